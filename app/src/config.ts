@@ -1,0 +1,31 @@
+/// <reference types="vite/client" />
+// Build-time settings. Each defaults to the app's own origin, where the reference backend serves it.
+
+function origin(value: string | undefined): string {
+  const fallback = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080';
+  return (value && value.trim() ? value.trim() : fallback).replace(/\/+$/, '');
+}
+
+const env = import.meta.env;
+
+export const config = {
+  /** Origin of the backend scripts; they answer under "de_api/". */
+  backendOrigin: origin(env.VITE_BACKEND_ORIGIN),
+  /** Origin of the Directions web service. */
+  directionsOrigin: origin(env.VITE_DIRECTIONS_ORIGIN),
+  /** Key sent to the Directions service; empty for the reference backend, which needs none. */
+  directionsKey: env.VITE_DIRECTIONS_KEY ?? '',
+  /** Map tiles URL template ({z}/{x}/{y}); empty draws the offline basemap from the backend. */
+  tileUrl: env.VITE_TILE_URL ?? '',
+  tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
+  /** Cloud project options; all empty selects the embedded push relay and inbox store. */
+  firebase: {
+    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
+    appId: env.VITE_FIREBASE_APP_ID ?? '',
+    messagingSenderId: env.VITE_FIREBASE_SENDER_ID ?? '',
+    projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? '',
+  },
+} as const;
+
+export const baseUrl = `${config.backendOrigin}/de_api/`;

@@ -1,0 +1,37 @@
+import { systemClock } from './clock';
+import { createNavigator, installPlatform, type Platform } from './index';
+import { FakeLocationProvider } from './location';
+import { MemoryLogger } from './logger';
+import { FakePermissions } from './permissions';
+import { MemoryPreferences } from './preferences';
+import { FakePushMessaging } from './push_messaging';
+import { DependencyRegistry } from './registry';
+import { FakeToaster } from './toast';
+
+export interface FakePlatform extends Platform {
+  preferences: MemoryPreferences;
+  permissions: FakePermissions;
+  location: FakeLocationProvider;
+  toaster: FakeToaster;
+  logger: MemoryLogger;
+  push: FakePushMessaging;
+}
+
+/** Installs fresh fakes for every facility and returns them. */
+export function installFakePlatform(): FakePlatform {
+  const registry = new DependencyRegistry();
+  const fakes: FakePlatform = {
+    registry,
+    navigator: createNavigator(registry, false),
+    preferences: new MemoryPreferences(),
+    permissions: new FakePermissions(),
+    location: new FakeLocationProvider(),
+    toaster: new FakeToaster(),
+    logger: new MemoryLogger(),
+    clock: systemClock,
+    push: new FakePushMessaging(),
+    cloud: { initialize: async () => {} },
+  };
+  installPlatform(fakes);
+  return fakes;
+}

@@ -1,0 +1,66 @@
+import { embeddedCloud, type CloudApp } from './cloud';
+import { systemClock, type Clock } from './clock';
+import { WebLocationProvider, type LocationProvider } from './location';
+import { consoleLogger, type Logger } from './logger';
+import { Navigator } from './navigation';
+import { webPermissions, type Permissions } from './permissions';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
+import { noPushMessaging, type PushMessaging } from './push_messaging';
+import { DependencyRegistry } from './registry';
+import { sonnerToaster, type Toaster } from './toast';
+
+/** Every facility of the phone the app uses, reached through this one object. */
+export interface Platform {
+  registry: DependencyRegistry;
+  navigator: Navigator;
+  preferences: Preferences;
+  permissions: Permissions;
+  location: LocationProvider;
+  toaster: Toaster;
+  logger: Logger;
+  clock: Clock;
+  push: PushMessaging;
+  cloud: CloudApp;
+}
+
+/** A navigator whose removed routes take their registrations with them. */
+export function createNavigator(registry: DependencyRegistry, withHistory: boolean): Navigator {
+  const navigator = new Navigator({
+    onRouteRemoved: (route) => registry.dropOwner(route),
+    history: withHistory ? window.history : null,
+    window: withHistory ? window : null,
+  });
+  registry.setOwnerSource(() => navigator.current);
+  return navigator;
+}
+
+export function createWebPlatform(): Platform {
+  const registry = new DependencyRegistry();
+  let preferences: Preferences;
+  try {
+    preferences = new LocalStoragePreferences(window.localStorage);
+  } catch {
+    preferences = new MemoryPreferences();
+  }
+  return {
+    registry,
+    navigator: createNavigator(registry, true),
+    preferences,
+    permissions: webPermissions,
+    location: new WebLocationProvider(),
+    toaster: sonnerToaster,
+    logger: consoleLogger,
+    clock: systemClock,
+    push: noPushMessaging,
+    cloud: embeddedCloud,
+  };
+}
+
+/** The installed facilities; replaced field by field so every importer sees the change. */
+export const platform: Platform = {} as Platform;
+
+export function installPlatform(facilities: Platform): Platform {
+  return Object.assign(platform, facilities);
+}
+
+export type { Route } from './navigation';

@@ -1,0 +1,45 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * State of one screen, kept apart from the DOM so timers, syncs and
+ * selection can be tested without rendering. The view subscribes to it and
+ * repaints on `setState`.
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  initState(): void {}
+  dispose(): void {}
+
+  /** Applies `change` and asks the view to repaint; a state no longer shown only applies it. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+/** Creates the state once per mount, runs its lifecycle and repaints on `setState`. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,78 @@
+import type { AppContext } from './context';
+import { hashSecret } from './security/passwords';
+import { countRiders, insertRider, type NewRider } from './store/riders';
+
+export interface SeedSummary {
+  lines: string[];
+}
+
+type DemoRider = Omit<NewRider, 'password_hash'>;
+
+const base = { rimg: '', status: '1', rate: '4.8', lcode: '', commission: '12', paypal_id: '', upi_id: '', rstatus: '1', accept: '0', reject: '0', ve_img: '' };
+
+export const demoRiders: DemoRider[] = [
+  {
+    ...base,
+    mobile: '9000000001',
+    title: 'Elin Johansson',
+    full_address: 'Vasagatan 12, 411 24 Göteborg',
+    pincode: '41124',
+    landmark: 'Near Vasaplatsen',
+    bank_name: 'Nordea',
+    ifsc: 'NDEASESS',
+    receipt_name: 'Elin Johansson',
+    acc_number: 'SE45 5000 0000 0583 9825 7466',
+    email: 'elin.johansson@zorvan.example',
+    dzone: 'Centrum',
+    vehiid: 'GBG-SC-101',
+  },
+  {
+    ...base,
+    mobile: '9000000002',
+    title: 'Omar Haddad',
+    full_address: 'Järntorget 3, 413 04 Göteborg',
+    pincode: '41304',
+    landmark: 'Opposite the tram stop',
+    bank_name: 'Swedbank',
+    ifsc: 'SWEDSESS',
+    receipt_name: 'Omar Haddad',
+    acc_number: 'SE35 8000 0000 0970 1234 5678',
+    email: 'omar.haddad@zorvan.example',
+    dzone: 'Majorna',
+    vehiid: 'GBG-VN-202',
+  },
+  {
+    ...base,
+    mobile: '9000000003',
+    title: 'Sara Lindqvist',
+    full_address: 'Kungsportsavenyen 20, 411 36 Göteborg',
+    pincode: '41136',
+    landmark: 'By Götaplatsen',
+    bank_name: 'Handelsbanken',
+    ifsc: 'HANDSESS',
+    receipt_name: 'Sara Lindqvist',
+    acc_number: 'SE70 6000 0000 0004 4412 3456',
+    email: 'sara.lindqvist@zorvan.example',
+    dzone: 'Lorensberg',
+    vehiid: 'GBG-BK-303',
+  },
+];
+
+/** Extra seeding steps (orders and the like) that run after the riders exist. */
+export const seedSteps: Array<(ctx: AppContext, riderIds: number[]) => string[]> = [];
+
+/** Fills an empty database with the demo riders and what later steps add for them. */
+export function seedDemoData(ctx: AppContext): SeedSummary | null {
+  if (countRiders(ctx.db) > 0) return null;
+  const password = ctx.config.demoRiderPassword;
+  const lines: string[] = ['Demo riders (mobile / password):'];
+  const ids: number[] = [];
+  ctx.db.transaction(() => {
+    for (const rider of demoRiders) {
+      ids.push(insertRider(ctx.db, { ...rider, password_hash: hashSecret(password) }, ctx.now()));
+      lines.push(`  ${rider.mobile} / ${password}  ${rider.title}`);
+    }
+    for (const step of seedSteps) lines.push(...step(ctx, ids));
+  })();
+  return { lines };
+}

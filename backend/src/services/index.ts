@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+
+/** Stand-ins for outside services (push relay, inbox store, Directions) and the office API. */
+export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | Promise<void>> = [];

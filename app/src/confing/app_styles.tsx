@@ -1,0 +1,108 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+export const palette = {
+  primary: '#1B2E4B',
+  accent: '#3B82F6',
+  deepBlue: '#2563EB',
+  page: '#F8FAFC',
+  muted: '#94A3B8',
+  border: '#E2E8F0',
+  success: '#10B981',
+  danger: '#EF4444',
+  slate: '#1E293B',
+  white: '#FFFFFF',
+} as const;
+
+export const fonts = {
+  regular: 'gilroyRegular, system-ui, sans-serif',
+  medium: 'gilroyMedium, system-ui, sans-serif',
+  bold: 'gilroyBold, system-ui, sans-serif',
+} as const;
+
+export interface InputDecoration {
+  hintText: string;
+  prefixIcon?: ReactNode;
+  suffixIcon?: ReactNode;
+}
+
+/** Looks the screens share. */
+export const AppStyles = {
+  emptyState(): ReactNode {
+    return (
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}>
+        <img src="/assets/images.png" alt="" style={{ height: 140, width: 'auto', aspectRatio: '4 / 3' }} />
+        <div style={{ fontFamily: fonts.medium, fontSize: 16, fontWeight: 500, color: palette.primary, textAlign: 'center' }}>No completed orders found</div>
+      </div>
+    );
+  },
+
+  loadingIndicator(): ReactNode {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="progressbar" aria-label="Loading">
+        <svg width={32} height={32} viewBox="0 0 32 32" style={{ animation: 'spin 0.9s linear infinite' }}>
+          <circle cx={16} cy={16} r={14.5} fill="none" stroke={palette.accent} strokeWidth={3} strokeLinecap="round" strokeDasharray="68 100" />
+        </svg>
+      </div>
+    );
+  },
+
+  cardDecoration(): CSSProperties {
+    return { background: palette.white, borderRadius: 16, boxShadow: '0 2px 12px rgba(27, 46, 75, 0.04)' };
+  },
+
+  tabIndicator(): CSSProperties {
+    return { background: palette.accent, borderRadius: 12 };
+  },
+
+  inputDecoration(hintText: string, icons: { prefixIcon?: ReactNode; suffixIcon?: ReactNode } = {}): InputDecoration {
+    return { hintText, ...icons };
+  },
+
+  sectionTitle(): CSSProperties {
+    return { fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary };
+  },
+};
+
+/** A text field with the theme's look. */
+export function TextField({
+  decoration,
+  value,
+  onChange,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  name,
+  multiline = false,
+  maxLength,
+}: {
+  decoration: InputDecoration;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'text' | 'password' | 'tel' | 'email';
+  inputMode?: 'text' | 'tel' | 'numeric' | 'email';
+  autoComplete?: string;
+  name?: string;
+  multiline?: boolean;
+  maxLength?: number;
+}): ReactNode {
+  return (
+    <label className="text-field" style={multiline ? { alignItems: 'flex-start' } : undefined}>
+      {decoration.prefixIcon ? <span className="icon">{decoration.prefixIcon}</span> : null}
+      {multiline ? (
+        <textarea name={name} rows={4} placeholder={decoration.hintText} value={value} maxLength={maxLength} onChange={(e) => onChange(e.target.value)} style={{ resize: 'none' }} />
+      ) : (
+        <input
+          name={name}
+          type={type}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          placeholder={decoration.hintText}
+          value={value}
+          maxLength={maxLength}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+      {decoration.suffixIcon ? <span className="icon">{decoration.suffixIcon}</span> : null}
+    </label>
+  );
+}

@@ -1,0 +1,103 @@
+import type { ReactNode } from 'react';
+import { fonts } from './confing/app_styles';
+import { useColorNotifier, type ColorNotifier } from './confing/notifire';
+import { platform } from './platform';
+import { describeError } from './platform/logger';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { RouteNames } from './route_names';
+import { NotificationService } from './services/notification_service';
+import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys } from './services/session_store';
+
+export const SPLASH_WAIT_MS = 2500;
+
+export class _SplashScreenState extends ScreenState {
+  notifier: ColorNotifier | null = null;
+
+  override initState(): void {
+    void this._initAppAndLocation();
+  }
+
+  async _initAppAndLocation(): Promise<void> {
+    const { logger, location, navigator, push } = platform;
+    try {
+      await NotificationService.instance.requestNotificationPermission();
+    } catch (error) {
+      logger.log(`Error requesting notification permission on startup: ${describeError(error)}`);
+    }
+
+    try {
+      if (!(await location.isLocationServiceEnabled())) logger.log('Location services are disabled on startup.');
+      const permission = await location.checkPermission();
+      if (permission === 'denied') await location.requestPermission();
+    } catch (error) {
+      logger.log(`Error requesting location on startup: ${describeError(error)}`);
+    }
+
+    const prefs = await openSessionStore();
+    let isLoginUser: boolean | null = null;
+    let userLogin: string | null = null;
+    try {
+      isLoginUser = prefs.getBool(sessionKeys.isLoginUser);
+      userLogin = prefs.getString(sessionKeys.userLogin);
+    } catch (error) {
+      // a value of the wrong type counts as not signed in
+      logger.log(`Error reading the session on startup: ${describeError(error)}`);
+    }
+
+    await platform.clock.delay(SPLASH_WAIT_MS);
+    if (!this.mounted) return;
+
+    if (isLoginUser !== true || userLogin === null) {
+      navigator.replaceAllNamed(RouteNames.login);
+      return;
+    }
+
+    try {
+      const record = decodeRiderRecord(userLogin);
+      const id = lenientMember(record, 'id');
+      const title = lenientMember(record, 'title');
+      if (id !== '') {
+        try {
+          await push.subscribeToTopic(`rider_${id}`);
+          logger.log(`>>> Auto-subscribed to topic: rider_${id} on startup`);
+        } catch (error) {
+          logger.log(`Error subscribing to topic on startup: ${describeError(error)}`);
+        }
+        void NotificationService.instance.registerRider(id, title);
+      }
+    } catch (error) {
+      logger.log(`Error registering rider on splash: ${describeError(error)}`);
+    }
+    // a tap on a notification may have opened the home shell meanwhile
+    if (!this.mounted) return;
+    navigator.replaceAllNamed(RouteNames.home);
+  }
+}
+
+export function SplashScreen(): ReactNode {
+  const state = useScreenState(() => new _SplashScreenState());
+  state.notifier = useColorNotifier();
+  return (
+    <div className="splash" style={{ position: 'relative', flex: 1, overflow: 'hidden', background: 'linear-gradient(180deg, #1B2E4B 0%, #1E293B 100%)' }}>
+      <div
+        aria-hidden
+        style={{ position: 'absolute', width: 300, height: 300, borderRadius: '50%', background: 'rgba(255,255,255,0.03)', top: -150, right: -150 }}
+      />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="splash-center" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '0 16px' }}>
+          <div style={{ width: 140, height: 140, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 10px 30px rgba(0,0,0,0.25)' }}>
+            <img src="/assets/logo.png" alt="" width={100} height={100} />
+          </div>
+          <h1 style={{ margin: '28px 0 0', color: '#fff', fontFamily: fonts.bold, fontSize: 24, letterSpacing: 4, fontWeight: 700 }}>Zorvan: Rider App</h1>
+          <p style={{ margin: '10px 0 0', color: 'rgba(255,255,255,0.7)', fontFamily: fonts.medium, fontSize: 14, letterSpacing: 1.2 }}>Your Professional Companion</p>
+        </div>
+      </div>
+      <div
+        className="splash-fade"
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(40px + var(--safe-bottom))', textAlign: 'center', color: 'rgba(255,255,255,0.4)', fontFamily: fonts.regular, fontSize: 12, letterSpacing: 1 }}
+      >
+        Version 2.0.26
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+import { textForm } from '../../model/json_readers';
+import { PorcelModel } from '../../model/porcel_model/porcel_model';
+import { platform } from '../../platform';
+import type { TimerHandle } from '../../platform/clock';
+import { describeError } from '../../platform/logger';
+import { Controller, Rx } from '../../platform/reactive';
+import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
+import { decodeRiderRecord, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
+import { IsolateParser } from '../../utils/isolate_parser';
+import { plainToast } from '../../widget/toast';
+
+/** How long a tab switch animates before it counts as settled. */
+export const tabSwitchMs = 300;
+
+/**
+ * Which tab of a tab bar is selected. A switch through `animateTo` notifies
+ * twice: once when it starts (`indexIsChanging` true) and once when it has
+ * settled; a jump through the `index` setter notifies once, settled.
+ */
+export class TabController {
+  readonly length: number;
+  private _index: number;
+  private _previousIndex: number;
+  private _indexIsChanging = false;
+  private settleTimer: TimerHandle | null = null;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(length: number, initialIndex = 0) {
+    if (length < 1 || initialIndex < 0 || initialIndex >= length) throw new RangeError(`Tab ${initialIndex} of ${length}`);
+    this.length = length;
+    this._index = initialIndex;
+    this._previousIndex = initialIndex;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  /** Jumps without animation. */
+  set index(value: number) {
+    this.change(value, 0);
+  }
+
+  get previousIndex(): number {
+    return this._previousIndex;
+  }
+
+  get indexIsChanging(): boolean {
+    return this._indexIsChanging;
+  }
+
+  animateTo(value: number, durationMs = tabSwitchMs): void {
+    this.change(value, durationMs);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+    this.listeners.clear();
+  }
+
+  private change(value: number, durationMs: number): void {
+    if (this.disposed) throw new Error('TabController used after dispose');
+    if (!Number.isInteger(value) || value < 0 || value >= this.length) throw new RangeError(`No tab ${value}`);
+    if (value === this._index) return;
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+    this._previousIndex = this._index;
+    this._index = value;
+    if (durationMs <= 0) {
+      this._indexIsChanging = false;
+      this.notify();
+      return;
+    }
+    this._indexIsChanging = true;
+    this.notify();
+    this.settleTimer = platform.clock.timer(durationMs, () => {
+      this.settleTimer = null;
+      this._indexIsChanging = false;
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A rider record member that must be there: text or a number, never absent. */
+export function requiredMember(record: RiderRecord, key: string): string {
+  const value = record[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new TypeError(`The rider record has no ${key}`);
+}
+
+export interface PorcelApiOptions {
+  /** Changes the data silently: no toasts, no loading state. */
+  isBackground?: boolean;
+}
+
+/** The rider's orders per status, the rider record, the parcel tabs and the live flow's refresh channel. */
+export class ParcelController extends Controller {
+  newParcels: PorcelModel | null = null;
+  ongoingParcels: PorcelModel | null = null;
+  completedParcels: PorcelModel | null = null;
+  isLoaded = false;
+  tabController: TabController | null = null;
+  readonly liveFlowRefreshCounter = new Rx<number>(0);
+  riderData: RiderRecord | null = null;
+
+  /** Runs once, right after the parcel screen registered this controller. */
+  onInit(): void {
+    void this.getDataFun();
+  }
+
+  async getDataFun(): Promise<void> {
+    try {
+      const prefs = await openSessionStore();
+      const userLogin = prefs.getString(sessionKeys.userLogin);
+      const currency = prefs.getString(sessionKeys.currency);
+      if (userLogin === null || currency === null) return;
+      this.riderData = decodeRiderRecord(userLogin);
+      JSON.parse(currency);
+      this.update();
+      const rider = this.riderData;
+      const id = requiredMember(rider, 'id');
+      const dzone = requiredMember(rider, 'dzone');
+      const vehiid = requiredMember(rider, 'vehiid');
+      void this.porcelApi(dzone, id, 'New', vehiid);
+    } catch (error) {
+      platform.logger.log(`[ParcelController]: Error reading the rider record: ${describeError(error)}`);
+    }
+  }
+
+  /** Fetches the rider's orders of one status and keeps the answer; never fails. */
+  async porcelApi(dzone: string, rid: string, status: string, vid: string, { isBackground = false }: PorcelApiOptions = {}): Promise<void> {
+    if (!isBackground) {
+      this.isLoaded = false;
+      this.update();
+    }
+    try {
+      const response = await ApiService.instance.post('parcel_history.php', { rid, dzone, vid, status });
+      if (response.statusCode === 200) {
+        const body = asJsonObject(response.data);
+        if (isSuccess(body)) {
+          const model = await IsolateParser.parse(asJsonText(response.data), PorcelModel);
+          this.store(status, model);
+        } else {
+          this.store(status, null);
+          if (!isBackground) {
+            const message = body.ResponseMsg === undefined || body.ResponseMsg === null ? '' : textForm(body.ResponseMsg);
+            // An empty list is answered with a "not found" refusal; that is no news to the rider.
+            if (message !== '' && !message.toLowerCase().includes('not found')) plainToast(message);
+          }
+        }
+      } else if (!isBackground) {
+        plainToast(statusError(response.statusCode));
+      }
+    } catch (error) {
+      platform.logger.log(`[ParcelController]: ${status} orders not loaded: ${describeError(error)}`);
+      if (!isBackground) plainToast(failureMessage(error));
+    }
+    this.isLoaded = true;
+    this.update();
+  }
+
+  /** Asks the live flow for a foreground sync; every change of the counter is one request. */
+  triggerLiveFlowRefresh(): void {
+    this.liveFlowRefreshCounter.value = this.liveFlowRefreshCounter.value + 1;
+  }
+
+  private store(status: string, model: PorcelModel | null): void {
+    switch (status) {
+      case 'New':
+        this.newParcels = model;
+        break;
+      case 'Ongoing':
+        this.ongoingParcels = model;
+        break;
+      case 'Completed':
+        this.completedParcels = model;
+        break;
+    }
+  }
+}

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ever } from '../../platform/reactive';
 import { ApiError, ApiService, type ApiResponse } from '../../services/api_service';
 import { ParcelController, TabController, tabSwitchMs } from './porcel_controller';
 
 let fakes: FakePlatform;
-let post: ReturnType<typeof vi.spyOn<ApiService, 'post'>>;
+let post: MockInstance<ApiService['post']>;
 
 const reply = (data: unknown, statusCode = 200): ApiResponse => ({ statusCode, data, headers: new Headers() });
 const orders = (...ids: string[]) => ({

@@ -1,0 +1,206 @@
+import {
+  asJsonMap,
+  dateOnly,
+  dateOrNow,
+  flag,
+  intOrNull,
+  type JsonMap,
+  type RecordFields,
+  requireArray,
+  requireString,
+  restoreDate,
+  textOr,
+  textOrNull,
+} from '../json_readers';
+
+/**
+ * One order as "parcel_history.php" lists it. Parsing never fails inside the
+ * object. The members stay writable: a sent handover request, a collect and
+ * a hand-in at the hub change the shared record until the next fetch.
+ */
+export class LogisticHistory {
+  package_number: string;
+  orderid: string;
+  pick_address: string;
+  drop_address: string;
+  logistic_date: Date;
+  total: string;
+  p_method_name: string;
+  p_method_img: string;
+  status: string;
+  pick_lat: string | null;
+  pick_lng: string | null;
+  drop_lat: string | null;
+  drop_lng: string | null;
+  order_number: string | null;
+  pickup_route: string | null;
+  delivery_route: string | null;
+  route_name: string | null;
+  distance: string | null;
+  is_collected: boolean;
+  is_submitted: boolean;
+  btn_text: string | null;
+  action: string | null;
+  pickup_otp: string | null;
+  drop_otp: string | null;
+  old_rider_id: number | null;
+  old_rider_name: string | null;
+  old_rider_phone: string | null;
+  transfer_status: string | null;
+  transfer_rid: number | null;
+  transfer_rider_name: string | null;
+  transfer_rider_phone: string | null;
+
+  constructor(f: RecordFields<LogisticHistory>) {
+    this.package_number = f.package_number;
+    this.orderid = f.orderid;
+    this.pick_address = f.pick_address;
+    this.drop_address = f.drop_address;
+    this.logistic_date = f.logistic_date;
+    this.total = f.total;
+    this.p_method_name = f.p_method_name;
+    this.p_method_img = f.p_method_img;
+    this.status = f.status;
+    this.pick_lat = f.pick_lat;
+    this.pick_lng = f.pick_lng;
+    this.drop_lat = f.drop_lat;
+    this.drop_lng = f.drop_lng;
+    this.order_number = f.order_number;
+    this.pickup_route = f.pickup_route;
+    this.delivery_route = f.delivery_route;
+    this.route_name = f.route_name;
+    this.distance = f.distance;
+    this.is_collected = f.is_collected;
+    this.is_submitted = f.is_submitted;
+    this.btn_text = f.btn_text;
+    this.action = f.action;
+    this.pickup_otp = f.pickup_otp;
+    this.drop_otp = f.drop_otp;
+    this.old_rider_id = f.old_rider_id;
+    this.old_rider_name = f.old_rider_name;
+    this.old_rider_phone = f.old_rider_phone;
+    this.transfer_status = f.transfer_status;
+    this.transfer_rid = f.transfer_rid;
+    this.transfer_rider_name = f.transfer_rider_name;
+    this.transfer_rider_phone = f.transfer_rider_phone;
+  }
+
+  static fromJson(json: JsonMap): LogisticHistory {
+    const opt = (key: string): string | null => textOrNull(json, key);
+    return new LogisticHistory({
+      package_number: textOr(json, 'package_number', ''),
+      orderid: textOr(json, 'orderid', ''),
+      pick_address: textOr(json, 'pick_address', ''),
+      drop_address: textOr(json, 'drop_address', ''),
+      logistic_date: dateOrNow(json, 'logistic_date'),
+      total: textOr(json, 'total', '0'),
+      p_method_name: textOr(json, 'p_method_name', ''),
+      p_method_img: textOr(json, 'p_method_img', ''),
+      status: textOr(json, 'status', ''),
+      pick_lat: opt('pick_lat'),
+      pick_lng: opt('pick_lng'),
+      drop_lat: opt('drop_lat'),
+      drop_lng: opt('drop_lng'),
+      order_number: opt('order_number'),
+      pickup_route: opt('pickup_route'),
+      delivery_route: opt('delivery_route'),
+      route_name: opt('route_name'),
+      distance: opt('distance'),
+      is_collected: flag(json.is_collected),
+      is_submitted: flag(json.is_submitted),
+      btn_text: opt('btn_text'),
+      action: opt('action'),
+      pickup_otp: opt('pickup_otp'),
+      drop_otp: opt('drop_otp'),
+      old_rider_id: intOrNull(json, 'old_rider_id'),
+      old_rider_name: opt('old_rider_name'),
+      old_rider_phone: opt('old_rider_phone'),
+      transfer_status: opt('transfer_status'),
+      transfer_rid: intOrNull(json, 'transfer_rid'),
+      transfer_rider_name: opt('transfer_rider_name'),
+      transfer_rider_phone: opt('transfer_rider_phone'),
+    });
+  }
+
+  static restore(plain: RecordFields<LogisticHistory>): LogisticHistory {
+    return new LogisticHistory({ ...plain, logistic_date: restoreDate(plain.logistic_date) });
+  }
+
+  toJson(): JsonMap {
+    return {
+      package_number: this.package_number,
+      orderid: this.orderid,
+      pick_address: this.pick_address,
+      drop_address: this.drop_address,
+      logistic_date: dateOnly(this.logistic_date),
+      total: this.total,
+      old_rider_id: this.old_rider_id,
+      old_rider_name: this.old_rider_name,
+      old_rider_phone: this.old_rider_phone,
+      transfer_status: this.transfer_status,
+      transfer_rid: this.transfer_rid,
+      transfer_rider_name: this.transfer_rider_name,
+      transfer_rider_phone: this.transfer_rider_phone,
+      p_method_name: this.p_method_name,
+      p_method_img: this.p_method_img,
+      status: this.status,
+      pick_lat: this.pick_lat,
+      pick_lng: this.pick_lng,
+      drop_lat: this.drop_lat,
+      drop_lng: this.drop_lng,
+      order_number: this.order_number,
+      pickup_route: this.pickup_route,
+      delivery_route: this.delivery_route,
+      route_name: this.route_name,
+      distance: this.distance,
+      is_collected: this.is_collected,
+      is_submitted: this.is_submitted,
+      btn_text: this.btn_text,
+      action: this.action,
+      pickup_otp: this.pickup_otp,
+      drop_otp: this.drop_otp,
+    };
+  }
+}
+
+/** Answer of "parcel_history.php": the strict envelope around the orders of one status. */
+export class PorcelModel {
+  static readonly builderName = 'PorcelModel';
+
+  readonly LogisticHistory: LogisticHistory[];
+  readonly ResponseCode: string;
+  readonly Result: string;
+  readonly ResponseMsg: string;
+
+  constructor(f: RecordFields<PorcelModel>) {
+    this.LogisticHistory = f.LogisticHistory;
+    this.ResponseCode = f.ResponseCode;
+    this.Result = f.Result;
+    this.ResponseMsg = f.ResponseMsg;
+  }
+
+  static fromJson(json: JsonMap): PorcelModel {
+    const orders = requireArray(json, 'LogisticHistory', 'PorcelModel').map((item, index) =>
+      LogisticHistory.fromJson(asJsonMap(item, `PorcelModel.LogisticHistory[${index}]`)),
+    );
+    return new PorcelModel({
+      LogisticHistory: orders,
+      ResponseCode: requireString(json, 'ResponseCode', 'PorcelModel'),
+      Result: requireString(json, 'Result', 'PorcelModel'),
+      ResponseMsg: requireString(json, 'ResponseMsg', 'PorcelModel'),
+    });
+  }
+
+  static restore(plain: RecordFields<PorcelModel>): PorcelModel {
+    return new PorcelModel({ ...plain, LogisticHistory: plain.LogisticHistory.map((o) => LogisticHistory.restore(o)) });
+  }
+
+  toJson(): JsonMap {
+    return {
+      LogisticHistory: this.LogisticHistory.map((order) => order.toJson()),
+      ResponseCode: this.ResponseCode,
+      Result: this.Result,
+      ResponseMsg: this.ResponseMsg,
+    };
+  }
+}

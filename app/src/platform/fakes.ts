@@ -32,6 +32,6 @@ export function installFakePlatform(): FakePlatform {
     push: new FakePushMessaging(),
     cloud: { initialize: async () => {} },
   };
-  installPlatform(fakes);
-  return fakes;
+  // the installed object itself, so a test that swaps a facility swaps it for the app too
+  return installPlatform(fakes) as FakePlatform;
 }

@@ -1,0 +1,50 @@
+import { act, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { main } from './main';
+import { installFakePlatform, type FakePlatform } from './platform/fakes';
+import { NotificationService } from './services/notification_service';
+
+let fakes: FakePlatform;
+let calls: string[];
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  calls = [];
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.spyOn(NotificationService.instance, 'initialize').mockImplementation(async () => {
+    calls.push('notifications:initialize');
+  });
+  const request = fakes.permissions.request.bind(fakes.permissions);
+  fakes.permissions.request = async (kind) => {
+    calls.push(`permission:${kind}`);
+    return request(kind);
+  };
+  fakes.location.checkPermission = async () => {
+    calls.push('location:check');
+    return 'denied';
+  };
+  fakes.location.requestPermission = () => {
+    calls.push('location:request');
+    // never answers: start-up must not wait for it
+    return new Promise(() => {});
+  };
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and shows the splash screen', async () => {
+    fakes.cloud = { initialize: async () => void calls.push('cloud') };
+    await act(() => main(document.getElementById('root')!));
+    // the location request is started, not awaited: it overlaps the notification permission request
+    expect(calls).toEqual(['cloud', 'notifications:initialize', 'location:check', 'permission:notification', 'location:request']);
+    expect(screen.getByText('Your Professional Companion')).toBeInTheDocument();
+  });
+
+  it('logs a failed cloud start and still shows the splash screen', async () => {
+    fakes.cloud = { initialize: () => Promise.reject(new Error('no project')) };
+    fakes.permissions.request = () => Promise.reject(new Error('blocked'));
+    await act(() => main(document.getElementById('root')!));
+    expect(fakes.logger.lines).toContain('Cloud initialization error: Error: no project');
+    expect(fakes.logger.lines).toContain('Notification permission request error: Error: blocked');
+    expect(screen.getByText('Version 2.0.26')).toBeInTheDocument();
+  });
+});

@@ -22,6 +22,8 @@ export default defineConfig({
   outputDir: path.join(os.tmpdir(), `zorvan-e2e-results-${port}`),
   use: {
     ...devices['Pixel 7'],
+    // the narrowest phones we support
+    viewport: { width: 360, height: 780 },
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
     launchOptions: {

@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { seedDemoOrders } from './seed_orders';
 import { hashSecret } from './security/passwords';
 import { countRiders, insertRider, type NewRider } from './store/riders';
 
@@ -59,7 +60,7 @@ export const demoRiders: DemoRider[] = [
 ];
 
 /** Extra seeding steps (orders and the like) that run after the riders exist. */
-export const seedSteps: Array<(ctx: AppContext, riderIds: number[]) => string[]> = [];
+export const seedSteps: Array<(ctx: AppContext, riderIds: number[]) => string[]> = [seedDemoOrders];
 
 /** Fills an empty database with the demo riders and what later steps add for them. */
 export function seedDemoData(ctx: AppContext): SeedSummary | null {

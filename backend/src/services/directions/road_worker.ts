@@ -1,0 +1,28 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildBasemap } from './basemap';
+import { loadRoadNetwork } from './road_network';
+import { RoadRouter } from './router';
+import type { FromWorker, ToWorker } from './road_protocol';
+
+// Loading the network and building the graph take seconds of CPU; here they stall no request.
+const port = parentPort;
+if (!port) throw new Error('road_worker runs as a worker thread');
+const send = (message: FromWorker): void => port.postMessage(message);
+
+try {
+  const { file } = workerData as { file: string };
+  const started = performance.now();
+  const ways = loadRoadNetwork(file);
+  send({ kind: 'basemap', basemap: buildBasemap(ways, { toleranceM: 2 }) });
+  const router = RoadRouter.build(ways);
+  send({ kind: 'ready', nodes: router.nodeCount, buildMs: Math.round(performance.now() - started) });
+  port.on('message', (message: ToWorker) => {
+    try {
+      send({ kind: 'route', id: message.id, outcome: router.route(message.from, message.to) });
+    } catch (error) {
+      send({ kind: 'route', id: message.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+} catch (error) {
+  send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+}

@@ -7,6 +7,7 @@ import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
 import { FakeToaster } from './toast';
+import { FakeUrlLauncher } from './url_launcher';
 
 export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
@@ -15,6 +16,7 @@ export interface FakePlatform extends Platform {
   toaster: FakeToaster;
   logger: MemoryLogger;
   push: FakePushMessaging;
+  urlLauncher: FakeUrlLauncher;
 }
 
 /** Installs fresh fakes for every facility and returns them. */
@@ -31,6 +33,7 @@ export function installFakePlatform(): FakePlatform {
     clock: systemClock,
     push: new FakePushMessaging(),
     cloud: { initialize: async () => {} },
+    urlLauncher: new FakeUrlLauncher(),
   };
   // the installed object itself, so a test that swaps a facility swaps it for the app too
   return installPlatform(fakes) as FakePlatform;

@@ -8,6 +8,7 @@ import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './
 import { noPushMessaging, type PushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
 import { sonnerToaster, type Toaster } from './toast';
+import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 
 /** Every facility of the phone the app uses, reached through this one object. */
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   clock: Clock;
   push: PushMessaging;
   cloud: CloudApp;
+  urlLauncher: UrlLauncher;
 }
 
 /** A navigator whose removed routes take their registrations with them. */
@@ -53,6 +55,7 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     push: noPushMessaging,
     cloud: embeddedCloud,
+    urlLauncher: webUrlLauncher,
   };
 }
 

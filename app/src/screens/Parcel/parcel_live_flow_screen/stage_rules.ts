@@ -1,0 +1,234 @@
+// The backend tells an order's stage only through loosely kept members
+// (action, status, btn_text and two flags). These pure functions turn them
+// into one stage and everything derived from it. The order in which the
+// tests are tried differs per value and is part of each rule.
+import { mdiCheckCircle, mdiDomain, mdiPackageVariantClosed, mdiTimerSand } from '@mdi/js';
+import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
+import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { platform } from '../../../platform';
+import type { LaunchMode } from '../../../platform/url_launcher';
+import { plainToast } from '../../../widget/toast';
+
+/** A map coordinate in degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A map coordinate with the latitude clamped to [-90, 90] and the longitude wrapped into [-180, 180). */
+export function latLng(latitude: number, longitude: number): LatLng {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  const lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lng };
+}
+
+export const stageColors = {
+  pickup: 0xff3b82f6,
+  hub: 0xffd97706,
+  delivery: 0xff10b981,
+} as const;
+
+/** An 0xAARRGGBB colour as CSS, optionally at another opacity. */
+export function cssColor(argb: number, opacity?: number): string {
+  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+const A = (o: LogisticHistory): string => (o.action ?? '').toLowerCase();
+const S = (o: LogisticHistory): string => o.status.toLowerCase();
+const B = (o: LogisticHistory): string => (o.btn_text ?? '').toLowerCase();
+
+export function _isAlreadySubmitted(order: LogisticHistory): boolean {
+  const b = B(order);
+  return A(order) === 'already_submitted' || order.is_submitted || b.includes('already') || b.includes('waiting');
+}
+
+export function _isPickupPending(order: LogisticHistory): boolean {
+  if (order.is_collected) return false;
+  if (_isAlreadySubmitted(order)) return false;
+  const a = A(order);
+  const s = S(order);
+  if (a === 'collect') return true;
+  if (s === 'processing' || s === 'new') return true;
+  if (a === 'submit_hub') return false;
+  if (a === 'complete' || a === 'deliver') return false;
+  return s !== 'on route';
+}
+
+export function _isHubSubmission(order: LogisticHistory): boolean {
+  const a = A(order);
+  if (a === 'submit_hub') return true;
+  if (a === 'already_submitted' || order.is_submitted) return true;
+  if (!order.is_collected) return false;
+  const s = S(order);
+  return s === 'collected' || s === 'submitted';
+}
+
+export function _isDeliveryFlow(order: LogisticHistory): boolean {
+  const a = A(order);
+  return a === 'complete' || a === 'deliver' || B(order) === 'deliver' || S(order) === 'on route';
+}
+
+/** The status text sent to the backend for a hub submission. */
+export function _getActionName(order: LogisticHistory): string {
+  const action = (order.action ?? '').trim();
+  if (action !== '') return action;
+  if (_isPickupPending(order)) return 'collect';
+  if (_isAlreadySubmitted(order)) return 'already_submitted';
+  if (_isHubSubmission(order)) return 'submit_hub';
+  if (_isDeliveryFlow(order)) return 'complete';
+  return 'collect';
+}
+
+export function _getButtonText(order: LogisticHistory): string {
+  if (_isAlreadySubmitted(order)) return 'Waiting for Admin Confirmation';
+  const text = (order.btn_text ?? '').trim();
+  if (text !== '') return text;
+  if (_isPickupPending(order)) return 'Collect';
+  if (_isHubSubmission(order)) return 'Submitted';
+  if (_isDeliveryFlow(order)) return 'Deliver';
+  return 'Proceed';
+}
+
+export type StageIconName = 'hourglass_top' | 'inventory_2' | 'domain_verification' | 'check_circle';
+
+export interface StageIcon {
+  readonly name: StageIconName;
+  readonly style: 'rounded' | 'outlined';
+  /** The nearest `@mdi/js` glyph, for `Icon`. */
+  readonly path: string;
+}
+
+const icons: Record<StageIconName, StageIcon> = {
+  hourglass_top: { name: 'hourglass_top', style: 'rounded', path: mdiTimerSand },
+  inventory_2: { name: 'inventory_2', style: 'outlined', path: mdiPackageVariantClosed },
+  domain_verification: { name: 'domain_verification', style: 'rounded', path: mdiDomain },
+  check_circle: { name: 'check_circle', style: 'rounded', path: mdiCheckCircle },
+};
+
+export function _getButtonIcon(order: LogisticHistory): StageIcon {
+  if (_isAlreadySubmitted(order)) return icons.hourglass_top;
+  if (_isPickupPending(order)) return icons.inventory_2;
+  if (_isHubSubmission(order)) return icons.domain_verification;
+  return icons.check_circle;
+}
+
+export function _getStageBadgeText(order: LogisticHistory): string {
+  if (_isPickupPending(order)) return '1ST LOCATION \u2022 PICKUP';
+  if (_isAlreadySubmitted(order)) return '2ND LOCATION \u2022 OFFICE HUB';
+  if (_isHubSubmission(order)) return '2ND LOCATION \u2022 OFFICE HUB';
+  if (_isDeliveryFlow(order)) return 'DESTINATION \u2022 DROP-OFF';
+  return 'ACTIVE ORDER';
+}
+
+/** Stage colour as 0xAARRGGBB. */
+export function _getStageColor(order: LogisticHistory): number {
+  if (_isPickupPending(order)) return stageColors.pickup;
+  if (_isHubSubmission(order)) return stageColors.hub;
+  if (_isAlreadySubmitted(order)) return stageColors.hub;
+  if (_isDeliveryFlow(order)) return stageColors.delivery;
+  return stageColors.pickup;
+}
+
+/** Reads the selected order's detailed record, whichever order is passed. */
+export function _getContactName(order: LogisticHistory, selectedOrderInfo: LogisticInfo | null): string {
+  const name = selectedOrderInfo && selectedOrderInfo.pick_name !== '' ? selectedOrderInfo.pick_name : null;
+  if (_isPickupPending(order)) return name ?? 'Sender / Customer';
+  if (_isHubSubmission(order) || _isAlreadySubmitted(order)) return 'Central Office Hub';
+  return name ?? 'Receiver / Customer';
+}
+
+/** The record carries one contact for both ends; the hub has no phone. */
+export function _getContactPhone(order: LogisticHistory, selectedOrderInfo: LogisticInfo | null): string | null {
+  if (!(_isPickupPending(order) || _isDeliveryFlow(order))) return null;
+  const phone = selectedOrderInfo?.pick_mobile.trim() ?? '';
+  return phone === '' ? null : phone;
+}
+
+/** The hub has no address of its own: hub submissions show the drop-off address. */
+export function _getTargetAddress(order: LogisticHistory): string {
+  return _isPickupPending(order) ? order.pick_address : order.drop_address;
+}
+
+/** Where else a detailed record for an order may be found. */
+export interface TargetContext {
+  readonly orderInfoCache: ReadonlyMap<string, LogisticInfo>;
+  readonly selectedOrder: LogisticHistory | null;
+  readonly selectedOrderInfo: LogisticInfo | null;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseDecimal(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A candidate point is valid when both texts are decimal numbers and not both 0. */
+export function candidatePoint(lat: string | null | undefined, lng: string | null | undefined): LatLng | null {
+  const a = parseDecimal(lat);
+  const b = parseDecimal(lng);
+  if (a === null || b === null) return null;
+  if (a === 0 && b === 0) return null;
+  return latLng(a, b);
+}
+
+/** The detailed record the target rules use: the one given, else the cache, else the selection's. */
+export function detailedRecordFor(order: LogisticHistory, ctx: TargetContext, info?: LogisticInfo | null): LogisticInfo | null {
+  if (info) return info;
+  const cached = ctx.orderInfoCache.get(order.orderid);
+  if (cached) return cached;
+  if (ctx.selectedOrder && order.orderid === ctx.selectedOrder.orderid) return ctx.selectedOrderInfo;
+  return null;
+}
+
+/** The point the rider drives to next; null when none of the candidates is usable. */
+export function _getTargetLocation(order: LogisticHistory, ctx: TargetContext, info?: LogisticInfo | null): LatLng | null {
+  const d = detailedRecordFor(order, ctx, info);
+  const detailPick = (): LatLng | null => (d ? candidatePoint(d.pick_lat, d.pick_lng) : null);
+  const detailDrop = (): LatLng | null => (d ? candidatePoint(d.drop_lat, d.drop_long) : null);
+  const orderPick = (): LatLng | null => candidatePoint(order.pick_lat, order.pick_lng);
+  const orderDrop = (): LatLng | null => candidatePoint(order.drop_lat, order.drop_lng);
+  const candidates = _isPickupPending(order)
+    ? [detailPick, orderPick, detailDrop, orderDrop]
+    : [detailDrop, orderDrop, detailPick, orderPick];
+  for (const candidate of candidates) {
+    const point = candidate();
+    if (point) return point;
+  }
+  return null;
+}
+
+/** The number as the dialer wants it: digits and "+" only. */
+export function cleanPhoneNumber(phone: string): string {
+  return phone.trim().replace(/[^0-9+]/g, '');
+}
+
+/** Asks the dialer to call `phone`; the rider is told when there is nothing to dial or it could not open. */
+export async function _makeCall(phone: string | null | undefined): Promise<void> {
+  if (phone === null || phone === undefined || phone.trim() === '') {
+    plainToast('Phone number not available');
+    return;
+  }
+  const cleaned = cleanPhoneNumber(phone);
+  if (cleaned === '') {
+    plainToast('Invalid phone number');
+    return;
+  }
+  const url = `tel:${cleaned}`;
+  const launch = (mode: LaunchMode): Promise<boolean> => platform.urlLauncher.launchUrl(url, mode);
+  try {
+    if (await launch('externalApplication')) return;
+    if (await launch('platformDefault')) return;
+    await launch('externalNonBrowserApplication');
+  } catch {
+    try {
+      await launch('platformDefault');
+    } catch {
+      plainToast('Could not open phone dialer');
+    }
+  }
+}

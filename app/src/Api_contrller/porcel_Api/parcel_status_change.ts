@@ -1,0 +1,91 @@
+import { textForm, type JsonMap } from '../../model/json_readers';
+import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
+import { platform } from '../../platform';
+import { describeError } from '../../platform/logger';
+import { Controller, Rx } from '../../platform/reactive';
+import { ApiError, ApiService, asJsonObject, asJsonText, isSuccess, statusError } from '../../services/api_service';
+import { IsolateParser } from '../../utils/isolate_parser';
+import { plainToast } from '../../widget/toast';
+import { ParcelController } from './porcel_controller';
+
+/**
+ * The shortest decimal text that reads back to the same number, always with
+ * a decimal point for whole numbers ("13.0"), as the backend has always been sent.
+ */
+export function decimalText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** The order number the backend knows: the text after the last "#", untrimmed. */
+export function statusChangeOrderId(orderid: string): string {
+  return orderid.substring(orderid.lastIndexOf('#') + 1);
+}
+
+export interface StatusCodes {
+  otp?: string;
+  pickupOtp?: string;
+  dropOtp?: string;
+}
+
+/** The status change request body, keys in the order the backend reads them. */
+export function statusChangeBody(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): JsonMap {
+  const body: JsonMap = { rid, oid: statusChangeOrderId(orderid), stopid: '0', status, lats, longs };
+  if (codes.otp) body.otp = codes.otp;
+  if (codes.pickupOtp) body.pickup_otp = codes.pickupOtp;
+  if (codes.dropOtp) body.drop_otp = codes.dropOtp;
+  return body;
+}
+
+/** Every call that changes an order: status changes here, the handover calls beside them. */
+export class ParcelStatusChange extends Controller {
+  readonly parcelController: ParcelController;
+  /** Names the call in flight ("" when idle); busy buttons watch it. */
+  readonly busyKey = new Rx<string>('');
+
+  constructor() {
+    super();
+    this.parcelController = platform.registry.put(new ParcelController());
+  }
+
+  private setBusy(key: string): void {
+    this.busyKey.value = key;
+    this.update();
+  }
+
+  /** Posts one status change; true when the backend accepted it. Never fails. */
+  async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): Promise<boolean> {
+    this.setBusy(`${orderid}_${status}`);
+    try {
+      const response = await ApiService.instance.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes));
+      if (response.statusCode !== 200) {
+        plainToast(statusError(response.statusCode));
+        return false;
+      }
+      const body = asJsonObject(response.data);
+      if (!isSuccess(body)) {
+        plainToast(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
+        return false;
+      }
+      await IsolateParser.parse(asJsonText(response.data), Parcelchange);
+      if (status === 'complete') this.showCompletedTab();
+      if (body.ResponseMsg !== undefined && body.ResponseMsg !== null) plainToast(textForm(body.ResponseMsg));
+      return true;
+    } catch (error) {
+      if (error instanceof ApiError) plainToast(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
+      else plainToast(`Connection error: ${describeError(error)}`);
+      return false;
+    } finally {
+      this.setBusy('');
+    }
+  }
+
+  private showCompletedTab(): void {
+    try {
+      this.parcelController.tabController?.animateTo(1);
+    } catch {
+      // the tab bar is gone or busy; the delivery itself went through
+    }
+  }
+}

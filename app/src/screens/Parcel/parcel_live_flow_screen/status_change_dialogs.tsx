@@ -1,0 +1,311 @@
+// The action button's three flows: collect with the sender's code, hand in
+// at the hub, deliver with the receiver's code. A confirmed dialog posts the
+// status change with the rider's position; success is shown, the shared
+// order record is moved on in place (so cards, badge and map change at once)
+// and a sync follows.
+import { mdiCheckCircle, mdiCity, mdiDomain, mdiShieldCheck, mdiShieldKeyOutline } from '@mdi/js';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { decimalText } from '../../../Api_contrller/porcel_Api/parcel_status_change';
+import { fonts, palette } from '../../../confing/app_styles';
+import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { platform } from '../../../platform';
+import { describeError } from '../../../platform/logger';
+import { useRoute } from '../../../platform/navigation';
+import { Icon } from '../../../widget/icon';
+import { plainToast } from '../../../widget/toast';
+import { cssColor, stageColors } from './stage_rules';
+import type { _ParcelLiveFlowScreenState } from './state';
+
+export const otpHint = '\u2022\u2022\u2022\u2022\u2022\u2022';
+export const otpError = 'Please enter valid 6-digit OTP';
+
+/** The code as sent, or the message the field shows; only the length is checked. */
+export function validateOtp(text: string): { code: string } | { error: string } {
+  const code = text.trim();
+  return code.length === 6 ? { code } : { error: otpError };
+}
+
+const titleStyle: CSSProperties = { margin: 0, fontFamily: fonts.bold, fontSize: 19, fontWeight: 700, color: palette.primary };
+const bodyStyle: CSSProperties = { margin: '14px 0 0', fontFamily: fonts.medium, fontSize: 14, lineHeight: 1.45, color: '#475569' };
+
+function DialogTitle({ icon, color, title }: { icon: string; color: number; title: string }): ReactNode {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <Icon path={icon} size={26} color={cssColor(color)} />
+      <h2 style={titleStyle}>{title}</h2>
+    </div>
+  );
+}
+
+function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: string; color: number; onCancel: () => void; onConfirm: () => void }): ReactNode {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 22 }}>
+      <button
+        type="button"
+        onClick={onCancel}
+        style={{ border: 'none', background: 'transparent', padding: '10px 14px', fontFamily: fonts.bold, fontSize: 15, fontWeight: 700, color: palette.muted }}
+      >
+        Cancel
+      </button>
+      <button
+        type="button"
+        onClick={onConfirm}
+        style={{
+          border: 'none',
+          borderRadius: 12,
+          background: cssColor(color),
+          color: palette.white,
+          padding: '0 18px',
+          height: 44,
+          fontFamily: fonts.bold,
+          fontSize: 15,
+          fontWeight: 700,
+        }}
+      >
+        {confirm}
+      </button>
+    </div>
+  );
+}
+
+interface CodeDialogProps {
+  title: string;
+  icon: string;
+  color: number;
+  text: string;
+  confirm: string;
+}
+
+/** Closes with the trimmed 6-character code, or with nothing for "Cancel" and back. */
+function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): ReactNode {
+  const route = useRoute();
+  const [value, setValue] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const submit = (): void => {
+    const outcome = validateOtp(value);
+    if ('error' in outcome) setError(outcome.error);
+    else platform.navigator.popRoute(route, outcome.code);
+  };
+  return (
+    <form
+      style={{ padding: '22px 22px 14px' }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle icon={icon} color={color} title={title} />
+      <p style={bodyStyle}>{text}</p>
+      <input
+        aria-label="OTP code"
+        autoFocus
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={6}
+        placeholder={otpHint}
+        value={value}
+        aria-invalid={error !== null}
+        onChange={(event) => setValue(event.target.value)}
+        style={{
+          display: 'block',
+          width: '100%',
+          boxSizing: 'border-box',
+          marginTop: 18,
+          height: 54,
+          borderRadius: 14,
+          border: `1.5px solid ${error ? palette.danger : palette.border}`,
+          background: palette.page,
+          textAlign: 'center',
+          fontFamily: fonts.bold,
+          fontSize: 22,
+          letterSpacing: 8,
+          color: palette.primary,
+          outline: 'none',
+        }}
+      />
+      {error && (
+        <div role="alert" style={{ marginTop: 6, fontFamily: fonts.medium, fontSize: 12, color: palette.danger }}>
+          {error}
+        </div>
+      )}
+      <DialogButtons confirm={confirm} color={color} onCancel={() => platform.navigator.popRoute(route)} onConfirm={submit} />
+    </form>
+  );
+}
+
+function SubmitHubDialog({ order }: { order: LogisticHistory }): ReactNode {
+  const route = useRoute();
+  return (
+    <div style={{ padding: '22px 22px 14px' }}>
+      <DialogTitle icon={mdiDomain} color={stageColors.hub} title="Submit to Hub" />
+      <p style={bodyStyle}>
+        {`Confirm order #${order.orderid} handover at the Central Office Hub. Office Admin will verify and confirm receipt.`}
+      </p>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 14, padding: 12, borderRadius: 12, background: cssColor(stageColors.hub, 0.08) }}>
+        <Icon path={mdiCity} size={20} color={cssColor(stageColors.hub)} />
+        <span
+          style={{
+            fontFamily: fonts.medium,
+            fontSize: 13,
+            color: palette.primary,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {order.drop_address}
+        </span>
+      </div>
+      <DialogButtons
+        confirm="Confirm & Submit"
+        color={stageColors.hub}
+        onCancel={() => platform.navigator.popRoute(route)}
+        onConfirm={() => platform.navigator.popRoute(route, true)}
+      />
+    </div>
+  );
+}
+
+function SuccessDialog({ title, text, button }: { title: string; text: string; button: string }): ReactNode {
+  const route = useRoute();
+  return (
+    <div style={{ padding: '24px 22px 18px', textAlign: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+        <Icon path={mdiCheckCircle} size={30} color={cssColor(stageColors.delivery)} />
+        <h2 style={titleStyle}>{title}</h2>
+      </div>
+      <p style={bodyStyle}>{text}</p>
+      <button
+        type="button"
+        onClick={() => platform.navigator.popRoute(route)}
+        style={{
+          marginTop: 20,
+          width: '100%',
+          height: 46,
+          border: 'none',
+          borderRadius: 12,
+          background: cssColor(stageColors.delivery),
+          color: palette.white,
+          fontFamily: fonts.bold,
+          fontSize: 15,
+          fontWeight: 700,
+        }}
+      >
+        {button}
+      </button>
+    </div>
+  );
+}
+
+function askForCode(props: CodeDialogProps, name: string): Promise<string | undefined> {
+  return platform.navigator.showDialog<string>(() => <CodeDialog {...props} />, { barrierDismissible: false }, name);
+}
+
+/** Success dialogs also close on a tap outside; either way the flow goes on. */
+async function showSuccess(title: string, text: string, button: string): Promise<void> {
+  await platform.navigator.showDialog(() => <SuccessDialog title={title} text={text} button={button} />, { barrierDismissible: true }, 'SuccessDialog');
+}
+
+/** Position texts and rider id for a status change. */
+async function changeContext(s: _ParcelLiveFlowScreenState): Promise<{ lats: string; longs: string; rid: string }> {
+  const position = await s.trackingController.getCurrentLocation();
+  return { lats: decimalText(position.latitude), longs: decimalText(position.longitude), rid: s.riderId() };
+}
+
+export async function _onActionButtonPressed(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
+  if (s._isAlreadySubmitted(order)) {
+    plainToast(`Waiting for admin confirmation for order #${order.orderid}`);
+  } else if (s._isPickupPending(order)) {
+    await s._showCollectOtpDialog(order);
+  } else if (s._isHubSubmission(order)) {
+    await s._showSubmitHubConfirmationDialog(order);
+  } else {
+    await s._showDeliverOtpDialog(order);
+  }
+}
+
+export async function _showCollectOtpDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
+  const code = await askForCode(
+    {
+      title: 'Pickup Verification',
+      icon: mdiShieldKeyOutline,
+      color: stageColors.pickup,
+      text: 'Ask the sender for their 6-digit Customer Pickup OTP before collecting the order.',
+      confirm: 'Verify & Collect',
+    },
+    'PickupVerificationDialog',
+  );
+  if (code === undefined) return;
+  try {
+    const { lats, longs, rid } = await changeContext(s);
+    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, 'collect', { otp: code, pickupOtp: code });
+    if (!ok || !s.mounted) return;
+    await showSuccess(
+      'Order Collected!',
+      `Pickup verified! Write code '${code}' on the package box and navigate to the Central Office Hub destination.`,
+      'Go to Office Hub',
+    );
+    if (!s.mounted) return;
+    s.setState(() => {
+      order.status = 'Collected';
+      order.is_collected = true;
+      order.action = 'submit_hub';
+      order.btn_text = 'Submitted';
+    });
+    await s._updateMapRouteAndMarkers();
+    if (!s.mounted) return;
+    void s._fetchOrdersAndSync();
+  } catch (error) {
+    plainToast(`Could not complete collection: ${describeError(error)}`);
+  }
+}
+
+export async function _showSubmitHubConfirmationDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
+  const confirmed = await platform.navigator.showDialog<boolean>(() => <SubmitHubDialog order={order} />, { barrierDismissible: false }, 'SubmitHubDialog');
+  if (confirmed !== true) return;
+  try {
+    const { lats, longs, rid } = await changeContext(s);
+    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, s._getActionName(order));
+    if (!ok || !s.mounted) return;
+    s.setState(() => {
+      order.action = 'already_submitted';
+      order.is_submitted = true;
+      order.btn_text = 'Waiting for Admin Confirmation';
+    });
+    await showSuccess(
+      'Submitted to Hub!',
+      `Order #${order.orderid} has been submitted to the Central Office Hub. Please wait for admin confirmation.`,
+      'Done',
+    );
+    if (!s.mounted) return;
+    void s._fetchOrdersAndSync();
+  } catch (error) {
+    plainToast(`Could not submit to hub: ${describeError(error)}`);
+  }
+}
+
+export async function _showDeliverOtpDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
+  const code = await askForCode(
+    {
+      title: 'Confirm Delivery',
+      icon: mdiShieldCheck,
+      color: stageColors.delivery,
+      text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
+      confirm: 'Submit & Complete',
+    },
+    'ConfirmDeliveryDialog',
+  );
+  if (code === undefined) return;
+  try {
+    const { lats, longs, rid } = await changeContext(s);
+    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
+    if (!ok || !s.mounted) return;
+    await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
+    if (!s.mounted) return;
+    void s._fetchOrdersAndSync();
+  } catch (error) {
+    plainToast(`Could not complete delivery: ${describeError(error)}`);
+  }
+}

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { directionsService } from './directions';
+import { officeOrders } from './office_orders';
 
 /** Stand-ins for outside services (push relay, inbox store, Directions) and the office API. */
 export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | Promise<void>> = [
   directionsService,
+  officeOrders,
 ];

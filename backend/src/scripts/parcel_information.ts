@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { findRiderOrder, orderProducts, stageMembers, type OrderRow, type ProductRow } from '../store/orders';
+import { fail, ok } from './envelope';
+import { isEnvelope, riderFor } from './session';
+
+const idValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
+
+const bodySchema = {
+  type: 'object',
+  required: ['rid', 'order_id'],
+  properties: { rid: idValue, order_id: idValue },
+} as const;
+
+interface Body {
+  rid: string | number;
+  order_id: string | number;
+}
+
+function dimensions(stored: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.map((v) => String(v)) : [];
+  } catch {
+    return [];
+  }
+}
+
+// The app refuses the whole record when a product member is anything but a string.
+function productLine(p: ProductRow): Record<string, string> {
+  return { id: String(p.id), product_name: p.product_name, quantity: String(p.quantity), price: String(p.price), total: String(p.total) };
+}
+
+/** One order in full, with the members in the order the app writes them back. */
+export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[]): Record<string, unknown> {
+  return {
+    package_number: row.package_number,
+    orderid: row.orderid,
+    pick_address: row.pick_address,
+    pick_lat: row.pick_lat ?? '',
+    pick_lng: row.pick_lng ?? '',
+    pick_name: row.pick_name,
+    pick_mobile: row.pick_mobile,
+    drop_address: row.drop_address,
+    drop_lat: row.drop_lat ?? '',
+    drop_long: row.drop_lng ?? '',
+    pick_pincode: row.pick_pincode,
+    drop_pincode: row.drop_pincode,
+    parcel_weight: row.parcel_weight,
+    parcel_dimension: dimensions(row.parcel_dimension),
+    logistic_date: row.logistic_date,
+    total: row.total,
+    transaction_id: row.transaction_id,
+    p_method_name: row.p_method_name,
+    p_method_img: row.p_method_img,
+    status: stageMembers[row.stage].status,
+    pickup_route: row.pickup_route,
+    delivery_route: row.delivery_route,
+    old_rider_id: row.old_rider_id === null ? null : String(row.old_rider_id),
+    old_rider_name: row.old_rider_name,
+    old_rider_phone: row.old_rider_phone,
+    productdata: products.map(productLine),
+  };
+}
+
+/** The full record of one of the signed-in rider's orders. */
+export function parcelInformation(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: Body }>('/de_api/parcel_information.php', { schema: { body: bodySchema } }, async (request) => {
+    const rider = riderFor(ctx, request, request.body.rid);
+    if (isEnvelope(rider)) return rider;
+    const orderid = String(request.body.order_id).trim();
+    const order = orderid === '' ? undefined : findRiderOrder(ctx.db, rider.id, orderid);
+    // Another rider's order gets the same answer as a missing one.
+    if (!order) return fail(`Order #${orderid} was not found among your orders.`, '404');
+    return ok('Order information found.', { LogisticInfo: logisticInfoJson(order, orderProducts(ctx.db, order.id)) });
+  });
+}

@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { AttemptLimiter, minutesText } from '../security/attempt_limit';
+import { verifySecret } from '../security/passwords';
+import { applyTransition, isRepeatOf, riderActor, transitionRules, type CodeKind, type Transition } from '../store/order_changes';
+import { findRiderOrder, type OrderRow, type OrderStage } from '../store/orders';
+import { fail, ok, type Envelope } from './envelope';
+import { isEnvelope, riderFor } from './session';
+
+const HOUR = 60 * 60 * 1000;
+
+const text = { type: 'string', maxLength: 64 } as const;
+const idValue = { anyOf: [text, { type: 'integer' }] } as const;
+const coordinate = { anyOf: [text, { type: 'number' }] } as const;
+
+const bodySchema = {
+  type: 'object',
+  required: ['rid', 'oid', 'status', 'lats', 'longs'],
+  properties: {
+    rid: idValue,
+    oid: idValue,
+    stopid: idValue,
+    status: text,
+    lats: coordinate,
+    longs: coordinate,
+    otp: idValue,
+    pickup_otp: idValue,
+    drop_otp: idValue,
+  },
+} as const;
+
+interface Body {
+  rid: string | number;
+  oid: string | number;
+  stopid?: string | number;
+  status: string;
+  lats: string | number;
+  longs: string | number;
+  otp?: string | number;
+  pickup_otp?: string | number;
+  drop_otp?: string | number;
+}
+
+/** The status texts a rider may send, by the step each asks for. */
+const riderSteps = new Map<string, Exclude<Transition, 'hub_confirm'>>([
+  ['collect', 'collect'],
+  ['submit_hub', 'submit_hub'],
+  ['complete', 'complete'],
+]);
+
+/** What the order waits for at each stage; carried by every answer. */
+export const nextStep: Record<OrderStage, string> = {
+  new: 'collect',
+  collected: 'submit_hub',
+  submitted: 'await_office_confirmation',
+  on_route: 'complete',
+  completed: 'none',
+};
+
+const done: Record<Exclude<Transition, 'hub_confirm'>, (orderid: string) => string> = {
+  collect: (id) => `Order #${id} collected. Take it to the Central Office Hub.`,
+  submit_hub: (id) => `Order #${id} submitted to the Central Office Hub. Wait for the office to confirm.`,
+  complete: (id) => `Order #${id} delivered.`,
+};
+
+const cannot: Record<Exclude<Transition, 'hub_confirm'>, string> = {
+  collect: 'cannot be collected now',
+  submit_hub: 'cannot be handed in at the hub now',
+  complete: 'cannot be delivered now',
+};
+
+const standing: Record<OrderStage, string> = {
+  new: 'it has not been collected yet; collect it with the sender’s pickup code first.',
+  collected: 'it is collected and must be handed in at the Central Office Hub first.',
+  submitted: 'it is waiting for the office to confirm its hand-in at the hub.',
+  on_route: 'the office has confirmed it; deliver it with the receiver’s drop code.',
+  completed: 'it has already been delivered.',
+};
+
+const codeNames: Record<CodeKind, string> = {
+  pickup: 'pickup code from the sender',
+  drop: 'drop code from the receiver',
+};
+
+/** A decimal coordinate within its range, as text; null otherwise. */
+function coordinateText(value: string | number, limit: number): string | null {
+  const textValue = String(value).trim();
+  const n = Number(textValue);
+  return textValue !== '' && Number.isFinite(n) && Math.abs(n) <= limit ? textValue : null;
+}
+
+function codeFrom(body: Body, kind: CodeKind): string {
+  const specific = kind === 'pickup' ? body.pickup_otp : body.drop_otp;
+  return String(specific ?? body.otp ?? '').trim();
+}
+
+const withStep = (envelope: Envelope, step: string): Envelope => ({ ...envelope, Next_step: step });
+
+/** A rider moves one of their orders on: collect, hand in at the hub, deliver. */
+export function parcelStatusChange(app: FastifyInstance, ctx: AppContext): void {
+  const limiter = new AttemptLimiter(ctx.db, 'code_attempts', ['order_id', 'kind'], { maxFailures: 5, windowMs: HOUR, lockMs: HOUR });
+
+  app.post<{ Body: Body }>('/de_api/parcel_status_change.php', { schema: { body: bodySchema }, attachValidation: true }, async (request) => {
+    // The app reads Next_step from every answer, so a bad body gets one too.
+    if (request.validationError) return withStep(fail(`Invalid request: ${request.validationError.message}`, '400'), '');
+    const body = request.body;
+    const rider = riderFor(ctx, request, body.rid);
+    if (isEnvelope(rider)) return withStep(rider, '');
+
+    const oid = String(body.oid).trim();
+    const order = oid === '' ? undefined : findRiderOrder(ctx.db, rider.id, oid);
+    if (!order) return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
+    const answer = (envelope: Envelope, row: OrderRow = order): Envelope => withStep(envelope, nextStep[row.stage]);
+
+    const step = riderSteps.get(body.status.trim().toLowerCase());
+    if (!step) return answer(fail(`Unknown status change "${body.status}". Send collect, submit_hub or complete.`, '400'));
+    const rule = transitionRules[step];
+    const actor = riderActor(rider.id);
+    const repeat = isRepeatOf(ctx.db, order, step, actor);
+
+    if (!repeat && order.stage !== rule.from) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
+
+    const lat = coordinateText(body.lats, 90);
+    const lng = coordinateText(body.longs, 180);
+    if (!repeat && (lat === null || lng === null)) {
+      return answer(fail('Your position did not come through. Turn on location and try again.', '400'));
+    }
+
+    if (rule.code) {
+      const key = [order.id, rule.code];
+      const now = ctx.now();
+      const locked = limiter.lockedFor(key, now);
+      if (locked > 0) {
+        return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(locked)}.`, '429'));
+      }
+      const code = codeFrom(body, rule.code);
+      if (code === '') return answer(fail(`Enter the 6-digit ${codeNames[rule.code]}.`, '400'));
+      const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
+      if (!verifySecret(code, hash)) {
+        // A resent request with another code is no repeat: the step stays refused.
+        if (repeat) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
+        const lock = limiter.fail(key, now);
+        if (lock > 0) {
+          return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(lock)}.`, '429'));
+        }
+        return answer(fail(`Wrong code. Check the ${codeNames[rule.code]} and try again.`, '401'));
+      }
+      if (!repeat) limiter.clear(key);
+    }
+
+    if (repeat) return answer(ok(done[step](order.orderid)));
+    if (!applyTransition(ctx.db, order.id, step, { actor, lat, lng, now: ctx.now() })) {
+      const fresh = findRiderOrder(ctx.db, rider.id, oid) ?? order;
+      return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
+    }
+    return withStep(ok(done[step](order.orderid)), nextStep[rule.to]);
+  });
+}

@@ -1,0 +1,242 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { requireOffice } from '../security/office_auth';
+import { hashSecret } from '../security/passwords';
+import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../store/order_changes';
+import { localDateTime, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
+import { findRiderById } from '../store/riders';
+
+const shortText = { type: 'string', maxLength: 200 } as const;
+// Text first: a number given as text keeps its digits as written.
+const coordinate = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const;
+const amount = coordinate;
+
+const createSchema = {
+  type: 'object',
+  required: ['rider_id', 'pick_address', 'pick_lat', 'pick_lng', 'pick_name', 'pick_mobile', 'drop_address', 'drop_lat', 'drop_lng'],
+  properties: {
+    rider_id: { type: 'integer', minimum: 1 },
+    package_number: shortText,
+    pick_address: { type: 'string', minLength: 1, maxLength: 200 },
+    pick_lat: coordinate,
+    pick_lng: coordinate,
+    pick_name: { type: 'string', minLength: 1, maxLength: 100 },
+    pick_mobile: { type: 'string', minLength: 1, maxLength: 32 },
+    pick_pincode: shortText,
+    drop_address: { type: 'string', minLength: 1, maxLength: 200 },
+    drop_lat: coordinate,
+    drop_lng: coordinate,
+    drop_name: shortText,
+    drop_mobile: shortText,
+    drop_pincode: shortText,
+    parcel_weight: amount,
+    parcel_dimension: { type: 'array', maxItems: 3, items: amount },
+    total: amount,
+    transaction_id: shortText,
+    p_method_name: shortText,
+    p_method_img: shortText,
+    order_number: shortText,
+    pickup_route: shortText,
+    delivery_route: shortText,
+    route_name: shortText,
+    distance: shortText,
+    products: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['product_name', 'quantity', 'price'],
+        properties: { product_name: { type: 'string', minLength: 1, maxLength: 200 }, quantity: amount, price: amount, total: amount },
+      },
+    },
+  },
+} as const;
+
+type Amount = number | string;
+
+interface CreateBody {
+  rider_id: number;
+  package_number?: string;
+  pick_address: string;
+  pick_lat: Amount;
+  pick_lng: Amount;
+  pick_name: string;
+  pick_mobile: string;
+  pick_pincode?: string;
+  drop_address: string;
+  drop_lat: Amount;
+  drop_lng: Amount;
+  drop_name?: string;
+  drop_mobile?: string;
+  drop_pincode?: string;
+  parcel_weight?: Amount;
+  parcel_dimension?: Amount[];
+  total?: Amount;
+  transaction_id?: string;
+  p_method_name?: string;
+  p_method_img?: string;
+  order_number?: string;
+  pickup_route?: string;
+  delivery_route?: string;
+  route_name?: string;
+  distance?: string;
+  products?: Array<{ product_name: string; quantity: Amount; price: Amount; total?: Amount }>;
+}
+
+const orderParams = {
+  type: 'object',
+  required: ['orderid'],
+  properties: { orderid: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+/** A code for the sender or the receiver: six digits, every one equally likely. */
+export function newDeliveryCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function coordinateText(value: Amount, limit: number): string | null {
+  const text = String(value).trim();
+  const n = Number(text);
+  return text !== '' && Number.isFinite(n) && Math.abs(n) <= limit && n !== 0 ? text : null;
+}
+
+function numberText(value: Amount | undefined, fallback: string): string | null {
+  if (value === undefined) return fallback;
+  const text = String(value).trim();
+  return text !== '' && Number.isFinite(Number(text)) && Number(text) >= 0 ? text : null;
+}
+
+const money = (n: number): string => n.toFixed(2);
+
+function problem(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error });
+}
+
+/** What the office sees of an order: never its codes. */
+function orderView(ctx: AppContext, row: OrderRow) {
+  const members = stageMembers[row.stage];
+  return {
+    orderid: row.orderid,
+    rider_id: row.rider_id,
+    stage: row.stage,
+    status: members.status,
+    pick_address: row.pick_address,
+    drop_address: row.drop_address,
+    updated_at: new Date(row.updated_at).toISOString(),
+    events: orderEvents(ctx.db, row.id).map((e) => ({
+      actor: e.actor,
+      action: e.action,
+      from_stage: e.from_stage,
+      to_stage: e.to_stage,
+      lat: e.lat,
+      lng: e.lng,
+      at: new Date(e.at).toISOString(),
+    })),
+  };
+}
+
+/** Office API for orders: create and assign one, look at one, confirm a hub check-in. */
+export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (office) => {
+    office.addHook('preHandler', requireOffice(ctx));
+
+    office.post<{ Body: CreateBody }>('/office/api/orders', { schema: { body: createSchema } }, async (request, reply) => {
+      const body = request.body;
+      const rider = findRiderById(ctx.db, body.rider_id);
+      if (!rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
+      const pickLat = coordinateText(body.pick_lat, 90);
+      const pickLng = coordinateText(body.pick_lng, 180);
+      const dropLat = coordinateText(body.drop_lat, 90);
+      const dropLng = coordinateText(body.drop_lng, 180);
+      if (pickLat === null || pickLng === null || dropLat === null || dropLng === null) {
+        return problem(reply, 400, 'Pickup and drop-off need a latitude (-90 to 90) and a longitude (-180 to 180) each.');
+      }
+      const products: NewProduct[] = [];
+      for (const line of body.products ?? []) {
+        const quantity = numberText(line.quantity, '1');
+        const price = numberText(line.price, '0');
+        if (quantity === null || price === null) return problem(reply, 400, `Product "${line.product_name}" needs a quantity and a price of zero or more.`);
+        const total = numberText(line.total, money(Number(quantity) * Number(price)));
+        if (total === null) return problem(reply, 400, `Product "${line.product_name}" has a total that is not a number.`);
+        products.push({ product_name: line.product_name.trim(), quantity, price, total });
+      }
+      const total = numberText(body.total, money(products.reduce((sum, p) => sum + Number(p.total), 0)));
+      const weight = numberText(body.parcel_weight, '');
+      if (total === null || weight === null) return problem(reply, 400, 'The total and the weight must be numbers of zero or more.');
+
+      const pickupCode = newDeliveryCode();
+      const dropCode = newDeliveryCode();
+      const now = ctx.now();
+      const created = createOfficeOrder(
+        ctx.db,
+        {
+          package_number: body.package_number?.trim() ?? '',
+          rider_id: rider.id,
+          stage: 'new',
+          pick_address: body.pick_address.trim(),
+          pick_lat: pickLat,
+          pick_lng: pickLng,
+          pick_name: body.pick_name.trim(),
+          pick_mobile: body.pick_mobile.trim(),
+          pick_pincode: body.pick_pincode?.trim() ?? '',
+          drop_address: body.drop_address.trim(),
+          drop_lat: dropLat,
+          drop_lng: dropLng,
+          drop_name: body.drop_name?.trim() ?? '',
+          drop_mobile: body.drop_mobile?.trim() ?? '',
+          drop_pincode: body.drop_pincode?.trim() ?? '',
+          parcel_weight: weight,
+          parcel_dimension: JSON.stringify((body.parcel_dimension ?? []).map((v) => String(v))),
+          logistic_date: localDateTime(now),
+          total,
+          transaction_id: body.transaction_id?.trim() ?? '',
+          p_method_name: body.p_method_name?.trim() ?? '',
+          p_method_img: body.p_method_img?.trim() ?? '',
+          order_number: body.order_number?.trim() || null,
+          pickup_route: body.pickup_route?.trim() || null,
+          delivery_route: body.delivery_route?.trim() || null,
+          route_name: body.route_name?.trim() || null,
+          distance: body.distance?.trim() || null,
+          pickup_code_hash: hashSecret(pickupCode),
+          drop_code_hash: hashSecret(dropCode),
+          old_rider_id: null,
+          old_rider_name: null,
+          old_rider_phone: null,
+          transfer_status: null,
+          transfer_rid: null,
+          transfer_rider_name: null,
+          transfer_rider_phone: null,
+          completed_at: null,
+        },
+        products,
+        now,
+      );
+      // The codes are shown this once, for the sender and the receiver; only their hashes are kept.
+      return reply
+        .code(201)
+        .header('Cache-Control', 'no-store')
+        .send({ orderid: created.orderid, rider_id: rider.id, stage: 'new', pickup_code: pickupCode, drop_code: dropCode });
+    });
+
+    office.get<{ Params: { orderid: string } }>('/office/api/orders/:orderid', { schema: { params: orderParams } }, async (request, reply) => {
+      const order = findOrderByOrderid(ctx.db, request.params.orderid);
+      if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
+      return orderView(ctx, order);
+    });
+
+    office.post<{ Params: { orderid: string } }>('/office/api/orders/:orderid/hub-confirmation', { schema: { params: orderParams } }, async (request, reply) => {
+      const order = findOrderByOrderid(ctx.db, request.params.orderid);
+      if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
+      // A resent confirmation is answered as the first one was.
+      if (isRepeatOf(ctx.db, order, 'hub_confirm', OFFICE_ACTOR)) return orderView(ctx, order);
+      if (order.stage !== 'submitted') {
+        return problem(reply, 409, `Order #${order.orderid} is not waiting at the hub: it is ${stageMembers[order.stage].status.toLowerCase()}.`);
+      }
+      if (!applyTransition(ctx.db, order.id, 'hub_confirm', { actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() })) {
+        return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
+      }
+      return orderView(ctx, findOrderByOrderid(ctx.db, order.orderid) ?? order);
+    });
+  });
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config';
+import { demoCode } from '../src/seed_orders';
+import { buildBackend, type Backend } from '../src/server';
+import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/store/order_changes';
+import type { OrderRow } from '../src/store/orders';
+
+export const OFFICE_TOKEN = 'test-office-token';
+
+export type Answer = { Result: string; ResponseCode: string; ResponseMsg: string; [member: string]: unknown };
+
+/** A seeded backend on a clock the test moves, with a session per demo rider. */
+export interface Harness {
+  backend: Backend;
+  clock: { now: number };
+  cookies: Record<'1' | '2' | '3', string>;
+  script(name: string, body: Record<string, unknown>, cookie?: string): Promise<Answer>;
+  office(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, token?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
+  order(orderid: string): OrderRow;
+  events(orderid: string): OrderEventRow[];
+  close(): Promise<void>;
+}
+
+export async function startHarness(start: number): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-orders-'));
+  const clock = { now: start };
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN }), dataDir, seed: true, appDist: dataDir }, () => clock.now);
+
+  const signIn = async (mobile: string): Promise<string> => {
+    const res = await backend.app.inject({ method: 'POST', url: '/de_api/dboy_login.php', payload: { mobile, password: 'rider123' } });
+    const session = res.cookies.find((c) => c.name === 'zorvan_session');
+    if (!session) throw new Error(`no session for ${mobile}: ${res.body}`);
+    return `zorvan_session=${session.value}`;
+  };
+  const cookies = { '1': await signIn('9000000001'), '2': await signIn('9000000002'), '3': await signIn('9000000003') };
+
+  const order = (orderid: string): OrderRow => {
+    const row = findOrderByOrderid(backend.ctx.db, orderid);
+    if (!row) throw new Error(`no order ${orderid}`);
+    return row;
+  };
+
+  return {
+    backend,
+    clock,
+    cookies,
+    async script(name, body, cookie) {
+      const res = await backend.app.inject({ method: 'POST', url: `/de_api/${name}.php`, payload: body, headers: cookie ? { cookie } : {} });
+      if (res.statusCode !== 200) throw new Error(`${name}: status ${res.statusCode} ${res.body}`);
+      return res.json() as Answer;
+    },
+    async office(method, url, body, token = OFFICE_TOKEN) {
+      const res = await backend.app.inject({
+        method,
+        url,
+        ...(body ? { payload: body } : {}),
+        headers: token === null ? {} : { authorization: `Bearer ${token}` },
+      });
+      return { status: res.statusCode, json: res.json() as Record<string, unknown> };
+    },
+    order,
+    events: (orderid) => orderEvents(backend.ctx.db, order(orderid).id),
+    async close() {
+      await backend.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const pickup = (orderid: string): string => demoCode(orderid, 'pickup');
+export const drop = (orderid: string): string => demoCode(orderid, 'drop');
+
+/** A status change as the app sends it. */
+export function change(rid: string, oid: string, status: string, codes: { otp?: string; pickup_otp?: string; drop_otp?: string } = {}): Record<string, unknown> {
+  return { rid, oid, stopid: '0', status, lats: '57.7001', longs: '11.9702', ...codes };
+}
+
+/** A wrong code that is surely not the right one. */
+export const wrongCode = (right: string): string => (right === '000000' ? '111111' : '000000');
+
+/**
+ * What the app makes of an order's members: which button flow it opens and
+ * the action name it sends for a hub hand-in. Kept beside the backend tests
+ * so a change of the members that would strand a rider fails here.
+ */
+export interface AppView {
+  flow: 'collect' | 'submit_hub' | 'waiting' | 'deliver';
+  badge: 'pickup' | 'hub' | 'drop-off' | 'active';
+  actionName: string;
+}
+
+export function appView(o: { action: string | null; status: string; btn_text: string | null; is_collected: boolean; is_submitted: boolean }): AppView {
+  const A = (o.action ?? '').toLowerCase();
+  const S = o.status.toLowerCase();
+  const B = (o.btn_text ?? '').toLowerCase();
+  const C = o.is_collected;
+  const D = o.is_submitted;
+  const already = A === 'already_submitted' || D || B.includes('already') || B.includes('waiting');
+  const pickupPending = C
+    ? false
+    : already
+      ? false
+      : A === 'collect' || S === 'processing' || S === 'new'
+        ? true
+        : A === 'submit_hub' || A === 'complete' || A === 'deliver'
+          ? false
+          : S !== 'on route';
+  const hub = A === 'submit_hub' || A === 'already_submitted' || D ? true : !C ? false : S === 'collected' || S === 'submitted';
+  const delivery = A === 'complete' || A === 'deliver' || B === 'deliver' || S === 'on route';
+  const flow = already ? 'waiting' : pickupPending ? 'collect' : hub ? 'submit_hub' : 'deliver';
+  const badge = pickupPending ? 'pickup' : already || hub ? 'hub' : delivery ? 'drop-off' : 'active';
+  const actionName = (o.action ?? '').trim() !== '' ? (o.action ?? '').trim() : pickupPending ? 'collect' : already ? 'already_submitted' : hub ? 'submit_hub' : delivery ? 'complete' : 'collect';
+  return { flow, badge, actionName };
+}

@@ -5,6 +5,7 @@ import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { greatCircleDistance, type Position } from '../../../platform/location';
 import { describeError } from '../../../platform/logger';
+import type { RouteFacility } from '../../../platform/route_facility';
 import { _getTargetLocation, _isHubSubmission, _isPickupPending, latLng, type LatLng } from './stage_rules';
 import type { _ParcelLiveFlowScreenState } from './state';
 
@@ -51,9 +52,25 @@ export interface RouteSource {
   durationText(from: LatLng, to: LatLng): Promise<string>;
 }
 
+// The route facility is loaded with the map, not with the first page.
+const facility = (): Promise<RouteFacility> => import('../../../platform/route_facility_web').then((m) => m.webRouteFacility());
+
 export const routeSource: RouteSource = {
-  routePoints: async () => [],
-  durationText: async () => '',
+  async routePoints(from, to) {
+    const route = await (await facility()).getRouteBetweenCoordinates({
+      origin: from,
+      destination: to,
+      mode: 'driving',
+      avoidHighways: false,
+      avoidFerries: false,
+      avoidTolls: false,
+      alternatives: false,
+    });
+    return route.points;
+  },
+  async durationText(from, to) {
+    return (await facility()).getDurationText(from, to);
+  },
 };
 
 /** Distances at or above this mean "not known". */

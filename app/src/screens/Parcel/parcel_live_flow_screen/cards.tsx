@@ -1,0 +1,394 @@
+import {
+  mdiAlert,
+  mdiCancel,
+  mdiCircle,
+  mdiClockOutline,
+  mdiInformationOutline,
+  mdiMapMarker,
+  mdiOfficeBuilding,
+  mdiPhone,
+  mdiRadar,
+  mdiRefresh,
+  mdiRoutes,
+  mdiTimerOffOutline,
+  mdiTimerOutline,
+  mdiTimerSand,
+} from '@mdi/js';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { Icon } from '../../../widget/icon';
+import { plainToast } from '../../../widget/toast';
+import {
+  _getButtonIcon,
+  _getButtonText,
+  _getContactName,
+  _getContactPhone,
+  _getStageBadgeText,
+  _getStageColor,
+  _getTargetAddress,
+  _isAlreadySubmitted,
+  _isHubSubmission,
+  _isPickupPending,
+  _makeCall,
+  cssColor,
+} from './stage_rules';
+import { showPackageDetails } from './details_sheet';
+import type { _ParcelLiveFlowScreenState } from './state';
+import { useVerticalSwipe } from './swipe';
+import './live_flow.css';
+
+type CardsHost = _ParcelLiveFlowScreenState;
+
+// The handover sheets and dialogs (driver selection, pending request info) arrive
+// with the handover work; until then their controls render but a tap does nothing.
+export function openDriverSelection(_host: CardsHost, _order: LogisticHistory): void {}
+function openPendingReassignmentInfo(_host: CardsHost, _order: LogisticHistory): void {}
+
+const DISTANCE_KNOWN_BELOW = 900000;
+const swipeCollapseSpeed = 50;
+const swipeExpandSpeed = 30;
+
+const known = (d: number): boolean => d > 0 && d < DISTANCE_KNOWN_BELOW;
+
+/** `order_number` trimmed when there is one, else "#" + `orderid`. */
+export function orderNumberText(order: LogisticHistory): string {
+  const number = order.order_number?.trim() ?? '';
+  return number !== '' ? number : `#${order.orderid}`;
+}
+
+export function transferStatusOf(order: LogisticHistory): string {
+  return (order.transfer_status ?? '').toLowerCase();
+}
+
+export function distanceText(host: CardsHost, order: LogisticHistory): string {
+  const d = host._calculateDistanceKmForOrder(order);
+  if (known(d)) return `${d.toFixed(1)} Km`;
+  const text = order.distance;
+  if (text !== null && text.trim() !== '' && text !== '0') return text.toLowerCase().includes('km') ? text : `${text} Km`;
+  if (host.routeDistanceKm > 0) return `${host.routeDistanceKm.toFixed(1)} Km`;
+  return 'Nearby';
+}
+
+export function timeText(host: CardsHost, order: LogisticHistory): string {
+  const d = host._calculateDistanceKmForOrder(order);
+  if (known(d)) {
+    const m = Math.ceil(d * 2.5);
+    return m > 1 ? `${m} mins` : '1 min';
+  }
+  if (host.etaText !== '') return host.etaText === '0 mins' ? '5-10 mins' : host.etaText;
+  return '5-10 mins';
+}
+
+export type HandoverRow =
+  | { kind: 'declined'; text: string }
+  | { kind: 'handover'; text: string; phone: string | null }
+  | { kind: 'none' };
+
+export function handoverRowOf(order: LogisticHistory): HandoverRow {
+  const status = transferStatusOf(order);
+  if (status === 'rejected' || status === 'declined') {
+    return { kind: 'declined', text: `${order.old_rider_name ?? 'Colleague'} declined this transfer request.` };
+  }
+  if (order.old_rider_id !== null && order.old_rider_id > 0) {
+    const from = order.old_rider_name ?? `Driver #${order.old_rider_id}`;
+    const phone = order.old_rider_phone !== null && order.old_rider_phone !== '' ? order.old_rider_phone : null;
+    return { kind: 'handover', text: `Reassigned from ${from}`, phone };
+  }
+  return { kind: 'none' };
+}
+
+/** True when the full card shows a handover status row (the button column then sits higher). */
+export function hasHandoverRow(order: LogisticHistory): boolean {
+  return handoverRowOf(order).kind !== 'none';
+}
+
+export type HandoverChips =
+  | { kind: 'pending'; riderName: string; remaining: string }
+  | { kind: 'timedOut' }
+  | { kind: 'declined' }
+  | { kind: 'reassign' };
+
+export function handoverChipsOf(host: CardsHost, order: LogisticHistory): HandoverChips {
+  const status = transferStatusOf(order);
+  if (status === 'pending') {
+    const r = host._getReassignRemainingSeconds(order.orderid);
+    if (r >= 1) return { kind: 'pending', riderName: order.transfer_rider_name ?? 'Driver', remaining: host._getReassignRemainingFormatted(order.orderid) };
+    return { kind: 'timedOut' };
+  }
+  if (status === 'rejected' || status === 'declined') return { kind: 'declined' };
+  return { kind: 'reassign' };
+}
+
+export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
+  return busyKey.startsWith(`${order.orderid}_`);
+}
+
+const amber = '#D97706';
+const red = '#DC2626';
+
+function Chip({ color, background, icon, children, onTap, maxWidth }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; maxWidth?: number }): ReactNode {
+  return (
+    <button type="button" className="lf-chip" style={{ color, background, maxWidth }} onClick={onTap}>
+      <Icon path={icon} size={13} color={color} />
+      <span>{children}</span>
+    </button>
+  );
+}
+
+function HandoverChipsView({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+  const chips = handoverChipsOf(host, order);
+  const openPending = (): void => openPendingReassignmentInfo(host, order);
+  const openDrivers = (): void => openDriverSelection(host, order);
+  switch (chips.kind) {
+    case 'pending':
+      return (
+        <div className="lf-chips" data-testid="handover-chips">
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} maxWidth={120}>
+            Pending: {chips.riderName}
+          </Chip>
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending}>
+            {chips.remaining}
+          </Chip>
+        </div>
+      );
+    case 'timedOut':
+      return (
+        <div className="lf-chips" data-testid="handover-chips">
+          <Chip color={red} background="rgba(220, 38, 38, 0.12)" icon={mdiTimerOffOutline} onTap={openDrivers}>
+            Timed Out – Reassign
+          </Chip>
+        </div>
+      );
+    case 'declined':
+      return (
+        <div className="lf-chips" data-testid="handover-chips">
+          <Chip color={red} background="rgba(220, 38, 38, 0.12)" icon={mdiCancel} onTap={openDrivers}>
+            Declined – Reassign
+          </Chip>
+        </div>
+      );
+    case 'reassign':
+      return (
+        <div className="lf-chips" data-testid="handover-chips">
+          <Chip color={red} background="rgba(220, 38, 38, 0.07)" icon={mdiAlert} onTap={openDrivers}>
+            Reassign
+          </Chip>
+        </div>
+      );
+  }
+}
+
+function HandoverStatusRow({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+  const row = handoverRowOf(order);
+  if (row.kind === 'declined') {
+    return (
+      <div className="lf-status-row" style={{ background: '#FEE2E2', borderColor: '#EF4444' }} data-testid="declined-row">
+        <Icon path={mdiCancel} size={20} color="#EF4444" />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
+          <div className="lf-status-text">{row.text}</div>
+        </div>
+        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => openDriverSelection(host, order)}>
+          Reassign
+        </button>
+      </div>
+    );
+  }
+  if (row.kind === 'handover') {
+    const phone = row.phone;
+    return (
+      <div className="lf-status-row" style={{ background: '#FEF3C7', borderColor: '#F59E0B' }} data-testid="handover-row">
+        <Icon path={mdiAlert} size={20} color="#F59E0B" />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="lf-status-title" style={{ color: '#B45309' }}>EMERGENCY HANDOVER</div>
+          <div className="lf-status-text">{row.text}</div>
+        </div>
+        {phone !== null ? (
+          <button type="button" className="lf-small-btn" style={{ background: amber }} onClick={() => void _makeCall(phone)}>
+            <Icon path={mdiPhone} size={14} color="#fff" />
+            Call
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+  return null;
+}
+
+function Spinner({ size }: { size: number }): ReactNode {
+  return <span className="spinner" role="progressbar" aria-label="Working" style={{ width: size, height: size, borderWidth: 2.5, color: '#fff' }} />;
+}
+
+/** The one button that moves the order forward; busy while its status change is in flight. */
+const ActionButton = observer(function ActionButton({ host, order, compact }: { host: CardsHost; order: LogisticHistory; compact: boolean }): ReactNode {
+  const busy = isOrderBusy(host.statusChangeController.busyKey.value, order);
+  const color = _isAlreadySubmitted(order) ? amber : cssColor(_getStageColor(order));
+  const text = _getButtonText(order);
+  const icon = _getButtonIcon(order);
+  return (
+    <button
+      type="button"
+      className={compact ? 'lf-action lf-action-compact' : 'lf-action'}
+      style={{ background: color }}
+      aria-disabled={busy}
+      aria-busy={busy}
+      aria-label={busy ? `${text} (working)` : text}
+      data-testid={compact ? 'compact-action-button' : 'action-button'}
+      onPointerDown={(e) => e.stopPropagation()}
+      onPointerUp={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (busy) return;
+        void host._onActionButtonPressed(order);
+      }}
+    >
+      {busy ? (
+        <Spinner size={compact ? 16 : 22} />
+      ) : (
+        <>
+          <Icon path={icon.path} size={compact ? 16 : 20} color="#fff" />
+          <span className="lf-action-text">{text}</span>
+        </>
+      )}
+    </button>
+  );
+});
+
+export function MetricChip({ icon, value, label }: { icon: string; value: string; label: string }): ReactNode {
+  return (
+    <div className="lf-metric">
+      <Icon path={icon} size={20} color="#94A3B8" />
+      <div style={{ minWidth: 0 }}>
+        <div className="lf-metric-value">{value}</div>
+        <div className="lf-metric-label">{label}</div>
+      </div>
+    </div>
+  );
+}
+
+function stageIcon(order: LogisticHistory): { path: string; size: number } {
+  if (_isPickupPending(order)) return { path: mdiCircle, size: 12 };
+  if (_isHubSubmission(order)) return { path: mdiOfficeBuilding, size: 22 };
+  return { path: mdiMapMarker, size: 22 };
+}
+
+function StageBadge({ order }: { order: LogisticHistory }): ReactNode {
+  const color = _getStageColor(order);
+  return (
+    <span className="lf-badge" data-testid="stage-badge" style={{ color: cssColor(color), background: cssColor(color, 0.12) }}>
+      {_getStageBadgeText(order)}
+    </span>
+  );
+}
+
+export function FullActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+  const collapse = (): void => host.setState(() => (host.isActiveCardCollapsed = true));
+  const swipe = useVerticalSwipe((v) => {
+    if (v > swipeCollapseSpeed) collapse();
+    else if (v < -swipeCollapseSpeed) void host._handleManualRefresh();
+  });
+  const color = cssColor(_getStageColor(order));
+  const icon = stageIcon(order);
+  const phone = _getContactPhone(order, host.selectedOrderInfo);
+  const { wasDrag: _wasDrag, ...handlers } = swipe;
+  return (
+    <section className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
+      <button type="button" className="lf-handle-hit" aria-label="Collapse card" onClick={collapse}>
+        <span className="lf-handle" />
+      </button>
+      <HandoverStatusRow host={host} order={order} />
+      <div className="lf-badge-row">
+        <StageBadge order={order} />
+        <HandoverChipsView host={host} order={order} />
+      </div>
+      <div className="lf-order-no">Order: {orderNumberText(order)}</div>
+      <div className="lf-divider" />
+      <div className="lf-target">
+        <span style={{ width: 36, height: 36, borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <Icon path={icon.path} size={icon.size} color={color} />
+        </span>
+        <div className="lf-target-text">
+          <div className="lf-contact" data-testid="contact-name">{_getContactName(order, host.selectedOrderInfo)}</div>
+          <div className="lf-address" data-testid="target-address">{_getTargetAddress(order)}</div>
+        </div>
+        {phone !== null ? (
+          <button type="button" className="lf-call" aria-label="Call contact" onClick={() => void _makeCall(phone)}>
+            <Icon path={mdiPhone} size={20} color="#fff" />
+          </button>
+        ) : null}
+      </div>
+      <div className="lf-metrics">
+        <MetricChip icon={mdiRoutes} value={distanceText(host, order)} label="Distance" />
+        <MetricChip icon={mdiClockOutline} value={timeText(host, order)} label="Est. Time" />
+        <button type="button" className="lf-details" onClick={() => showPackageDetails(host)}>
+          <Icon path={mdiInformationOutline} size={16} color="#3B82F6" />
+          Details
+        </button>
+      </div>
+      <ActionButton host={host} order={order} compact={false} />
+    </section>
+  );
+}
+
+export function CollapsedActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+  const expand = (): void => host.setState(() => (host.isActiveCardCollapsed = false));
+  const swipe = useVerticalSwipe((v) => {
+    if (v < -swipeExpandSpeed) expand();
+  });
+  const { wasDrag, ...handlers } = swipe;
+  return (
+    <section
+      className="lf-card lf-card-collapsed"
+      data-testid="collapsed-order-card"
+      aria-label="Active order, collapsed"
+      {...handlers}
+      onClick={() => {
+        if (!wasDrag()) expand();
+      }}
+    >
+      <span className="lf-handle lf-handle-small" />
+      <div className="lf-collapsed-row">
+        <StageBadge order={order} />
+        <span className="lf-collapsed-distance">{distanceText(host, order)}</span>
+        <ActionButton host={host} order={order} compact />
+      </div>
+      <div className="lf-order-no" style={{ fontSize: 13, marginTop: 6 }}>Order: {orderNumberText(order)}</div>
+    </section>
+  );
+}
+
+/** The active card in the form the rider last chose. */
+export function ActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+  return host.isActiveCardCollapsed ? <CollapsedActiveOrderCard host={host} order={order} /> : <FullActiveOrderCard host={host} order={order} />;
+}
+
+export function WaitingOrderCard({ host }: { host: CardsHost }): ReactNode {
+  const swipe = useVerticalSwipe((v) => {
+    if (Math.abs(v) > swipeCollapseSpeed) void host._handleManualRefresh();
+  });
+  const { wasDrag: _wasDrag, ...handlers } = swipe;
+  return (
+    <section className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
+      <span className="lf-handle" />
+      <div className="lf-radar">
+        <Icon path={mdiRadar} size={32} color="#3B82F6" />
+      </div>
+      <h3>Waiting for Orders</h3>
+      <p>You are online. New orders will appear on the map directly.</p>
+      <button
+        type="button"
+        className="lf-refresh-orders"
+        onPointerDown={(e) => e.stopPropagation()}
+        onPointerUp={(e) => e.stopPropagation()}
+        onClick={() => {
+          void host._fetchOrdersAndSync();
+          plainToast('Checking for new orders...');
+        }}
+      >
+        <Icon path={mdiRefresh} size={20} color="#fff" />
+        Refresh Orders
+      </button>
+    </section>
+  );
+}

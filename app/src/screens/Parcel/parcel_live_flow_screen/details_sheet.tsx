@@ -1,0 +1,182 @@
+import { mdiAccountSearch, mdiAlert, mdiCancel, mdiCircle, mdiMapMarker, mdiPhone, mdiTimerSand } from '@mdi/js';
+import { useState, type ReactNode } from 'react';
+import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
+import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { platform } from '../../../platform';
+import { useRoute } from '../../../platform/navigation';
+import { Icon } from '../../../widget/icon';
+import { handoverChipsOf, openDriverSelection, transferStatusOf } from './cards';
+import { _makeCall } from './stage_rules';
+import type { _ParcelLiveFlowScreenState } from './state';
+import { useVerticalSwipe } from './swipe';
+import './live_flow.css';
+
+type DetailsHost = _ParcelLiveFlowScreenState;
+
+const sheetCloseSpeed = 50;
+
+
+function filled(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
+}
+
+function previousRider(order: LogisticHistory): string {
+  return order.old_rider_name ?? `Driver #${order.old_rider_id ?? 0}`;
+}
+
+/** Opens the package details of the selected order; nothing when none is selected. */
+export function showPackageDetails(host: DetailsHost): void {
+  const order = host.selectedOrder;
+  if (!order) return;
+  // The sheet shows the order as it is now; later syncs do not change an open sheet.
+  const info = host.selectedOrderInfo;
+  const pending = host._isReassignPendingActive(order);
+  const remaining = pending ? handoverChipsOf(host, order) : null;
+  void platform.navigator.showBottomSheet(
+    () => <PackageDetailsSheet host={host} order={order} info={info} pendingRemaining={remaining?.kind === 'pending' ? remaining : null} />,
+    { barrierDismissible: true },
+    'package_details',
+  );
+}
+
+export function PackageDetailsSheet({
+  host,
+  order,
+  info,
+  pendingRemaining,
+}: {
+  host: DetailsHost;
+  order: LogisticHistory;
+  info: LogisticInfo | null;
+  pendingRemaining: { riderName: string; remaining: string } | null;
+}): ReactNode {
+  const route = useRoute();
+  const [dragY, setDragY] = useState(0);
+  const close = (): void => void platform.navigator.popRoute(route);
+  const swipe = useVerticalSwipe((v) => {
+    if (v > sheetCloseSpeed) close();
+    else setDragY(0);
+  });
+  const { wasDrag: _wasDrag, ...grabHandlers } = swipe;
+  const reassign = (): void => {
+    close();
+    openDriverSelection(host, order);
+  };
+  const status = transferStatusOf(order);
+  const declined = status === 'rejected' || status === 'declined';
+  const handedOver = !declined && order.old_rider_id !== null && order.old_rider_id > 0;
+  const showRoutes = info !== null && (filled(info.pickup_route) || filled(info.delivery_route));
+
+  return (
+    <div className="ds-sheet" data-testid="package-details" style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}>
+      <div
+        className="ds-grab"
+        aria-label="Drag down to close"
+        {...grabHandlers}
+        onPointerDown={(e) => {
+          grabHandlers.onPointerDown(e);
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          grabHandlers.onPointerMove(e);
+          if (e.buttons > 0) setDragY((y) => Math.max(0, y + e.movementY));
+        }}
+      >
+        <span className="lf-handle" style={{ margin: 0 }} />
+      </div>
+      <div className="ds-body">
+        <div className="ds-title">Order #{order.orderid}</div>
+        <div className="lf-divider" style={{ margin: '0 0 6px' }} />
+        <div className="ds-address">
+          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: 4, marginLeft: 4, marginRight: 4 }} />
+          <div>
+            <div className="ds-label">Pickup Location</div>
+            <div className="ds-value">{order.pick_address}</div>
+          </div>
+        </div>
+        <div className="ds-address">
+          <Icon path={mdiMapMarker} size={20} color="#EF4444" />
+          <div>
+            <div className="ds-label">Drop-off Location</div>
+            <div className="ds-value">{order.drop_address}</div>
+          </div>
+        </div>
+
+        {info !== null ? (
+          <>
+            <div className="lf-divider" />
+            {showRoutes && filled(info.pickup_route) ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Pickup Route</span>
+                <span className="ds-route-chip" style={{ background: '#3B82F6' }}>{info.pickup_route}</span>
+              </div>
+            ) : null}
+            {showRoutes && filled(info.delivery_route) ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Delivery Route</span>
+                <span className="ds-route-chip" style={{ background: '#0D9488' }}>{info.delivery_route}</span>
+              </div>
+            ) : null}
+            {info.parcel_weight !== '' ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Package Weight</span>
+                <span className="ds-row-value">{info.parcel_weight} Kg</span>
+              </div>
+            ) : null}
+            {info.p_method_name !== '' ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Payment Method</span>
+                <span className="ds-row-value">{info.p_method_name}</span>
+              </div>
+            ) : null}
+          </>
+        ) : null}
+
+        {declined ? (
+          <div className="ds-box" style={{ borderColor: '#EF4444' }} data-testid="declined-box">
+            <Icon path={mdiCancel} size={22} color="#DC2626" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="ds-box-title" style={{ color: '#DC2626' }}>Reassignment Declined</div>
+              <div className="ds-box-text">Declined by: {previousRider(order)}</div>
+            </div>
+            <button type="button" className="lf-small-btn" style={{ background: '#DC2626' }} onClick={reassign}>
+              <Icon path={mdiAccountSearch} size={14} color="#fff" />
+              Reassign
+            </button>
+          </div>
+        ) : null}
+        {handedOver ? (
+          <div className="ds-box" style={{ borderColor: '#F59E0B' }} data-testid="handover-box">
+            <Icon path={mdiAlert} size={22} color="#F59E0B" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="ds-box-title" style={{ color: '#B45309' }}>Emergency Handover</div>
+              <div className="ds-box-text">Previous Driver: {previousRider(order)}</div>
+            </div>
+            {filled(order.old_rider_phone) ? (
+              <button type="button" className="lf-call" style={{ background: '#D97706' }} aria-label="Call previous driver" onClick={() => void _makeCall(order.old_rider_phone)}>
+                <Icon path={mdiPhone} size={18} color="#fff" />
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+
+        {pendingRemaining !== null ? (
+          <div className="ds-box" style={{ borderColor: '#F59E0B' }} data-testid="pending-box">
+            <Icon path={mdiTimerSand} size={22} color="#D97706" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="ds-box-title" style={{ color: '#B45309' }}>Reassignment Pending</div>
+              <div className="ds-box-text">
+                Requested to {pendingRemaining.riderName} (Timer: {pendingRemaining.remaining})
+              </div>
+            </div>
+          </div>
+        ) : (
+          <button type="button" className="ds-reassign" onClick={reassign}>
+            <Icon path={mdiAlert} size={18} color="#DC2626" />
+            Emergency Reassign This Order
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

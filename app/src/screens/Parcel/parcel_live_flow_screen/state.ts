@@ -71,7 +71,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   mapController: MapController | null = null;
   private _notifier: ColorNotifier | null = null;
   currentPosition: Position | null = null;
-  positionSubscription: PositionSubscription | null = null;
+  private _positionSubscription: PositionSubscription | null = null;
   syncTimer: TimerHandle | null = null;
   countdownTimer: TimerHandle | null = null;
   refreshWorker: Disposer | null = null;
@@ -95,6 +95,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   etaText = '';
 
   private firstFrame: { cancel(): void } | null = null;
+  private disposed = false;
 
   constructor() {
     super();
@@ -118,6 +119,19 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   get parcelController(): ParcelController {
     if (!this._parcelController) throw new Error('parcelController is set in initState');
     return this._parcelController;
+  }
+
+  get positionSubscription(): PositionSubscription | null {
+    return this._positionSubscription;
+  }
+
+  /** A stream that opens after dispose (its set-up was still awaiting) is stopped at once. */
+  set positionSubscription(value: PositionSubscription | null) {
+    if (this.disposed && value) {
+      value.cancel();
+      return;
+    }
+    this._positionSubscription = value;
   }
 
   get notifier(): ColorNotifier {
@@ -154,6 +168,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.disposed = true;
     this.searchController.dispose();
     this.refreshWorker?.();
     this.refreshWorker = null;

@@ -1,0 +1,98 @@
+// Test fixture: the live flow state over the fake platform, with the backend
+// scripts it calls answered from memory.
+import { vi, type MockInstance } from 'vitest';
+import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
+import type { JsonMap } from '../../../model/json_readers';
+import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
+import { ApiService, type ApiResponse } from '../../../services/api_service';
+import { routeSource } from './map_and_route';
+import { _ParcelLiveFlowScreenState } from './state';
+
+export interface FakeBackend {
+  New: JsonMap[];
+  Ongoing: JsonMap[];
+  /** Detailed records by the order number sent; absent ones are refused. */
+  info: Map<string, JsonMap>;
+  /** Order numbers asked of "parcel_information.php", in order. */
+  infoRequests: string[];
+  statusChanges: JsonMap[];
+  statusAnswer: JsonMap;
+  post: MockInstance<ApiService['post']>;
+}
+
+const reply = (data: unknown, statusCode = 200): ApiResponse => ({ statusCode, data, headers: new Headers() });
+
+export function order(orderid: string, json: JsonMap = {}): JsonMap {
+  return { orderid, status: 'New', pick_address: `Pickup of ${orderid}`, drop_address: `Drop of ${orderid}`, ...json };
+}
+
+/** A point about `km` kilometres north of the fake rider (57.7089, 11.9746). */
+export function kmNorth(km: number): { pick_lat: string; pick_lng: string } {
+  return { pick_lat: String(57.7089 + km / 111.32), pick_lng: '11.9746' };
+}
+
+export function installFakeBackend(): FakeBackend {
+  const backend: FakeBackend = {
+    New: [],
+    Ongoing: [],
+    info: new Map(),
+    infoRequests: [],
+    statusChanges: [],
+    statusAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Status updated', Next_step: 'next' },
+    post: vi.spyOn(ApiService.instance, 'post'),
+  };
+  backend.post.mockImplementation(async (path: string, data: JsonMap) => {
+    switch (path) {
+      case 'parcel_history.php': {
+        const list = data.status === 'New' ? backend.New : data.status === 'Ongoing' ? backend.Ongoing : [];
+        if (list.length === 0) return reply({ LogisticHistory: [], ResponseCode: '401', Result: 'false', ResponseMsg: 'Orders not found' });
+        return reply({ LogisticHistory: list, ResponseCode: '200', Result: 'true', ResponseMsg: 'Orders found' });
+      }
+      case 'parcel_information.php': {
+        const id = String(data.order_id);
+        backend.infoRequests.push(id);
+        const record = backend.info.get(id);
+        return reply(record ? { ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', LogisticInfo: record } : { ResponseCode: '401', Result: 'false', ResponseMsg: 'none' });
+      }
+      case 'parcel_status_change.php':
+        backend.statusChanges.push(data);
+        return reply(backend.statusAnswer);
+      default:
+        throw new Error(`unexpected ${path}`);
+    }
+  });
+  return backend;
+}
+
+export interface LiveFlowFixture {
+  fakes: FakePlatform;
+  backend: FakeBackend;
+  parcels: ParcelController;
+  state: _ParcelLiveFlowScreenState;
+}
+
+/** A state as the screen creates it, mounted, with a rider record; `initState` is left to the test. */
+export function liveFlowFixture(rider: JsonMap | null = { id: '7', dzone: 'Centrum', vehiid: 'V1' }): LiveFlowFixture {
+  const fakes = installFakePlatform();
+  const backend = installFakeBackend();
+  // No road routes here: the map draws its straight line.
+  vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
+  vi.spyOn(routeSource, 'durationText').mockResolvedValue('');
+  const parcels = fakes.registry.put(new ParcelController());
+  parcels.riderData = rider;
+  const state = new _ParcelLiveFlowScreenState();
+  state.mounted = true;
+  return { fakes, backend, parcels, state };
+}
+
+/** Lets every pending promise chain run to its end (no timers involved). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Fake timers (frames included), then `initState` with its first awaits run; no timer has fired yet. */
+export async function start(f: LiveFlowFixture): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  f.state.initState();
+  await settle();
+}

@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { backendOrderNumber, decideSelection, nearestOrderText } from './order_sync';
+import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const ids = (orders: readonly LogisticHistory[]): string[] => orders.map((o) => o.orderid);
+const transferred = 'Order transferred to colleague! Switched to next active order.';
+const cleared = 'Reassigned order(s) accepted! Your run list is now cleared.';
+
+async function started(): Promise<LiveFlowFixture> {
+  const f = liveFlowFixture();
+  await start(f);
+  return f;
+}
+
+/** Runs one sync and whatever selection it started. */
+async function sync(f: LiveFlowFixture, options: { forceSelectNearest?: boolean; isBackground?: boolean } = {}): Promise<void> {
+  await f.state._fetchOrdersAndSync(options);
+  await settle();
+}
+
+describe('order keys', () => {
+  it.each([
+    ['ZX#123', '123'],
+    ['A#B# 77 ', '77'],
+    ['555', '555'],
+    ['#', ''],
+    ['ZX#   ', ''],
+  ])('%j is asked for as %j', (orderid, number) => {
+    expect(backendOrderNumber(orderid)).toBe(number);
+  });
+});
+
+describe('selection after a sync', () => {
+  // Near (1 km), Mid (3 km), Far (6 km) from the rider.
+  const lists = (f: LiveFlowFixture, ...keep: string[]) => {
+    const all = { 'ZX#MID': kmNorth(3), 'ZX#NEAR': kmNorth(1), 'ZX#FAR': kmNorth(6) };
+    f.backend.New = Object.entries(all)
+      .filter(([id]) => keep.includes(id))
+      .map(([id, point]) => order(id, point));
+  };
+
+  it.each([
+    ['kept in a background sync', 'ZX#FAR', ['ZX#MID', 'ZX#NEAR', 'ZX#FAR'], { isBackground: true }, 'ZX#FAR', []],
+    ['kept in a plain sync', 'ZX#FAR', ['ZX#MID', 'ZX#NEAR', 'ZX#FAR'], {}, 'ZX#FAR', []],
+    ['moved to the nearest when forced', 'ZX#FAR', ['ZX#MID', 'ZX#NEAR', 'ZX#FAR'], { forceSelectNearest: true }, 'ZX#NEAR', []],
+    ['gone in a background sync: toast', 'ZX#NEAR', ['ZX#MID', 'ZX#FAR'], { isBackground: true }, 'ZX#MID', [transferred]],
+    ['gone in a foreground sync: no toast', 'ZX#NEAR', ['ZX#MID', 'ZX#FAR'], {}, 'ZX#MID', []],
+    ['nothing selected before: nearest, no toast', null, ['ZX#MID', 'ZX#FAR'], { isBackground: true }, 'ZX#MID', []],
+    ['cleared in a background sync: toast', 'ZX#NEAR', [], { isBackground: true }, null, [cleared]],
+    ['cleared in a foreground sync: no toast', 'ZX#NEAR', [], { forceSelectNearest: true }, null, []],
+    ['empty with nothing selected: no toast', null, [], { isBackground: true }, null, []],
+  ] as const)('%s', async (_name, before, remaining, options, after, toasts) => {
+    const f = await started();
+    lists(f, 'ZX#MID', 'ZX#NEAR', 'ZX#FAR');
+    if (before) {
+      await sync(f, { forceSelectNearest: true });
+      const wanted = f.state._getSortedActiveOrders().find((o) => o.orderid === before)!;
+      await f.state._selectOrder(wanted);
+      await settle();
+    }
+    const previous = f.state.selectedOrder;
+    lists(f, ...remaining);
+    f.fakes.toaster.shown.length = 0;
+    await sync(f, options);
+    expect(f.state.selectedOrder?.orderid ?? null).toBe(after);
+    expect(f.fakes.toaster.messages).toEqual(toasts);
+    // a kept selection is the fresh record, not the old object
+    if (after !== null && after === before) expect(f.state.selectedOrder).not.toBe(previous);
+  });
+
+  it('clearing resets everything the selection showed, and toasts only once', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(2))];
+    await sync(f, { forceSelectNearest: true });
+    f.state.setState(() => {
+      f.state.isOrderListExpanded = true;
+      f.state.searchQuery = 'zx';
+      f.state.searchController.text = 'zx';
+    });
+    expect(f.state.polylines.size).toBe(1);
+    f.backend.New = [];
+    await sync(f, { isBackground: true });
+    await sync(f, { isBackground: true });
+    const s = f.state;
+    expect([s.selectedOrder, s.selectedOrderInfo, s.polylines.size, s.routeDistanceKm, s.etaText]).toEqual([null, null, 0, 0, '']);
+    expect([s.isOrderListExpanded, s.searchQuery, s.searchController.text]).toEqual([false, '', '']);
+    expect([...s.markers].map((m) => m.id)).toEqual(['driver']);
+    expect(f.fakes.toaster.messages).toEqual([cleared]);
+  });
+
+  it('decides from the sorted list alone', () => {
+    const a = LogisticHistory.fromJson(order('A'));
+    const b = LogisticHistory.fromJson(order('B'));
+    const stale = LogisticHistory.fromJson(order('B'));
+    expect(decideSelection([a, b], stale, {})).toEqual({ kind: 'keep', order: b });
+    expect(decideSelection([a, b], stale, { forceSelectNearest: true, isBackground: true })).toEqual({ kind: 'select', order: a, transferredToast: false });
+  });
+});
+
+describe('order sync', () => {
+  it('fetches New and Ongoing with the rider record and merges New first, duplicates kept', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1'), order('ZX#2')];
+    f.backend.Ongoing = [order('ZX#2', { status: 'On Route' }), order('ZX#3', { status: 'On Route' })];
+    await sync(f, { isBackground: true });
+    const lists = f.backend.post.mock.calls.filter(([path]) => path === 'parcel_history.php').map(([, body]) => body);
+    expect(lists).toEqual([
+      { rid: '7', dzone: 'Centrum', vid: 'V1', status: 'New' },
+      { rid: '7', dzone: 'Centrum', vid: 'V1', status: 'Ongoing' },
+    ]);
+    expect(ids(f.state._getSortedActiveOrders())).toEqual(['ZX#1', 'ZX#2', 'ZX#2', 'ZX#3']);
+  });
+
+  it('fetches each detailed record once, by the last "#" segment, never for an empty number, and retries failures', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#11'), order('#'), order('ZX#  '), order('AB#12')];
+    f.backend.info.set('11', { orderid: 'ZX#11', pick_name: 'Sara' });
+    await sync(f);
+    expect(f.backend.infoRequests.sort()).toEqual(['11', '12']);
+    expect(f.state.orderInfoCache.get('ZX#11')?.pick_name).toBe('Sara');
+    expect(f.fakes.logger.lines).toContain('Error fetching info for order AB#12');
+    f.backend.infoRequests.length = 0;
+    f.backend.info.set('12', { orderid: 'AB#12', pick_name: 'Olle' });
+    await sync(f);
+    expect(f.backend.infoRequests).toEqual(['12']);
+    expect(f.state.orderInfoCache.get('AB#12')?.pick_name).toBe('Olle');
+  });
+
+  it('a kept selection takes its detailed record from the cache', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.selectedOrderInfo).toBeNull();
+    f.backend.info.set('1', { orderid: 'ZX#1', pick_name: 'Sara' });
+    await sync(f, { isBackground: true });
+    expect(f.state.selectedOrderInfo?.pick_name).toBe('Sara');
+  });
+
+  it('ignores a detailed record that arrives after another order was chosen', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1)), order('ZX#2', kmNorth(2))];
+    await sync(f, { forceSelectNearest: true });
+    f.backend.info.set('1', { orderid: 'ZX#1', pick_name: 'Sender of one', pick_mobile: '111' });
+    const [one, two] = f.state._getSortedActiveOrders();
+    void f.state._selectOrder(one);
+    f.state.setState(() => {
+      f.state.selectedOrder = two;
+    });
+    await settle();
+    expect(f.state.selectedOrder?.orderid).toBe('ZX#2');
+    expect(f.state.selectedOrderInfo).toBeNull();
+  });
+
+  it('sorts by the distance texts without a position, unknown ones last in merged order', async () => {
+    const f = await started();
+    f.state.currentPosition = null;
+    f.backend.New = [order('E', { distance: '' }), order('F', { distance: '12 km' }), order('G', { distance: 'far' })];
+    f.backend.Ongoing = [order('H', { distance: '2.5 km', status: 'On Route' }), order('I', { distance: '1.2.3' })];
+    await f.state._fetchOrdersAndSync();
+    f.state.currentPosition = null;
+    expect(ids(f.state._getSortedActiveOrders())).toEqual(['H', 'F', 'E', 'G', 'I']);
+  });
+
+  it('keeps handover times only for orders still pending', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', { transfer_status: 'PENDING' }), order('ZX#2', { transfer_status: 'declined' })];
+    const now = new Date();
+    for (const key of ['ZX1', 'ZX2', 'OLD9']) f.state.reassignRequestTimes.set(key, now);
+    await sync(f, { isBackground: true });
+    expect([...f.state.reassignRequestTimes.keys()]).toEqual(['ZX1']);
+  });
+
+  it('reads the rider record from the store when the controller has none', async () => {
+    const f = liveFlowFixture(null);
+    await start(f);
+    await f.fakes.preferences.setString('userLogin', JSON.stringify({ id: 3, dzone: 'Hisingen', vehiid: null }));
+    await sync(f);
+    expect(f.backend.post.mock.calls[0]).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
+  });
+
+  it.each([
+    ['no record at all', null],
+    ['a record that is not JSON', '{broken'],
+  ])('does nothing with %s', async (_name, stored) => {
+    const f = liveFlowFixture(null);
+    await start(f);
+    if (stored) await f.fakes.preferences.setString('userLogin', stored);
+    await sync(f);
+    expect(f.backend.post).not.toHaveBeenCalled();
+    if (stored) expect(f.fakes.logger.lines.some((l) => l.startsWith('Error loading userLogin: '))).toBe(true);
+  });
+
+  it('stops without changing anything when the screen went away during the fetch', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    const running = f.state._fetchOrdersAndSync({ forceSelectNearest: true });
+    f.state.mounted = false;
+    await running;
+    await settle();
+    expect(f.state.selectedOrder).toBeNull();
+    expect(f.backend.infoRequests).toEqual([]);
+  });
+});
+
+describe('manual refresh', () => {
+  it('asks again for every detailed record and names the nearest order with its distance', async () => {
+    const f = await started();
+    f.backend.New = [order('A2', kmNorth(5)), order('A1', kmNorth(3.24))];
+    f.backend.info.set('A1', { orderid: 'A1' });
+    await sync(f);
+    f.backend.infoRequests.length = 0;
+    f.fakes.toaster.shown.length = 0;
+    await f.state._handleManualRefresh();
+    expect(f.backend.infoRequests.sort()).toEqual(['A1', 'A2']);
+    expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'Order #A1 is nearest (3.2 Km)']);
+  });
+
+  it('says so when there is no active order', async () => {
+    const f = await started();
+    await f.state._handleManualRefresh();
+    expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'No active orders. All orders completed or reassigned.']);
+  });
+
+  it.each([
+    [3.24, 'Order #A1 is nearest (3.2 Km)'],
+    [0, 'Order #A1 is nearest (0.0 Km)'],
+    [899999.9, 'Order #A1 is nearest (899999.9 Km)'],
+    [999999, 'Order #A1 is nearest'],
+  ])('distance %d reads %j', (km, text) => {
+    expect(nearestOrderText(LogisticHistory.fromJson(order('A1')), km)).toBe(text);
+  });
+});

@@ -1,0 +1,262 @@
+import { mdiArrowDown, mdiMapMarker, mdiPackageVariantClosed } from '@mdi/js';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ParcelController, requiredMember } from '../../Api_contrller/porcel_Api/porcel_controller';
+import { AppStyles, fonts, palette } from '../../confing/app_styles';
+import { dateOnly } from '../../model/json_readers';
+import type { LogisticHistory } from '../../model/porcel_model/porcel_model';
+import { platform } from '../../platform';
+import type { TimerHandle } from '../../platform/clock';
+import { describeError } from '../../platform/logger';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { Icon } from '../../widget/icon';
+
+const green = palette.success;
+const greenTint = 'rgba(16, 185, 129, 0.1)';
+
+export class _CompletedPorcelScreenState extends ScreenState {
+  readonly parcelController: ParcelController = platform.registry.find(ParcelController);
+  /**
+   * The first answer for this list is still out. `isLoaded` alone cannot tell:
+   * the live flow's own fetches end meanwhile and would show "No completed
+   * orders found" before the completed orders have come.
+   */
+  firstAnswerPending = false;
+  private firstFetchStarted = false;
+  private firstFrame: TimerHandle | null = null;
+
+  override initState(): void {
+    this.firstFrame = platform.clock.timer(0, () => {
+      this.firstFrame = null;
+      if (this.mounted) this._refreshData();
+    });
+  }
+
+  override dispose(): void {
+    this.firstFrame?.cancel();
+    this.firstFrame = null;
+  }
+
+  /** Fetches the completed orders again; without a rider record there is nobody to ask for. */
+  _refreshData(): void {
+    const rider = this.parcelController.riderData;
+    if (!rider) return;
+    let request: Promise<void>;
+    try {
+      request = this.parcelController.porcelApi(requiredMember(rider, 'dzone'), requiredMember(rider, 'id'), 'Completed', requiredMember(rider, 'vehiid'));
+    } catch (error) {
+      platform.logger.log(`[CompletedPorcelScreen]: Error reading the rider record: ${describeError(error)}`);
+      return;
+    }
+    if (this.firstFetchStarted) return;
+    this.firstFetchStarted = true;
+    this.setState(() => (this.firstAnswerPending = true));
+    void request.finally(() => this.setState(() => (this.firstAnswerPending = false)));
+  }
+}
+
+/** How far the list must be pulled down before letting go refreshes it. */
+export const PULL_THRESHOLD_PX = 64;
+const PULL_MAX_PX = 110;
+const INDICATOR_PX = 40;
+
+/**
+ * A scroll area that asks for a refresh when pulled down from its top. The
+ * spinner closes as soon as the pull ends; the data follows when it arrives.
+ */
+export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => void; children: ReactNode; label: string }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let distance = 0;
+    const begin = (y: number) => {
+      startY = el.scrollTop <= 0 ? y : null;
+      distance = 0;
+    };
+    // Returns whether the gesture is a pull (so the page must not scroll).
+    const move = (y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (distance > 0) {
+          distance = 0;
+          setPull(0);
+        }
+        return false;
+      }
+      // The list resists the pull more the further it goes.
+      distance = Math.min(PULL_MAX_PX, dy * 0.55);
+      setDragging(true);
+      setPull(distance);
+      return true;
+    };
+    const end = () => {
+      if (startY !== null && distance >= PULL_THRESHOLD_PX) refresh.current();
+      startY = null;
+      distance = 0;
+      setDragging(false);
+      setPull(0);
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY);
+      else startY = null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1 && move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      begin(e.clientY);
+      el.setPointerCapture?.(e.pointerId);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('pointerup', onPointerUp);
+    el.addEventListener('pointercancel', onPointerUp);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('pointermove', onPointerMove);
+      el.removeEventListener('pointerup', onPointerUp);
+      el.removeEventListener('pointercancel', onPointerUp);
+    };
+  }, []);
+
+  const armed = pull >= PULL_THRESHOLD_PX;
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <div
+        aria-hidden
+        data-testid="pull-indicator"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: '50%',
+          width: INDICATOR_PX,
+          height: INDICATOR_PX,
+          marginLeft: -INDICATOR_PX / 2,
+          borderRadius: '50%',
+          background: palette.white,
+          boxShadow: '0 2px 8px rgba(15, 23, 42, 0.15)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          zIndex: 2,
+          opacity: pull > 0 ? Math.min(1, pull / PULL_THRESHOLD_PX) : 0,
+          transform: `translateY(${pull - INDICATOR_PX}px) rotate(${armed ? 180 : 0}deg)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out, opacity 200ms ease-out',
+          pointerEvents: 'none',
+        }}
+      >
+        <Icon path={mdiArrowDown} size={22} color={palette.accent} />
+      </div>
+      <div
+        ref={scroller}
+        role="region"
+        aria-label={label}
+        tabIndex={-1}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          transform: pull > 0 ? `translateY(${pull * 0.4}px)` : undefined,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+          userSelect: dragging ? 'none' : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
+/** One delivered order; a tap does nothing. */
+export function CompletedOrderCard({ order }: { order: LogisticHistory }): ReactNode {
+  return (
+    <article data-testid="completed-order" data-orderid={order.orderid} style={{ ...AppStyles.cardDecoration(), padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={{ width: 44, height: 44, flex: 'none', borderRadius: 12, background: greenTint, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Icon path={mdiPackageVariantClosed} size={24} color={green} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 16, color: palette.primary }}>Order</div>
+          <div style={{ ...ellipsis, fontFamily: fonts.medium, fontWeight: 500, fontSize: 12, color: palette.muted, marginTop: 2 }}>#{order.orderid}</div>
+        </div>
+        <span style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: 9, color: green, background: greenTint, borderRadius: 6, padding: '4px 8px', letterSpacing: 0.3 }}>Completed</span>
+      </div>
+      <div style={{ height: 1, background: '#F1F5F9', margin: '12px 0' }} />
+      <div style={{ display: 'flex', gap: 10 }}>
+        <div aria-hidden style={{ flex: 'none', width: 14, display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 4 }}>
+          <span style={{ width: 10, height: 10, borderRadius: '50%', background: green }} />
+          <span style={{ width: 2, height: 14, background: palette.border, margin: '3px 0' }} />
+          <Icon path={mdiMapMarker} size={14} color={palette.danger} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10, fontFamily: fonts.medium, fontSize: 13, color: palette.slate }}>
+          <div data-testid="pick-address" title={order.pick_address} style={ellipsis}>
+            {order.pick_address}
+          </div>
+          <div data-testid="drop-address" title={order.drop_address} style={ellipsis}>
+            {order.drop_address}
+          </div>
+        </div>
+      </div>
+      <div data-testid="order-date" style={{ textAlign: 'right', fontFamily: fonts.regular, fontSize: 11, color: palette.muted, marginTop: 8 }}>
+        {dateOnly(order.logistic_date)}
+      </div>
+    </article>
+  );
+}
+
+const CompletedList = observer(function CompletedList({ controller, firstAnswerPending }: { controller: ParcelController; firstAnswerPending: boolean }): ReactNode {
+  void controller.revision;
+  const model = controller.completedParcels;
+  if ((!controller.isLoaded || firstAnswerPending) && model === null) {
+    return <div style={{ height: '100%', minHeight: 200, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
+  }
+  if (model === null || model.LogisticHistory.length === 0) {
+    return <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>{AppStyles.emptyState()}</div>;
+  }
+  return (
+    <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+      {model.LogisticHistory.map((order, index) => (
+        <div role="listitem" key={`${order.orderid}-${index}`}>
+          <CompletedOrderCard order={order} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+/** The rider's delivered orders, newest as the backend lists them, with pull-to-refresh. */
+export function CompletedPorcelScreen(): ReactNode {
+  const state = useScreenState(() => new _CompletedPorcelScreenState());
+  return (
+    <PullToRefresh label="Completed orders" onRefresh={() => state._refreshData()}>
+      <CompletedList controller={state.parcelController} firstAnswerPending={state.firstAnswerPending} />
+    </PullToRefresh>
+  );
+}

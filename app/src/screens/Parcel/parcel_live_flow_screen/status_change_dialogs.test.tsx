@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TabController } from '../../../Api_contrller/porcel_Api/porcel_controller';
+import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { platform } from '../../../platform';
+import { NavigatorView } from '../../../platform/navigation';
+import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
+import { validateOtp } from './status_change_dialogs';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const stages = {
+  fresh: { status: 'New' },
+  collected: { status: 'Collected', is_collected: true, action: 'submit_hub', btn_text: 'Submitted' },
+  waiting: { status: 'Collected', is_collected: true, btn_text: 'Waiting for office' },
+  onRoute: { status: 'On Route' },
+};
+
+async function working(stage: keyof typeof stages): Promise<{ f: LiveFlowFixture; o: LogisticHistory; flow: Promise<void> }> {
+  const f = liveFlowFixture();
+  f.backend.New = [order('ZX#41', { ...kmNorth(1), ...stages[stage] })];
+  await start(f);
+  await act(async () => {
+    await f.state._fetchOrdersAndSync({ forceSelectNearest: true });
+    await settle();
+  });
+  platform.navigator.replaceAll('home', () => <div />);
+  render(<NavigatorView navigator={platform.navigator} />);
+  const o = f.state.selectedOrder!;
+  f.backend.post.mockClear();
+  f.fakes.toaster.shown.length = 0;
+  let flow!: Promise<void>;
+  act(() => {
+    flow = f.state._onActionButtonPressed(o);
+  });
+  return { f, o, flow };
+}
+
+async function typeCode(code: string, confirm: string): Promise<void> {
+  fireEvent.change(screen.getByLabelText('OTP code'), { target: { value: code } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: confirm }));
+    await settle();
+  });
+}
+
+async function press(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle();
+  });
+}
+
+const listFetches = (f: LiveFlowFixture) => f.backend.post.mock.calls.filter(([path]) => path === 'parcel_history.php').length;
+
+describe('code validation', () => {
+  it.each([
+    ['12345', { error: 'Please enter valid 6-digit OTP' }],
+    ['  123456  ', { code: '123456' }],
+    ['1234567', { error: 'Please enter valid 6-digit OTP' }],
+    ['abcdef', { code: 'abcdef' }],
+  ])('%j', (text, outcome) => {
+    expect(validateOtp(text)).toEqual(outcome);
+  });
+});
+
+describe('action button', () => {
+  it('only reminds the rider while the hub has not confirmed', async () => {
+    const { f, flow } = await working('waiting');
+    await act(() => flow);
+    expect(f.fakes.toaster.messages).toEqual(['Waiting for admin confirmation for order #ZX#41']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(f.backend.post).not.toHaveBeenCalled();
+  });
+
+  it('collect: a short code keeps the dialog, the trimmed code is sent, the record moves to the hub stage', async () => {
+    const { f, o, flow } = await working('fresh');
+    expect(screen.getByText('Pickup Verification')).toBeInTheDocument();
+    await typeCode('12345', 'Verify & Collect');
+    expect(screen.getByRole('alert')).toHaveTextContent('Please enter valid 6-digit OTP');
+    expect(f.backend.statusChanges).toEqual([]);
+    await typeCode(' 482913 ', 'Verify & Collect');
+    expect(f.backend.statusChanges).toEqual([
+      { rid: '7', oid: '41', stopid: '0', status: 'collect', lats: '57.7089', longs: '11.9746', otp: '482913', pickup_otp: '482913' },
+    ]);
+    expect(screen.getByText('Order Collected!')).toBeInTheDocument();
+    expect(
+      screen.getByText("Pickup verified! Write code '482913' on the package box and navigate to the Central Office Hub destination."),
+    ).toBeInTheDocument();
+    expect(o.is_collected).toBe(false); // changed once the success dialog is closed
+    f.backend.New = [order('ZX#41', { ...kmNorth(1), ...stages.collected })];
+    await press('Go to Office Hub');
+    await act(() => flow);
+    expect([o.status, o.is_collected, o.action, o.btn_text]).toEqual(['Collected', true, 'submit_hub', 'Submitted']);
+    expect(f.state._getStageBadgeText(o)).toBe('2ND LOCATION \u2022 OFFICE HUB');
+    expect(listFetches(f)).toBe(2);
+    expect(f.state.selectedOrder).not.toBe(o);
+    expect([...f.state.markers].map((m) => m.id).sort()).toEqual(['driver', 'hub_2']);
+  });
+
+  it('collect: a refused code ends the flow with the backend\u2019s message and the order unchanged', async () => {
+    const { f, o, flow } = await working('fresh');
+    f.backend.statusAnswer = { ResponseCode: '401', Result: 'false', ResponseMsg: 'Wrong pickup code' };
+    await typeCode('000000', 'Verify & Collect');
+    await act(() => flow);
+    expect(f.fakes.toaster.messages).toEqual(['Wrong pickup code']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([o.status, o.is_collected, o.action]).toEqual(['New', false, null]);
+    expect(listFetches(f)).toBe(0);
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the back action', () => platform.navigator.pop()],
+  ])('collect: %s sends nothing', async (_name, close) => {
+    const { f, flow } = await working('fresh');
+    await act(async () => {
+      close();
+      await flow;
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(f.backend.post).not.toHaveBeenCalled();
+    expect(f.fakes.toaster.messages).toEqual([]);
+  });
+
+  it('collect: a failure outside the call is reported', async () => {
+    const { f, flow } = await working('fresh');
+    vi.spyOn(f.state.trackingController, 'getCurrentLocation').mockRejectedValue(new Error('no fix'));
+    await typeCode('482913', 'Verify & Collect');
+    await act(() => flow);
+    expect(f.fakes.toaster.messages).toEqual(['Could not complete collection: Error: no fix']);
+  });
+
+  it('hub: sends the action name, marks the record submitted before the success dialog', async () => {
+    const { f, o, flow } = await working('collected');
+    expect(screen.getByText('Confirm order #ZX#41 handover at the Central Office Hub. Office Admin will verify and confirm receipt.')).toBeInTheDocument();
+    expect(screen.getByText('Drop of ZX#41')).toBeInTheDocument();
+    await press('Confirm & Submit');
+    expect(f.backend.statusChanges.map((b) => [b.status, Object.keys(b).length])).toEqual([['submit_hub', 6]]);
+    expect(screen.getByText('Submitted to Hub!')).toBeInTheDocument();
+    expect([o.action, o.is_submitted, o.btn_text]).toEqual(['already_submitted', true, 'Waiting for Admin Confirmation']);
+    expect(f.state._getButtonText(o)).toBe('Waiting for Admin Confirmation');
+    await press('Done');
+    await act(() => flow);
+    expect(listFetches(f)).toBe(2);
+  });
+
+  it('deliver: the tab has jumped to the completed orders when "Delivered!" shows', async () => {
+    const { f, flow } = await working('onRoute');
+    f.parcels.tabController = new TabController(2);
+    expect(screen.getByText('Confirm Delivery')).toBeInTheDocument();
+    await typeCode('777111', 'Submit & Complete');
+    expect(f.backend.statusChanges[0]).toMatchObject({ status: 'complete', otp: '777111', drop_otp: '777111' });
+    expect(f.backend.statusChanges[0]).not.toHaveProperty('pickup_otp');
+    expect(f.parcels.tabController.index).toBe(1);
+    expect(screen.getByText('Order #ZX#41 has been marked as DELIVERED successfully.')).toBeInTheDocument();
+    await press('Done');
+    await act(() => flow);
+    expect(listFetches(f)).toBe(2);
+  });
+
+  it('nothing more happens when the screen went away during the call', async () => {
+    const { f, o, flow } = await working('fresh');
+    fireEvent.change(screen.getByLabelText('OTP code'), { target: { value: '482913' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Verify & Collect' }));
+    f.state.mounted = false;
+    await act(() => flow);
+    expect(f.backend.statusChanges).toHaveLength(1);
+    expect(screen.queryByText('Order Collected!')).toBeNull();
+    expect(o.is_collected).toBe(false);
+  });
+});

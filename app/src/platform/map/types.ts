@@ -102,6 +102,8 @@ export interface MapController {
   moveCamera(update: CameraUpdate): Promise<void>;
   showMarkerInfoWindow(markerId: string): void;
   hideMarkerInfoWindow(markerId: string): void;
+  /** Where the camera is now (after any move in progress). */
+  getCameraPosition(): CameraPosition;
 }
 
 export interface MapViewProps {

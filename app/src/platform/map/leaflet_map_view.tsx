@@ -1,0 +1,323 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef, useState } from 'react';
+import { config } from '../../config';
+import { addBasemapLayer, fetchBasemap, OSM_ATTRIBUTION, type BasemapLayer } from './basemap_layer';
+import { defaultPin } from './marker_image';
+import './map_view.css';
+import { cssColor, type CameraPosition, type CameraUpdate, type LatLng, type MapController, type MapViewProps, type MarkerSpec, type PolylineSpec } from './types';
+
+/** Where the ground comes from: a tile server, the backend's road basemap, or nothing (tests). */
+export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { kind: 'basemap'; url: string } | { kind: 'none' };
+
+export function configuredMapSource(): MapSource {
+  if (config.tileUrl) return { kind: 'tiles', url: config.tileUrl, attribution: config.tileAttribution };
+  return { kind: 'basemap', url: `${config.backendOrigin}/maps/basemap.json` };
+}
+
+const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+const fromLeaflet = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+const MAX_ZOOM = 19;
+
+function iconFor(spec: MarkerSpec): L.Icon {
+  const image = spec.icon ?? defaultPin(spec.hue);
+  const { width: w, height: h } = image;
+  const info = spec.infoWindowAnchor ?? { x: 0.5, y: 0 };
+  return L.icon({
+    iconUrl: image.url,
+    iconSize: [w, h],
+    iconAnchor: [spec.anchor.x * w, spec.anchor.y * h],
+    // relative to the icon anchor
+    popupAnchor: [(info.x - spec.anchor.x) * w, (info.y - spec.anchor.y) * h],
+    className: `zr-marker zr-marker-${spec.id}${spec.icon ? '' : ' zr-marker-default'}`,
+  });
+}
+
+const iconKey = (spec: MarkerSpec): string =>
+  JSON.stringify([spec.icon?.url ?? `pin:${spec.hue}`, spec.icon?.width, spec.icon?.height, spec.anchor, spec.infoWindowAnchor]);
+
+function infoContent(spec: MarkerSpec): HTMLElement | null {
+  if (!spec.infoWindow) return null;
+  // texts come from order records: set as text, never as markup
+  const box = document.createElement('div');
+  box.className = 'zr-info';
+  const title = document.createElement('div');
+  title.className = 'zr-info-title';
+  title.textContent = spec.infoWindow.title;
+  box.append(title);
+  if (spec.infoWindow.snippet) {
+    const snippet = document.createElement('div');
+    snippet.className = 'zr-info-snippet';
+    snippet.textContent = spec.infoWindow.snippet;
+    box.append(snippet);
+  }
+  return box;
+}
+
+interface PlacedMarker {
+  marker: L.Marker;
+  iconKey: string;
+  infoKey: string;
+}
+
+class LeafletMapController implements MapController {
+  private pending: { update: CameraUpdate; animate: boolean } | null = null;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly markers: Map<string, PlacedMarker>,
+  ) {}
+
+  animateCamera(update: CameraUpdate): Promise<void> {
+    this.apply(update, true);
+    return Promise.resolve();
+  }
+
+  moveCamera(update: CameraUpdate): Promise<void> {
+    this.apply(update, false);
+    return Promise.resolve();
+  }
+
+  showMarkerInfoWindow(markerId: string): void {
+    this.markers.get(markerId)?.marker.openPopup();
+  }
+
+  hideMarkerInfoWindow(markerId: string): void {
+    this.markers.get(markerId)?.marker.closePopup();
+  }
+
+  getCameraPosition(): CameraPosition {
+    return { target: fromLeaflet(this.map.getCenter()), zoom: this.map.getZoom(), bearing: 0, tilt: 0 };
+  }
+
+  /** A hidden map (a tab kept alive in the background) cannot fit bounds: that waits for a size. */
+  resized(): void {
+    const pending = this.pending;
+    if (pending && this.hasSize()) {
+      this.pending = null;
+      this.apply(pending.update, false);
+    }
+  }
+
+  private hasSize(): boolean {
+    const size = this.map.getSize();
+    return size.x > 0 && size.y > 0;
+  }
+
+  private apply(update: CameraUpdate, animate: boolean): void {
+    if (update.kind === 'position') {
+      this.map.setView(toLeaflet(update.position.target), Math.min(MAX_ZOOM, update.position.zoom), { animate });
+      return;
+    }
+    if (!this.hasSize()) {
+      this.pending = { update, animate };
+      return;
+    }
+    const size = this.map.getSize();
+    // the margin may not eat the whole view on a small map
+    const padding = Math.max(0, Math.min(update.paddingPx, Math.floor((Math.min(size.x, size.y) - 24) / 2)));
+    const bounds = L.latLngBounds(toLeaflet(update.bounds.southwest), toLeaflet(update.bounds.northeast));
+    this.map.fitBounds(bounds, { padding: [padding, padding], animate, maxZoom: MAX_ZOOM });
+  }
+}
+
+type Status = 'loading' | 'ready' | 'failed';
+
+export interface LeafletMapViewProps extends MapViewProps {
+  source?: MapSource;
+}
+
+/** The Leaflet map (see ./index.tsx for the contract). */
+export default function LeafletMapView(props: LeafletMapViewProps) {
+  const { markers, polylines, myLocation, className } = props;
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const placed = useRef(new Map<string, PlacedMarker>());
+  const lines = useRef(new Map<string, L.Polyline>());
+  const me = useRef<L.CircleMarker | null>(null);
+  const routeRenderer = useRef<L.Renderer | null>(null);
+  const meRenderer = useRef<L.Renderer | null>(null);
+  const callbacks = useRef({ onTap: props.onTap, onMapCreated: props.onMapCreated });
+  const initial = useRef({ camera: props.initialCameraPosition, source: props.source ?? configuredMapSource() });
+  const [status, setStatus] = useState<Status | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    callbacks.current = { onTap: props.onTap, onMapCreated: props.onMapCreated };
+  }, [props.onTap, props.onMapCreated]);
+
+  // The map itself: made once per view.
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const { camera } = initial.current;
+    const map = L.map(el, {
+      zoomControl: false,
+      attributionControl: true,
+      maxZoom: MAX_ZOOM,
+      minZoom: 3,
+      worldCopyJump: true,
+      zoomSnap: 0.25,
+    });
+    map.attributionControl.setPrefix(false);
+    map.createPane('zr-basemap').style.zIndex = '250';
+    map.createPane('zr-me').style.zIndex = '550';
+    map.setView(toLeaflet(camera.target), Math.min(MAX_ZOOM, camera.zoom), { animate: false });
+    mapRef.current = map;
+    // SVG keeps the route crisp and inspectable; the class is used directly so it works wherever SVG does
+    routeRenderer.current = new L.SVG({ padding: 0.5 });
+    meRenderer.current = new L.SVG({ pane: 'zr-me' });
+    const controller = new LeafletMapController(map, placed.current);
+    map.on('click', (e: L.LeafletMouseEvent) => callbacks.current.onTap?.(fromLeaflet(e.latlng)));
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => {
+        map.invalidateSize({ animate: false });
+        controller.resized();
+      });
+      observer.observe(el);
+    }
+    callbacks.current.onMapCreated?.(controller);
+    const markersNow = placed.current;
+    const linesNow = lines.current;
+    return () => {
+      observer?.disconnect();
+      map.remove();
+      mapRef.current = null;
+      markersNow.clear();
+      linesNow.clear();
+      me.current = null;
+    };
+  }, []);
+
+  // The ground: tiles or the offline roads.
+  useEffect(() => {
+    const map = mapRef.current;
+    const source = initial.current.source;
+    if (!map || source.kind === 'none') return;
+    if (source.kind === 'tiles') {
+      const tiles = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: MAX_ZOOM }).addTo(map);
+      return () => {
+        tiles.remove();
+      };
+    }
+    let layer: BasemapLayer | null = null;
+    let cancelled = false;
+    setStatus('loading');
+    map.attributionControl.addAttribution(OSM_ATTRIBUTION);
+    fetchBasemap(source.url).then(
+      (data) => {
+        if (cancelled || !mapRef.current) return;
+        layer = addBasemapLayer(map, data, 'zr-basemap');
+        setStatus('ready');
+      },
+      () => {
+        if (!cancelled) setStatus('failed');
+      },
+    );
+    return () => {
+      cancelled = true;
+      layer?.remove();
+      map.attributionControl.removeAttribution(OSM_ATTRIBUTION);
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const seen = new Set<string>();
+    for (const spec of markers) {
+      seen.add(spec.id);
+      const key = iconKey(spec);
+      const info = spec.infoWindow ? JSON.stringify(spec.infoWindow) : '';
+      let entry = placed.current.get(spec.id);
+      if (!entry) {
+        const marker = L.marker(toLeaflet(spec.position), { icon: iconFor(spec), keyboard: false, zIndexOffset: (spec.zIndex ?? 0) * 1000, bubblingMouseEvents: false });
+        entry = { marker, iconKey: key, infoKey: '' };
+        marker.addTo(map);
+        placed.current.set(spec.id, entry);
+      } else {
+        entry.marker.setLatLng(toLeaflet(spec.position));
+        if (entry.iconKey !== key) {
+          entry.marker.setIcon(iconFor(spec));
+          entry.iconKey = key;
+        }
+        entry.marker.setZIndexOffset((spec.zIndex ?? 0) * 1000);
+      }
+      if (entry.infoKey !== info) {
+        const content = infoContent(spec);
+        if (!content) entry.marker.unbindPopup();
+        else if (entry.marker.getPopup()) entry.marker.setPopupContent(content);
+        else entry.marker.bindPopup(content, { closeButton: false, autoPanPadding: [24, 24], className: 'zr-info-window' });
+        entry.infoKey = info;
+      }
+    }
+    for (const [id, entry] of placed.current) {
+      if (seen.has(id)) continue;
+      entry.marker.remove();
+      placed.current.delete(id);
+    }
+  }, [markers]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const seen = new Set<string>();
+    for (const spec of polylines as readonly PolylineSpec[]) {
+      seen.add(spec.id);
+      const { color, opacity } = cssColor(spec.color);
+      const style: L.PolylineOptions = { color, opacity, weight: spec.width, lineCap: 'butt', lineJoin: 'miter', interactive: false, smoothFactor: 0.5 };
+      const points = spec.points.map(toLeaflet);
+      const existing = lines.current.get(spec.id);
+      if (existing) {
+        existing.setLatLngs(points);
+        existing.setStyle(style);
+      } else {
+        const line = L.polyline(points, { ...style, renderer: routeRenderer.current ?? undefined, className: `zr-polyline zr-polyline-${spec.id}` });
+        line.addTo(map);
+        lines.current.set(spec.id, line);
+      }
+    }
+    for (const [id, line] of lines.current) {
+      if (seen.has(id)) continue;
+      line.remove();
+      lines.current.delete(id);
+    }
+  }, [polylines]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    if (!myLocation) {
+      me.current?.remove();
+      me.current = null;
+      return;
+    }
+    if (me.current) me.current.setLatLng(toLeaflet(myLocation));
+    else {
+      me.current = L.circleMarker(toLeaflet(myLocation), {
+        pane: 'zr-me',
+        renderer: meRenderer.current ?? undefined,
+        radius: 7,
+        color: '#ffffff',
+        weight: 2.5,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+        interactive: false,
+        className: 'zr-my-location',
+      }).addTo(map);
+    }
+  }, [myLocation]);
+
+  return (
+    <div className={`zr-map${className ? ` ${className}` : ''}`} data-map-status={status ?? 'ready'}>
+      <div ref={container} className="zr-map-canvas" data-testid="map-view" />
+      {status === 'loading' && <div className="zr-map-note">Loading map…</div>}
+      {status === 'failed' && (
+        <button type="button" className="zr-map-note zr-map-retry" onClick={() => setAttempt((n) => n + 1)}>
+          Map could not be loaded. Tap to retry
+        </button>
+      )}
+    </div>
+  );
+}

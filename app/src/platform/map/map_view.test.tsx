@@ -1,0 +1,257 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeBasemap, type BasemapData } from './basemap_layer';
+import { installFakeMapView } from './fake_map_view';
+import LeafletMapView, { type MapSource } from './leaflet_map_view';
+import { MapView } from './map_view';
+import { defaultPin, loadMarkerImage } from './marker_image';
+import { boundsOf, CameraUpdate, initialCameraPosition, latLng, type MapController, type MarkerSpec, type PolylineSpec } from './types';
+
+const RIDER = { latitude: 57.7089, longitude: 11.9746 };
+const TARGET = { latitude: 57.69, longitude: 11.98 };
+const ICON = { url: 'data:image/png;base64,AAAA', width: 44, height: 60 };
+
+const pickup = (over: Partial<MarkerSpec> = {}): MarkerSpec => ({
+  id: 'pickup_1',
+  position: TARGET,
+  icon: ICON,
+  hue: 120,
+  anchor: { x: 0.5, y: 1 },
+  infoWindow: { title: '1st Location: Pickup', snippet: 'Kungsgatan 1' },
+  ...over,
+});
+const route: PolylineSpec = { id: 'active_route', points: [RIDER, TARGET], color: 0xff3b82f6, width: 5 };
+
+// jsdom lays nothing out; give every element the size of a phone screen so the map can fit bounds.
+let size = { w: 390, h: 760 };
+beforeEach(() => {
+  size = { w: 390, h: 760 };
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => size.w);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => size.h);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const none: MapSource = { kind: 'none' };
+
+function renderMap(props: Partial<Parameters<typeof LeafletMapView>[0]> = {}) {
+  let controller: MapController | null = null;
+  const onTap = vi.fn();
+  const base = {
+    initialCameraPosition: initialCameraPosition(RIDER),
+    markers: [pickup()],
+    polylines: [route],
+    myLocation: RIDER,
+    onMapCreated: (c: MapController) => {
+      controller = c;
+    },
+    onTap,
+    source: none,
+  };
+  const view = render(<LeafletMapView {...base} {...props} />);
+  const rerender = (next: Partial<Parameters<typeof LeafletMapView>[0]>) => view.rerender(<LeafletMapView {...base} {...props} {...next} />);
+  return { ...view, rerender, onTap, controller: () => controller! };
+}
+
+const marker = (id: string) => document.querySelector<HTMLImageElement>(`.zr-marker-${id}`);
+
+describe('Leaflet map view', () => {
+  it('draws markers at their anchors, the route line and the rider dot, without zoom buttons', () => {
+    const { controller } = renderMap({ markers: [pickup(), pickup({ id: 'driver', position: RIDER, icon: null, hue: 210, anchor: { x: 0.5, y: 0.5 } })] });
+    expect(controller()).not.toBeNull();
+    expect(document.querySelector('.leaflet-control-zoom')).toBeNull();
+    const pin = marker('pickup_1')!;
+    expect(pin.src).toBe(ICON.url);
+    // anchor (0.5, 1): the bottom centre of the 44 x 60 image sits on the position
+    expect(pin.style.width).toBe('44px');
+    expect(pin.style.marginLeft).toBe('-22px');
+    expect(pin.style.marginTop).toBe('-60px');
+    const driver = marker('driver')!;
+    expect(driver.src).toBe(defaultPin(210).url);
+    expect(driver.classList).toContain('zr-marker-default');
+    expect(driver.style.marginTop).toBe(`-${defaultPin(210).height / 2}px`);
+    const line = document.querySelector('path.zr-polyline-active_route')!;
+    expect(line.getAttribute('stroke')).toBe('#3b82f6');
+    expect(line.getAttribute('stroke-width')).toBe('5');
+    expect(line.getAttribute('stroke-linecap')).toBe('butt');
+    expect(line.getAttribute('stroke-linejoin')).toBe('miter');
+    expect(document.querySelector('.zr-my-location')).not.toBeNull();
+  });
+
+  it('updates markers by id in place and removes the ones that are gone', () => {
+    const { rerender } = renderMap();
+    const before = marker('pickup_1');
+    rerender({ markers: [pickup({ position: RIDER, icon: null, hue: 30 })], polylines: [], myLocation: null });
+    const after = marker('pickup_1')!;
+    expect(after.src).toBe(defaultPin(30).url);
+    expect(before === after || before?.isConnected === false).toBe(true);
+    expect(document.querySelectorAll('.zr-marker')).toHaveLength(1);
+    expect(document.querySelector('.zr-polyline-active_route')).toBeNull();
+    expect(document.querySelector('.zr-my-location')).toBeNull();
+    rerender({ markers: [] });
+    expect(document.querySelectorAll('.zr-marker')).toHaveLength(0);
+  });
+
+  it('opens an info window with the texts as plain text on a marker tap', () => {
+    renderMap({ markers: [pickup({ infoWindow: { title: 'Destination: Drop-off', snippet: '<img src=x onerror="alert(1)">Storgatan 5' } })] });
+    fireEvent.click(marker('pickup_1')!);
+    const popup = document.querySelector('.zr-info-window')!;
+    expect(popup.querySelector('.zr-info-title')?.textContent).toBe('Destination: Drop-off');
+    expect(popup.querySelector('.zr-info-snippet')?.textContent).toBe('<img src=x onerror="alert(1)">Storgatan 5');
+    expect(popup.querySelector('img')).toBeNull();
+  });
+
+  it('reports taps on the map, not on markers', () => {
+    const { onTap } = renderMap();
+    fireEvent.click(marker('pickup_1')!);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('map-view'), { clientX: 100, clientY: 100 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0]).toEqual({ latitude: expect.any(Number), longitude: expect.any(Number) });
+  });
+
+  it('moves the camera to a position and fits bounds inside the margin', async () => {
+    const { controller } = renderMap({ initialCameraPosition: initialCameraPosition(null) });
+    expect(controller().getCameraPosition().target.latitude).toBeCloseTo(37.42796133580664, 6);
+    expect(controller().getCameraPosition().zoom).toBe(15);
+    await act(() => controller().moveCamera(CameraUpdate.newCameraPosition({ target: RIDER, zoom: 16 })));
+    expect(controller().getCameraPosition()).toMatchObject({ zoom: 16, target: { latitude: expect.closeTo(RIDER.latitude, 6) } });
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([RIDER, TARGET])!, 80)));
+    const camera = controller().getCameraPosition();
+    expect(camera.target.latitude).toBeCloseTo((RIDER.latitude + TARGET.latitude) / 2, 3);
+    // 2.1 km of latitude in 760 - 160 px: zoom 14 fits (about 7.5 m/px there), zoom 15 would not
+    expect(camera.zoom).toBeGreaterThanOrEqual(13);
+    expect(camera.zoom).toBeLessThan(15);
+    // both points at the same place: as close as the map goes
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([TARGET, TARGET])!, 80)));
+    expect(controller().getCameraPosition().zoom).toBe(19);
+  });
+
+  it('keeps a bounds move on a hidden map until it has a size', async () => {
+    size = { w: 0, h: 0 };
+    const { controller } = renderMap();
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([RIDER, TARGET])!, 80)));
+    expect(controller().getCameraPosition().target.latitude).toBeCloseTo(RIDER.latitude, 6);
+  });
+
+  it('shows a retry when the basemap cannot be loaded, and loads it on retry', async () => {
+    const fetchMock = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      renderMap({ source: { kind: 'basemap', url: 'http://backend.test/maps/basemap.json' } });
+      expect(document.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors');
+      const retry = await screen.findByRole('button', { name: 'Map could not be loaded. Tap to retry' });
+      fireEvent.click(retry);
+      await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('map view facility', () => {
+  it('renders an installed fake instead of Leaflet, with a controller that records moves', async () => {
+    const fake = installFakeMapView();
+    try {
+      let controller: MapController | null = null;
+      render(<MapView initialCameraPosition={initialCameraPosition(null)} markers={[pickup()]} polylines={[route]} myLocation={null} onMapCreated={(c) => (controller = c)} />);
+      expect(screen.getByTestId('map-marker')).toHaveAttribute('data-title', '1st Location: Pickup');
+      expect(screen.getByTestId('map-polyline')).toHaveAttribute('data-points', '2');
+      await controller!.animateCamera(CameraUpdate.newLatLngZoom(RIDER, 15));
+      expect(fake.controllers[0].cameraUpdates).toHaveLength(1);
+      expect(document.querySelector('.leaflet-container')).toBeNull();
+    } finally {
+      fake.uninstall();
+    }
+  });
+
+  it.each([
+    [[91, 10], [90, 10]],
+    [[-95, 0], [-90, 0]],
+    [[0, 180], [0, -180]],
+    [[0, 190], [0, -170]],
+    [[0, -181], [0, 179]],
+  ])('clamps and wraps %j to %j', ([lat, lng], [eLat, eLng]) => {
+    expect(latLng(lat, lng)).toEqual({ latitude: eLat, longitude: eLng });
+  });
+});
+
+describe('basemap decoding', () => {
+  it('turns delta-encoded ways into lines per road class', () => {
+    const data: BasemapData = {
+      format: 'zorvan-basemap/1',
+      attribution: '',
+      precision: 5,
+      bbox: [0, 0, 0, 0],
+      classes: ['residential', 'primary'],
+      ways: [
+        [0, 1_197_000, 5_770_000, 100, 0, 0, -50],
+        [1, 1_198_000, 5_771_000, 10, 10],
+        [0, 1_190_000, 5_770_000],
+      ],
+    };
+    const lines = decodeBasemap(data);
+    expect(lines.get('residential')).toEqual([
+      [
+        [57.7, 11.97],
+        [57.7, 11.971],
+        [57.6995, 11.971],
+      ],
+    ]);
+    expect(lines.get('primary')).toEqual([
+      [
+        [57.71, 11.98],
+        [57.7101, 11.9801],
+      ],
+    ]);
+  });
+});
+
+describe('marker images', () => {
+  it('redraws the image at the target width, keeping its shape, sharp on a dense screen', async () => {
+    const drawn: number[][] = [];
+    class LoadedImage {
+      naturalWidth = 100;
+      naturalHeight = 150;
+      decoding = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(_url: string) {
+        setTimeout(() => this.onload?.(), 0);
+      }
+    }
+    vi.stubGlobal('Image', LoadedImage);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this;
+      return { drawImage: (_i: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h, canvas.width, canvas.height]), imageSmoothingQuality: 'low' } as unknown as CanvasRenderingContext2D;
+    } as unknown as HTMLCanvasElement['getContext']);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,PNG');
+    try {
+      const image = await loadMarkerImage('/assets/countPin.png', 44, { pixelRatio: 2 });
+      expect(image).toEqual({ url: 'data:image/png;base64,PNG', width: 44, height: 66 });
+      expect(drawn).toEqual([[0, 0, 88, 132, 88, 132]]);
+      expect(HTMLCanvasElement.prototype.toDataURL).toHaveBeenCalledWith('image/png');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('fails when the image does not load or never arrives', async () => {
+    class BrokenImage {
+      onerror: (() => void) | null = null;
+      set src(_url: string) {
+        setTimeout(() => this.onerror?.(), 0);
+      }
+    }
+    class SilentImage {
+      set src(_url: string) {}
+    }
+    try {
+      vi.stubGlobal('Image', BrokenImage);
+      await expect(loadMarkerImage('/assets/missing.png', 44)).rejects.toThrow('Unable to load the image /assets/missing.png');
+      vi.stubGlobal('Image', SilentImage);
+      await expect(loadMarkerImage('/assets/slow.png', 44, { timeoutMs: 20 })).rejects.toThrow('did not load in time');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -221,8 +221,8 @@ describe('marker images', () => {
     }
     vi.stubGlobal('Image', LoadedImage);
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this;
-      return { drawImage: (_i: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h, canvas.width, canvas.height]), imageSmoothingQuality: 'low' } as unknown as CanvasRenderingContext2D;
+      const { width, height } = this;
+      return { drawImage: (_i: unknown, x: number, y: number, w: number, h: number) => drawn.push([x, y, w, h, width, height]), imageSmoothingQuality: 'low' } as unknown as CanvasRenderingContext2D;
     } as unknown as HTMLCanvasElement['getContext']);
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,PNG');
     try {

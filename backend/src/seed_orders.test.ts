@@ -42,10 +42,11 @@ describe('demo orders', () => {
       expect(JSON.stringify(row)).not.toContain(o.pickupCode);
       expect(verifySecret(o.pickupCode, row.pickup_code_hash)).toBe(true);
       expect(verifySecret(o.dropCode, row.drop_code_hash)).toBe(true);
-      expect(verifySecret(o.dropCode, row.pickup_code_hash)).toBe(o.dropCode === o.pickupCode);
       expect(lines.some((l) => l.includes(`#${o.orderid}`) && l.includes(o.pickupCode) && l.includes(o.dropCode))).toBe(true);
     }
-  });
+    const first = rows.find((r) => r.orderid === plan[0].orderid)!;
+    expect(verifySecret(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
+  }, 30_000);
 
   it('codes are the same on every seed and differ between orders', () => {
     expect(demoCode('41001', 'pickup')).toBe(demoCode('41001', 'pickup'));

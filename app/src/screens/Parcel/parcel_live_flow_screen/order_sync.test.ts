@@ -196,6 +196,15 @@ describe('order sync', () => {
     if (stored) expect(f.fakes.logger.lines.some((l) => l.startsWith('Error loading userLogin: '))).toBe(true);
   });
 
+  it('never fails: a fault on the way ends as a log line', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    await sync(f, { forceSelectNearest: true });
+    vi.spyOn(f.state, '_updateMapRouteAndMarkers').mockRejectedValue(new Error('map gone'));
+    await expect(f.state._fetchOrdersAndSync({ isBackground: true })).resolves.toBeUndefined();
+    expect(f.fakes.logger.lines).toContain('Order sync error: Error: map gone');
+  });
+
   it('stops without changing anything when the screen went away during the fetch', async () => {
     const f = await started();
     f.backend.New = [order('ZX#1', kmNorth(1))];

@@ -69,7 +69,16 @@ export function decideSelection(sorted: readonly LogisticHistory[], selected: Lo
   return { kind: 'select', order: sorted[0], transferredToast: false };
 }
 
+/** Never fails: its callers start it without waiting. */
 export async function _fetchOrdersAndSync(s: _ParcelLiveFlowScreenState, options: SyncOptions = {}): Promise<void> {
+  try {
+    await syncOnce(s, options);
+  } catch (error) {
+    platform.logger.log(`Order sync error: ${describeError(error)}`);
+  }
+}
+
+async function syncOnce(s: _ParcelLiveFlowScreenState, options: SyncOptions): Promise<void> {
   const { isBackground = false } = options;
   const controller = s.parcelController;
   if (isEmptyRecord(controller.riderData)) {

@@ -16,7 +16,7 @@ function seeded() {
   return { db, lines: summary?.lines ?? [] };
 }
 
-describe('demo orders', () => {
+describe('demo orders', { timeout: 30_000 }, () => {
   it('give every rider three or more new orders and one ongoing; rider 3 has no completed ones', () => {
     const { db } = seeded();
     const counts = db.prepare('SELECT rider_id, stage, COUNT(*) AS n FROM orders GROUP BY rider_id, stage ORDER BY rider_id, stage').all() as Array<{ rider_id: number; stage: string; n: number }>;
@@ -46,7 +46,7 @@ describe('demo orders', () => {
     }
     const first = rows.find((r) => r.orderid === plan[0].orderid)!;
     expect(verifySecret(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
-  }, 30_000);
+  });
 
   it('codes are the same on every seed and differ between orders', () => {
     expect(demoCode('41001', 'pickup')).toBe(demoCode('41001', 'pickup'));

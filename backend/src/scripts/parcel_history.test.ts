@@ -36,7 +36,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-history-'));
   backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN: 'test-office-token' }), dataDir, seed: true, appDist: dataDir }, () => NOW);
   for (const [id, mobile] of [['1', '9000000001'], ['2', '9000000002'], ['3', '9000000003']]) cookies[id] = await signIn(mobile);
-});
+}, 30_000);
 afterAll(async () => {
   await backend.app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -62,6 +62,9 @@ interface PlacedMarker {
 
 class LeafletMapController implements MapController {
   private pending: { update: CameraUpdate; animate: boolean } | null = null;
+  /** Set when the view is gone; a kept reference then moves nothing. */
+  private disposed = false;
+  private lastCamera: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0 };
 
   constructor(
     private readonly map: L.Map,
@@ -79,24 +82,33 @@ class LeafletMapController implements MapController {
   }
 
   showMarkerInfoWindow(markerId: string): void {
+    if (this.disposed) return;
     this.markers.get(markerId)?.marker.openPopup();
   }
 
   hideMarkerInfoWindow(markerId: string): void {
+    if (this.disposed) return;
     this.markers.get(markerId)?.marker.closePopup();
   }
 
   getCameraPosition(): CameraPosition {
+    if (this.disposed) return this.lastCamera;
     return { target: fromLeaflet(this.map.getCenter()), zoom: this.map.getZoom(), bearing: 0, tilt: 0 };
   }
 
   /** A hidden map (a tab kept alive in the background) cannot fit bounds: that waits for a size. */
   resized(): void {
+    if (this.disposed) return;
     const pending = this.pending;
     if (pending && this.hasSize()) {
       this.pending = null;
       this.apply(pending.update, false);
     }
+  }
+
+  dispose(): void {
+    this.lastCamera = this.getCameraPosition();
+    this.disposed = true;
   }
 
   private hasSize(): boolean {
@@ -105,7 +117,10 @@ class LeafletMapController implements MapController {
   }
 
   private apply(update: CameraUpdate, animate: boolean): void {
+    if (this.disposed) return;
     if (update.kind === 'position') {
+      // the latest move wins over a fit still waiting for a size
+      this.pending = null;
       this.map.setView(toLeaflet(update.position.target), Math.min(MAX_ZOOM, update.position.zoom), { animate });
       return;
     }
@@ -182,6 +197,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     const linesNow = lines.current;
     return () => {
       observer?.disconnect();
+      controller.dispose();
       map.remove();
       mapRef.current = null;
       markersNow.clear();

@@ -5,6 +5,7 @@ import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { greatCircleDistance, type Position } from '../../../platform/location';
 import { describeError } from '../../../platform/logger';
+import { loadMarkerImage } from '../../../platform/map';
 import type { RouteFacility } from '../../../platform/route_facility';
 import { _getTargetLocation, _isHubSubmission, _isPickupPending, latLng, type LatLng } from './stage_rules';
 import type { _ParcelLiveFlowScreenState } from './state';
@@ -94,21 +95,9 @@ function toLatLng(p: Position): LatLng {
   return latLng(p.latitude, p.longitude);
 }
 
-/** Decodes an image asset at `width` pixels (height by aspect ratio) and re-encodes it as PNG. */
-export async function _getBytesFromAsset(path: string, width: number): Promise<MarkerImage> {
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = path;
-  await image.decode();
-  if (!image.naturalWidth) throw new Error(`Image ${path} has no size`);
-  const height = Math.max(1, Math.round((image.naturalHeight * width) / image.naturalWidth));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No 2d canvas');
-  context.drawImage(image, 0, 0, width, height);
-  return { url: canvas.toDataURL('image/png'), width, height };
+/** Decodes an image asset at `width` pixels (height by aspect ratio), re-encoded as PNG. */
+export function _getBytesFromAsset(path: string, width: number): Promise<MarkerImage> {
+  return loadMarkerImage(path, width);
 }
 
 export async function _loadCustomMarkerIcons(s: _ParcelLiveFlowScreenState): Promise<void> {

@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { installFakeMapView, type FakeMapHandle } from '../../../platform/map/fake_map_view';
+import { buttonColumnBottom, LiveFlowLayout } from './layout';
+import type { _ParcelLiveFlowScreenState } from './state';
+import { liveState, northOfRider, order, placeRider, Repainting } from './test_fixtures';
+
+let map: FakeMapHandle;
+beforeEach(() => {
+  map = installFakeMapView();
+});
+afterEach(() => {
+  map.uninstall();
+  vi.restoreAllMocks();
+});
+
+function threeOrders(): LogisticHistory[] {
+  const near = northOfRider(1.04);
+  const mid = northOfRider(2.5);
+  return [
+    order({ orderid: 'ZR#1001', order_number: 'ZR-1001', package_number: 'PKG-AAA', pick_lat: near.lat, pick_lng: near.lng }),
+    order({ orderid: 'ZR#1002', order_number: 'ZR-1002', package_number: 'PKG-BBB', pick_lat: mid.lat, pick_lng: mid.lng }),
+    order({ orderid: 'ZR#1003', order_number: '', package_number: 'PKG-CCC', status: 'On Route', is_collected: true, action: 'complete' }),
+  ];
+}
+
+function renderLayout(setup: (s: _ParcelLiveFlowScreenState) => LogisticHistory[]) {
+  const { state, fakes } = liveState();
+  const orders = setup(state);
+  vi.spyOn(state, '_getSortedActiveOrders').mockImplementation(() => [...orders]);
+  const select = vi.spyOn(state, '_selectOrder').mockResolvedValue();
+  const update = vi.spyOn(state, '_updateMapRouteAndMarkers').mockResolvedValue();
+  render(<Repainting state={state}>{() => <LiveFlowLayout state={state} />}</Repainting>);
+  return { state, fakes, orders, select, update };
+}
+
+const rows = () => screen.queryAllByTestId('pending-order-row').map((r) => r.textContent);
+
+describe('pending orders list', () => {
+  it('lists, searches in any letter case, shows the no-results note and clears', async () => {
+    const { state } = renderLayout((s) => {
+      placeRider(s);
+      const list = threeOrders();
+      s.selectedOrder = list[1];
+      return list;
+    });
+    const header = screen.getByRole('button', { name: /Pending Orders \(3\)/ });
+    fireEvent.click(header);
+    expect(rows()).toEqual(['ZR-1001 (Pickup)Nearest Location1.0 Km', 'ZR-1002 (Pickup)2.5 Km', '#ZR#1003 (Deliver)']);
+    expect(screen.getAllByTestId('pending-order-row')[1]).toHaveAttribute('aria-current', 'true');
+
+    const search = screen.getByPlaceholderText('Search order number...');
+    fireEvent.change(search, { target: { value: ' pkg-ccc ' } });
+    expect(state.searchQuery).toBe('pkg-ccc');
+    expect(rows()).toEqual(['#ZR#1003 (Deliver)']);
+    // the nearest mark stays with the nearest order of the whole list
+    fireEvent.change(search, { target: { value: 'zr-1001' } });
+    expect(rows()).toEqual(['ZR-1001 (Pickup)Nearest Location1.0 Km']);
+
+    fireEvent.change(search, { target: { value: 'NOPE' } });
+    expect(screen.getByRole('status')).toHaveTextContent('No orders found for "NOPE"');
+    fireEvent.click(screen.getByLabelText('Clear search'));
+    expect(state.searchController.text).toBe('');
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('choosing a row closes the list, empties the search and selects that order', () => {
+    const { state, orders, select } = renderLayout((s) => threeOrders().map((o) => ((s.selectedOrder ??= o), o)));
+    fireEvent.click(screen.getByRole('button', { name: /Pending Orders/ }));
+    fireEvent.change(screen.getByPlaceholderText('Search order number...'), { target: { value: '1003' } });
+    fireEvent.click(screen.getAllByTestId('pending-order-row')[0]);
+    expect(screen.queryByTestId('pending-orders-list')).toBeNull();
+    expect(state.searchQuery).toBe('');
+    expect(state.searchController.text).toBe('');
+    expect(select).toHaveBeenCalledWith(orders[2]);
+  });
+
+  it('a tap on the map closes an open list and does nothing else', async () => {
+    const { state, select } = renderLayout((s) => threeOrders().map((o) => ((s.selectedOrder ??= o), o)));
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: /Pending Orders/ }));
+    fireEvent.change(screen.getByPlaceholderText('Search order number...'), { target: { value: 'x' } });
+    act(() => map.tap());
+    expect(state.isOrderListExpanded).toBe(false);
+    expect(state.searchQuery).toBe('');
+    expect(select).not.toHaveBeenCalled();
+    act(() => map.tap());
+    expect(state.isOrderListExpanded).toBe(false);
+  });
+
+  it('with one active order there is no header, but a list left open stays under incoming requests', () => {
+    const { state } = renderLayout((s) => {
+      const one = threeOrders().slice(0, 1);
+      s.selectedOrder = one[0];
+      return one;
+    });
+    expect(screen.queryByRole('button', { name: /Pending Orders/ })).toBeNull();
+    act(() =>
+      state.setState(() => {
+        state.isOrderListExpanded = true;
+        state.incomingRequests = [{} as never];
+      }),
+    );
+    expect(screen.queryByRole('button', { name: /Pending Orders/ })).toBeNull();
+    expect(screen.getByTestId('pending-orders-list')).toBeInTheDocument();
+  });
+});
+
+describe('map view and buttons', () => {
+  it('draws the state markers and route; created with a selection, it updates the route at once', async () => {
+    const { update } = renderLayout((s) => {
+      placeRider(s);
+      s.selectedOrder = threeOrders()[0];
+      s.markers.add({ id: 'driver', position: { latitude: 57.7, longitude: 11.97 }, icon: null, hue: 210, anchor: [0.5, 0.5], title: 'Your Location', snippet: null });
+      s.polylines.set('active_route', { id: 'active_route', points: [{ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }], color: 0xff3b82f6, width: 5 });
+      return [];
+    });
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('map-marker')).toHaveAttribute('data-title', 'Your Location');
+    expect(screen.getByTestId('map-polyline')).toHaveAttribute('data-points', '2');
+    const camera = map.lastProps?.initialCameraPosition;
+    expect(camera).toMatchObject({ zoom: 15, bearing: 0, tilt: 0 });
+    expect(camera?.target.latitude).toBe(57.7);
+    expect(camera?.target.longitude).toBeCloseTo(11.97, 9);
+  });
+
+  it('created without a selection and without a position it starts at the default point; my-location waits for both', async () => {
+    const { state } = renderLayout(() => []);
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    expect(map.lastProps?.initialCameraPosition.target).toEqual({ latitude: 37.42796133580664, longitude: -122.085749655962 });
+    expect(map.controllers[0].cameraUpdates).toHaveLength(0);
+    fireEvent.click(screen.getByTestId('my_location'));
+    expect(map.controllers[0].cameraUpdates).toHaveLength(0);
+    placeRider(state);
+    fireEvent.click(screen.getByTestId('my_location'));
+    expect(map.controllers[0].lastUpdate).toEqual({ kind: 'position', position: { target: { latitude: 57.7, longitude: 11.97 }, zoom: 16, bearing: 0, tilt: 0 } });
+    expect(screen.getByTestId('waiting-order-card')).toBeInTheDocument();
+  });
+
+  it('the refresh button runs the manual refresh', () => {
+    const { state } = renderLayout(() => []);
+    const refresh = vi.spyOn(state, '_handleManualRefresh').mockResolvedValue();
+    fireEvent.click(screen.getByTestId('refresh_nearest_orders_btn'));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'waiting card', selected: null, collapsed: false, bottom: 215 },
+    { name: 'collapsed card', selected: {}, collapsed: true, bottom: 100 },
+    { name: 'full card', selected: {}, collapsed: false, bottom: 285 },
+    { name: 'full card with a declined row', selected: { transfer_status: 'REJECTED' }, collapsed: false, bottom: 355 },
+    { name: 'full card with a handover row', selected: { old_rider_id: 1 }, collapsed: false, bottom: 355 },
+    { name: 'collapsed card with a handover row', selected: { old_rider_id: 1 }, collapsed: true, bottom: 100 },
+  ])('button column sits at $bottom above a $name', ({ selected, collapsed, bottom }) => {
+    expect(buttonColumnBottom({ selectedOrder: selected ? order(selected) : null, isActiveCardCollapsed: collapsed })).toBe(bottom);
+  });
+});

@@ -1,0 +1,218 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { demoCode } from '../backend/src/seed_orders';
+import { officeToken, riders, signIn } from './fixtures';
+
+// The journey delivers an order, and every demo rider's completed list is checked by other
+// files, so each test here gets a backend (and database) of its own.
+const root = path.resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`backend exited: ${log()}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not start: ${log()}`);
+}
+
+const test = base.extend<{ backendURL: string }>({
+  // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  backendURL: async ({}, use) => {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-live-flow-'));
+    let stderr = '';
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['backend/src/server.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        OFFICE_TOKEN: officeToken,
+        APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
+        DEMO_RIDER_PASSWORD: 'rider123',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await waitForServer(`${url}/`, child, () => stderr);
+      await use(url);
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ backendURL }, use) => use(backendURL),
+});
+
+// Sara's seeded orders: three new ones and one collected. Standing a street away from Götaplatsen, the nearest
+// is the pickup of #43001 (Berzeliigatan 14).
+const sara = riders.sara;
+const nearGotaplatsen = { latitude: 57.6962, longitude: 11.9778 };
+
+test.use({ permissions: ['geolocation'], geolocation: nearGotaplatsen });
+
+const card = (page: Page) => page.getByTestId('active-order-card');
+const live = (page: Page) => page.getByTestId('live-flow');
+
+async function openLiveFlow(page: Page): Promise<void> {
+  await signIn(page, sara.mobile);
+  await expect(card(page)).toBeVisible();
+  await expect(card(page).getByText('Order: ZV-43001')).toBeVisible();
+}
+
+test.describe('live delivery flow', () => {
+  test('selects the nearest order and draws its pickup marker and road route', async ({ page }) => {
+    await openLiveFlow(page);
+    await expect(card(page).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
+    await expect(card(page).getByTestId('target-address')).toHaveText('Berzeliigatan 14, 412 53 Göteborg');
+    await expect(card(page).getByTestId('action-button')).toHaveText('Collect');
+    // the detailed record brings the sender's name
+    await expect(card(page).getByTestId('contact-name')).not.toHaveText('Sender / Customer');
+    await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
+    await expect(page.locator('.zr-marker-pickup_1')).toHaveCount(1);
+    await expect(page.locator('.zr-marker-driver')).toHaveCount(1);
+    const route = page.locator('.zr-polyline-active_route');
+    await expect(route).toHaveCount(1);
+    // a road route has more than the two points of a straight line
+    await expect.poll(async () => ((await route.getAttribute('d')) ?? '').split(/[LM]/).filter((s) => s.trim()).length).toBeGreaterThan(2);
+    await expect(card(page).getByText(/^\d+\.\d Km$/)).toBeVisible();
+    await expect(card(page).getByText(/^(\d+ mins|1 min)$/)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('nearest-order.png') });
+  });
+
+  test('lists the pending orders, searches in any letter case and selects a row', async ({ page }) => {
+    await openLiveFlow(page);
+    const header = page.getByRole('button', { name: 'Pending Orders (4)' });
+    await expect(header).toBeVisible();
+    await header.click();
+    const rows = page.getByTestId('pending-order-row');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.first()).toContainText('ZV-43001 (Pickup)');
+    await expect(rows.first()).toContainText('Nearest Location');
+    await expect(rows.filter({ hasText: 'ZV-43004' })).toContainText('(To Hub)');
+    await page.screenshot({ path: test.info().outputPath('pending-list.png') });
+
+    const search = page.getByPlaceholder('Search order number...');
+    await search.fill('gbg-PKG-43003');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('ZV-43003');
+    await search.fill('zv-4300');
+    await expect(rows).toHaveCount(4);
+    await search.fill('No Such Order');
+    await expect(rows).toHaveCount(0);
+    await expect(page.getByText('No orders found for "No Such Order"')).toBeVisible();
+    await page.getByLabel('Clear search').click();
+    await expect(rows).toHaveCount(4);
+
+    await rows.filter({ hasText: 'ZV-43002' }).click();
+    await expect(page.getByTestId('pending-orders-list')).toHaveCount(0);
+    await expect(card(page).getByText('Order: ZV-43002')).toBeVisible();
+    await expect(card(page).getByTestId('target-address')).toHaveText('Södra Vägen 50, 412 54 Göteborg');
+    // the selection holds through background syncs
+    await page.waitForTimeout(4000);
+    await expect(card(page).getByText('Order: ZV-43002')).toBeVisible();
+    await header.click();
+    await expect(page.getByTestId('pending-order-row').filter({ hasText: 'ZV-43002' })).toHaveAttribute('aria-current', 'true');
+    // a tap on the map closes the list
+    await page.mouse.click(40, 425);
+    await expect(page.getByTestId('pending-orders-list')).toHaveCount(0);
+  });
+
+  test('the refresh button names the nearest order with its distance', async ({ page, context }) => {
+    await openLiveFlow(page);
+    // walk to Korsvägen: #43002's pickup is now the nearest
+    await context.setGeolocation({ latitude: 57.69461, longitude: 11.98871 });
+    await page.getByTestId('refresh_nearest_orders_btn').click();
+    await expect(page.getByText('Refreshing live orders...')).toBeVisible();
+    await expect(page.getByText(/^Order #43002 is nearest \(0\.\d Km\)$/)).toBeVisible();
+    await expect(card(page).getByText('Order: ZV-43002')).toBeVisible();
+  });
+
+  test('works an order from pickup through the hub to delivery', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const pickupCode = demoCode('43001', 'pickup');
+    const dropCode = demoCode('43001', 'drop');
+    const wrongCode = pickupCode === '123456' ? '654321' : '123456';
+    await openLiveFlow(page);
+    const action = card(page).getByTestId('action-button');
+
+    // a wrong code: the backend's message, the flow ends, the order stays at the pickup
+    await action.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Pickup Verification')).toBeVisible();
+    await dialog.getByPlaceholder('••••••').fill(wrongCode);
+    await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
+    await expect(page.getByText('Wrong code. Check the', { exact: false })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(card(page).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
+    await expect(action).toHaveText('Collect');
+
+    await action.click();
+    await dialog.getByPlaceholder('••••••').fill(pickupCode);
+    await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
+    await expect(dialog.getByText('Order Collected!')).toBeVisible();
+    await expect(dialog).toContainText(`Write code '${pickupCode}'`);
+    await dialog.getByRole('button', { name: 'Go to Office Hub' }).click();
+    await expect(card(page).getByTestId('stage-badge')).toHaveText('2ND LOCATION • OFFICE HUB');
+    await expect(card(page).getByTestId('contact-name')).toHaveText('Central Office Hub');
+    await expect(page.locator('.zr-marker-hub_2')).toHaveCount(1);
+    await expect(page.locator('.zr-marker-pickup_1')).toHaveCount(0);
+
+    await expect(action).toHaveText('Submitted');
+    await action.click();
+    await expect(dialog.getByText('Submit to Hub')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Confirm & Submit' }).click();
+    await expect(dialog.getByText('Submitted to Hub!')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect(action).toHaveText('Waiting for Admin Confirmation');
+    // the next syncs bring the backend's own record, still waiting
+    await page.waitForTimeout(4000);
+    await expect(action).toHaveText('Waiting for Admin Confirmation');
+    await page.screenshot({ path: test.info().outputPath('waiting-for-admin.png') });
+
+    const confirmed = await request.post('/office/api/orders/43001/hub-confirmation', { headers: { authorization: `Bearer ${officeToken}` } });
+    expect(confirmed.status()).toBe(200);
+    // picked up by the next background sync, without any tap
+    await expect(card(page).getByTestId('stage-badge')).toHaveText('DESTINATION • DROP-OFF', { timeout: 8000 });
+    await expect(page.locator('.zr-marker-drop_2')).toHaveCount(1);
+    await expect(card(page).getByTestId('target-address')).toHaveText('Sten Sturegatan 14, 411 39 Göteborg');
+
+    await action.click();
+    await expect(dialog.getByText('Confirm Delivery')).toBeVisible();
+    await dialog.getByPlaceholder('••••••').fill(dropCode);
+    await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
+    await expect(page.getByRole('tab', { name: 'Completed' })).toHaveAttribute('aria-selected', 'true');
+    await expect(dialog.getByText('Delivered!')).toBeVisible();
+    await expect(dialog).toContainText('Order #43001 has been marked as DELIVERED successfully.');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('[data-orderid="43001"]')).toBeVisible();
+    await page.getByRole('tab', { name: 'Ongoing' }).click();
+    await expect(page.getByRole('button', { name: 'Pending Orders (3)' })).toBeVisible();
+    await expect(live(page)).not.toContainText('ZV-43001');
+  });
+});

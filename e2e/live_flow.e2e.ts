@@ -153,6 +153,58 @@ test.describe('live delivery flow', () => {
     await expect(card(page).getByText('Order: ZV-43002')).toBeVisible();
   });
 
+  test('card forms and the package details fit a 360 px phone', async ({ page }) => {
+    await openLiveFlow(page);
+    const buttons = page.getByTestId('my_location');
+    const clearOfCard = async (cardId: string) => {
+      const button = await buttons.boundingBox();
+      const box = await page.getByTestId(cardId).boundingBox();
+      expect(button!.y + button!.height).toBeLessThanOrEqual(box!.y);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    };
+    await clearOfCard('active-order-card');
+
+    await card(page).getByRole('button', { name: 'Details' }).click();
+    const sheet = page.getByTestId('package-details');
+    await expect(sheet.getByText('Order #43001')).toBeVisible();
+    await expect(sheet.getByText('Berzeliigatan 14, 412 53 Göteborg')).toBeVisible();
+    await expect(sheet.getByText('Pickup Route')).toBeVisible();
+    await expect(sheet.getByText('Lorensberg')).toBeVisible();
+    await expect(sheet.getByText(/^\d+\.\d+ Kg$/)).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Emergency Reassign This Order' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('details-sheet.png') });
+    // a tap outside closes it
+    await page.mouse.click(180, 40);
+    await expect(sheet).toHaveCount(0);
+
+    await card(page).getByLabel('Collapse card').click();
+    await expect(page.getByTestId('collapsed-order-card')).toBeVisible();
+    await clearOfCard('collapsed-order-card');
+    await page.screenshot({ path: test.info().outputPath('collapsed-card.png') });
+    await page.getByTestId('collapsed-order-card').click({ position: { x: 20, y: 10 } });
+    await expect(card(page)).toBeVisible();
+  });
+
+  test('without active orders the waiting card asks for more', async ({ page }) => {
+    await page.route('**/de_api/parcel_history.php', async (route) => {
+      const status = (route.request().postDataJSON() as { status: string }).status;
+      if (status === 'Completed') return route.continue();
+      await route.fulfill({ json: { LogisticHistory: [], Result: 'false', ResponseCode: '404', ResponseMsg: 'Orders not found' } });
+    });
+    await signIn(page, sara.mobile);
+    const waiting = page.getByTestId('waiting-order-card');
+    await expect(waiting.getByText('Waiting for Orders')).toBeVisible();
+    await expect(page.getByRole('button', { name: /Pending Orders/ })).toHaveCount(0);
+    const button = await page.getByTestId('my_location').boundingBox();
+    const box = await waiting.boundingBox();
+    expect(button!.y + button!.height).toBeLessThanOrEqual(box!.y);
+    await waiting.getByRole('button', { name: 'Refresh Orders' }).click();
+    await expect(page.getByText('Checking for new orders...')).toBeVisible();
+    await expect(page.locator('.zr-marker-driver')).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath('waiting-card.png') });
+  });
+
   test('works an order from pickup through the hub to delivery', async ({ page, request }) => {
     test.setTimeout(90_000);
     const pickupCode = demoCode('43001', 'pickup');

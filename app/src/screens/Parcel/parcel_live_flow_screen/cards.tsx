@@ -371,11 +371,15 @@ export function WaitingOrderCard({ host }: { host: CardsHost }): ReactNode {
   return (
     <section className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
       <span className="lf-handle" />
-      <div className="lf-radar">
-        <Icon path={mdiRadar} size={32} color="#3B82F6" />
+      <div className="lf-waiting-row">
+        <div className="lf-radar">
+          <Icon path={mdiRadar} size={26} color="#3B82F6" />
+        </div>
+        <div style={{ minWidth: 0 }}>
+          <h3>Waiting for Orders</h3>
+          <p>You are online. New orders will appear on the map directly.</p>
+        </div>
       </div>
-      <h3>Waiting for Orders</h3>
-      <p>You are online. New orders will appear on the map directly.</p>
       <button
         type="button"
         className="lf-refresh-orders"

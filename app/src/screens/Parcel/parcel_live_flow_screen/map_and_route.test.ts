@@ -157,6 +157,30 @@ describe('_updateMapRouteAndMarkers', () => {
     expect(camera.moves).toEqual([{ kind: 'position', target: { latitude: rider.latitude, longitude: rider.longitude }, zoom: 15, bearing: 0, tilt: 0 }]);
   });
 
+  it('an older update finishing after a newer one does not draw its stale route', async () => {
+    const { state } = liveState();
+    placeRider(state);
+    const camera = cameraRecorder();
+    state.mapController = camera.controller;
+    const first = northOfRider(1);
+    const second = northOfRider(2);
+    let releaseFirst: (points: { latitude: number; longitude: number }[]) => void = () => {};
+    vi.spyOn(routeSource, 'routePoints')
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = resolve)))
+      .mockResolvedValueOnce([]);
+    state.selectedOrder = order({ orderid: 'A1', pick_lat: first.lat, pick_lng: first.lng });
+    const older = _updateMapRouteAndMarkers(state);
+    await Promise.resolve();
+    state.selectedOrder = order({ orderid: 'B2', pick_lat: second.lat, pick_lng: second.lng });
+    await _updateMapRouteAndMarkers(state);
+    releaseFirst([rider, { latitude: Number(first.lat), longitude: rider.longitude }]);
+    await older;
+    expect(state.polylines.get('active_route')?.points.at(-1)?.latitude).toBeCloseTo(Number(second.lat), 12);
+    expect(state.routeDistanceKm).toBeCloseTo(2, 9);
+    expect(byId(state.markers).pickup_1.position.latitude).toBeCloseTo(Number(second.lat), 12);
+    expect(camera.moves).toHaveLength(1);
+  });
+
   it('gets its target once the detailed record arrives', async () => {
     const { state } = liveState();
     placeRider(state);

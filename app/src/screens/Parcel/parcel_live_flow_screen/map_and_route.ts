@@ -187,7 +187,14 @@ function setDistanceFromOrder(s: _ParcelLiveFlowScreenState, order: LogisticHist
   });
 }
 
+// Map updates overlap (the 3.5 s sync, a new selection, an arriving detailed record). Only
+// the latest may draw its route: an older one finishing late would route to a stale target.
+const mapGenerations = new WeakMap<_ParcelLiveFlowScreenState, number>();
+
 export async function _updateMapRouteAndMarkers(s: _ParcelLiveFlowScreenState): Promise<void> {
+  const generation = (mapGenerations.get(s) ?? 0) + 1;
+  mapGenerations.set(s, generation);
+  const isLatest = (): boolean => mapGenerations.get(s) === generation;
   if (!s.currentPosition) {
     try {
       s.currentPosition = await s.trackingController.getCurrentLocation();
@@ -211,14 +218,19 @@ export async function _updateMapRouteAndMarkers(s: _ParcelLiveFlowScreenState): 
       if (s.mapController) _animateCameraToPosition(s, rider, 15);
     } else {
       s.markers.add(targetMarker(s, order, target));
-      await _calculateRoute(s, rider, target);
+      await calculateRoute(s, rider, target, isLatest);
+      if (!isLatest()) return;
       _animateCameraToBounds(s, [rider, target]);
     }
   }
   if (s.mounted) s.setState();
 }
 
-export async function _calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLng, to: LatLng): Promise<void> {
+export function _calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLng, to: LatLng): Promise<void> {
+  return calculateRoute(s, from, to, () => true);
+}
+
+async function calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLng, to: LatLng, stillWanted: () => boolean): Promise<void> {
   let points: LatLng[] = [];
   let duration = '';
   try {
@@ -236,7 +248,7 @@ export async function _calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLn
     points = [from, to];
     duration = estimateText(km);
   }
-  if (!s.mounted) return;
+  if (!s.mounted || !stillWanted()) return;
   s.setState(() => {
     s.routeDistanceKm = km;
     s.etaText = duration !== '' ? duration : estimateText(km);

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, SseReader, startServer, type TestServer } from '../../test/sse_client';
+import { mergeData } from './document_store';
+
+let server: TestServer;
+let elin: string;
+let omar: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  elin = await server.signIn('9000000001');
+  omar = await server.signIn('9000000002');
+});
+afterAll(() => server.close());
+
+const set = (cookie: string, path: string, data: unknown) => postJson(`${server.base}/store/api/set`, { path, data }, { cookie });
+const add = (cookie: string, collection: string, data: unknown) => postJson(`${server.base}/store/api/add`, { collection, data }, { cookie });
+const stored = (collection: string, id: string): Record<string, unknown> | null => {
+  const row = server.backend.ctx.db.prepare('SELECT data FROM documents WHERE collection = ? AND doc_id = ?').get(collection, id) as { data: string } | undefined;
+  return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+};
+const listen = (cookie: string, rid: string, after: number, headers: Record<string, string> = {}) =>
+  SseReader.open(`${server.base}/store/api/listen?collection=rider_notifications/${rid}/inbox&field=timestamp&after=${after}`, { cookie, ...headers });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Snapshot {
+  changes: Array<{ type: string; id: string; data: Record<string, unknown> }>;
+}
+
+describe('registry writes', () => {
+  it.each([
+    ['its own Zorvanfleet document', 'Zorvanfleet/1', { rid: '1', fcm_token: 't' }, 200],
+    ['its own riders document', 'riders/1', { rid: '1', last_active: { $serverTime: true } }, 200],
+    ["a colleague's riders document", 'riders/2', { rid: '2' }, 403],
+    ["the handover fields of a colleague's Zorvanfleet document", 'Zorvanfleet/2', { has_pending_reassignment: true, last_reassignment_from: 'Elin', last_reassignment_at: { $serverTime: true } }, 200],
+    ["a colleague's push token", 'Zorvanfleet/2', { has_pending_reassignment: true, fcm_token: 'mine now' }, 403],
+    ['a handover flag that is not a boolean', 'Zorvanfleet/2', { has_pending_reassignment: 'yes' }, 403],
+    ['a handover time that is not a timestamp', 'Zorvanfleet/2', { last_reassignment_at: 'now' }, 403],
+    ['an unknown rider', 'Zorvanfleet/99', { rid: '99' }, 404],
+    ['another collection', 'orders/1', { rid: '1' }, 403],
+    ['an inbox document', 'rider_notifications/1', { rid: '1' }, 403],
+    ['a malformed time', 'Zorvanfleet/1', { token_updated_at: { $time: 'soon' } }, 400],
+    ['a path with a dot segment', 'Zorvanfleet/..', { rid: '1' }, 400],
+  ])('rider 1 writing %s gets %i', async (_name, path, data, status) => {
+    expect((await set(elin, path, data)).status).toBe(status);
+  });
+
+  it('refuses a write without a session', async () => {
+    expect((await postJson(`${server.base}/store/api/set`, { path: 'Zorvanfleet/1', data: { rid: '1' } })).status).toBe(401);
+  });
+
+  it('merges into the document and puts the server time where asked', async () => {
+    const before = Date.now();
+    await set(omar, 'riders/2', { rid: '2', rider_name: 'Omar Haddad', fcm_token: 'one', extra: { a: 1, b: 2 } });
+    await set(omar, 'riders/2', { fcm_token: 'two', last_active: { $serverTime: true }, extra: { b: 3 } });
+    const doc = stored('riders', '2')!;
+    expect(doc).toMatchObject({ rid: '2', rider_name: 'Omar Haddad', fcm_token: 'two', extra: { a: 1, b: 3 } });
+    const time = (doc.last_active as { $time: number }).$time;
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('refuses a document that is too large', async () => {
+    expect((await set(elin, 'Zorvanfleet/1', { big: 'x'.repeat(70 * 1024) })).status).toBe(413);
+  });
+});
+
+describe('merge rules', () => {
+  it.each([
+    ['keeps fields not named', { a: 1, b: 2 }, { b: 3 }, { a: 1, b: 3 }],
+    ['merges nested maps', { m: { x: 1, y: 2 } }, { m: { y: 9 } }, { m: { x: 1, y: 9 } }],
+    ['replaces arrays whole', { l: [1, 2, 3] }, { l: [4] }, { l: [4] }],
+    ['replaces a timestamp whole', { t: { $time: 1 } }, { t: { $time: 2 } }, { t: { $time: 2 } }],
+    ['replaces a map with a scalar', { m: { x: 1 } }, { m: null }, { m: null }],
+  ])('%s', (_name, target, source, expected) => {
+    expect(mergeData(target, source)).toEqual(expected);
+  });
+});
+
+describe('inbox', () => {
+  it('adds to any rider inbox with an automatic id and records the true sender', async () => {
+    const r = await add(elin, 'rider_notifications/2/inbox', { title: 'Hi', read: false, sender_rid: '3', timestamp: { $serverTime: true } });
+    expect(r.status).toBe(200);
+    const id = (r.body as { id: string }).id;
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(stored('rider_notifications/2/inbox', id)).toMatchObject({ title: 'Hi', read: false, sender_rid: '1' });
+  });
+
+  it.each([
+    ['a collection that is not an inbox', 'Zorvanfleet', 403],
+    ['an unknown rider', 'rider_notifications/99/inbox', 404],
+    ['a sub-collection of another name', 'rider_notifications/2/outbox', 403],
+  ])('refuses adding to %s', async (_name, collection, status) => {
+    expect((await add(elin, collection, { title: 'x' })).status).toBe(status);
+  });
+
+  it("refuses a rider another rider's inbox", async () => {
+    const other = await listen(elin, '2', 0);
+    expect(other.status).toBe(403);
+    expect((await listen('', '1', 0)).status).toBe(401);
+    expect((await SseReader.open(`${server.base}/store/api/listen?collection=rider_notifications/1/inbox&field=timestamp&after=soon`, { cookie: elin })).status).toBe(400);
+  });
+
+  it('delivers only documents later than the start, first as one snapshot and then each new one', async () => {
+    await add(omar, 'rider_notifications/3/inbox', { title: 'old', timestamp: { $serverTime: true } });
+    await pause(5);
+    const start = Date.now();
+    await pause(5);
+    await add(omar, 'rider_notifications/3/inbox', { title: 'recent', timestamp: { $serverTime: true } });
+    await add(omar, 'rider_notifications/3/inbox', { title: 'no timestamp' });
+
+    const sara = await server.signIn('9000000003');
+    const stream = await listen(sara, '3', start);
+    expect(stream.status).toBe(200);
+    const first = (await stream.next('snapshot'))!;
+    expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([['added', 'recent']]);
+
+    await add(elin, 'rider_notifications/3/inbox', { title: 'live', timestamp: { $serverTime: true } });
+    const live = (await stream.next('snapshot'))!;
+    expect((live.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['live']);
+    stream.close();
+
+    // a reconnect that names the last event gets only what it missed
+    await add(elin, 'rider_notifications/3/inbox', { title: 'missed', timestamp: { $serverTime: true } });
+    const resumed = await listen(sara, '3', start, { 'last-event-id': live.id! });
+    expect(((await resumed.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['missed']);
+    resumed.close();
+
+    // a new listener sees every later document again
+    const fresh = await listen(sara, '3', start);
+    expect(((await fresh.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['recent', 'live', 'missed']);
+    fresh.close();
+  });
+
+  it('sends an empty first snapshot when nothing is later', async () => {
+    const stream = await listen(elin, '1', Date.now() + 60_000);
+    expect(((await stream.next('snapshot'))!.data as Snapshot).changes).toEqual([]);
+    stream.close();
+  });
+});

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
+import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
@@ -38,6 +39,8 @@ export async function main(container: HTMLElement): Promise<void> {
     platform.logger.log(`Cloud initialization error: ${describeError(error)}`);
   }
   registerBackgroundHandler(firebaseMessagingBackgroundHandler);
+  // services do not import controllers, so the root names the one a message refreshes
+  NotificationService.instance.setLiveFlowRefresher(ParcelController);
   await NotificationService.instance.initialize();
   getCurrentLatAndLong().catch(() => {});
   try {

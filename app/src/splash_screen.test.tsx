@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { RouteNames } from './route_names';
+import { NotificationService } from './services/notification_service';
 import { _SplashScreenState, SPLASH_WAIT_MS } from './splash_screen';
 
 let fakes: FakePlatform;
@@ -12,8 +13,13 @@ beforeEach(() => {
   fakes.navigator.define(RouteNames.home, () => null);
   fakes.navigator.define(RouteNames.splash, () => null);
   fakes.navigator.replaceAllNamed(RouteNames.splash);
+  // the registration's own topics are the notification service's concern
+  vi.spyOn(NotificationService.instance, 'registerRider').mockResolvedValue();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 async function runSplash(): Promise<_SplashScreenState> {
   const state = new _SplashScreenState();

@@ -1,5 +1,7 @@
 import { systemClock } from './clock';
+import { FakeDocumentStore } from './document_store';
 import { createNavigator, installPlatform, type Platform } from './index';
+import { FakeLocalNotifications } from './local_notifications';
 import { FakeLocationProvider } from './location';
 import { MemoryLogger } from './logger';
 import { FakePermissions } from './permissions';
@@ -16,6 +18,8 @@ export interface FakePlatform extends Platform {
   toaster: FakeToaster;
   logger: MemoryLogger;
   push: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  documentStore: FakeDocumentStore;
   urlLauncher: FakeUrlLauncher;
 }
 
@@ -32,6 +36,8 @@ export function installFakePlatform(): FakePlatform {
     logger: new MemoryLogger(),
     clock: systemClock,
     push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    documentStore: new FakeDocumentStore(),
     cloud: { initialize: async () => {} },
     urlLauncher: new FakeUrlLauncher(),
   };

@@ -1,12 +1,18 @@
+import { config } from '../config';
 import { embeddedCloud, type CloudApp } from './cloud';
 import { systemClock, type Clock } from './clock';
+import { RelayDocumentStore, type DocumentStore } from './document_store';
+import { browserEventSource } from './event_stream';
+import { ServiceWorkerNotifications, type LocalNotifications } from './local_notifications';
 import { WebLocationProvider, type LocationProvider } from './location';
 import { consoleLogger, type Logger } from './logger';
 import { Navigator } from './navigation';
 import { webPermissions, type Permissions } from './permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
-import { noPushMessaging, type PushMessaging } from './push_messaging';
+import type { PushMessaging } from './push_messaging';
+import { PushRelayMessaging } from './push_relay';
 import { DependencyRegistry } from './registry';
+import { ServiceWorkerBridge } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 
@@ -21,6 +27,8 @@ export interface Platform {
   logger: Logger;
   clock: Clock;
   push: PushMessaging;
+  localNotifications: LocalNotifications;
+  documentStore: DocumentStore;
   cloud: CloudApp;
   urlLauncher: UrlLauncher;
 }
@@ -44,6 +52,10 @@ export function createWebPlatform(): Platform {
   } catch {
     preferences = new MemoryPreferences();
   }
+  const worker = new ServiceWorkerBridge('serviceWorker' in navigator ? navigator.serviceWorker : null, '/sw.js', consoleLogger);
+  const notificationApi = typeof Notification === 'undefined' ? null : Notification;
+  // the embedded relay and store of the reference backend; Cloud Messaging and Firestore would replace these two
+  const push = new PushRelayMessaging({ origin: config.backendOrigin, preferences, worker, notificationApi, factory: browserEventSource });
   return {
     registry,
     navigator: createNavigator(registry, true),
@@ -53,7 +65,9 @@ export function createWebPlatform(): Platform {
     toaster: sonnerToaster,
     logger: consoleLogger,
     clock: systemClock,
-    push: noPushMessaging,
+    push,
+    localNotifications: new ServiceWorkerNotifications(worker, notificationApi, systemClock.now),
+    documentStore: new RelayDocumentStore(config.backendOrigin, browserEventSource),
     cloud: embeddedCloud,
     urlLauncher: webUrlLauncher,
   };

@@ -13,6 +13,19 @@ export function backgroundHandler(): BackgroundHandler | null {
   return registered;
 }
 
-export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  console.log(`Handling a background message: ${message.messageId ?? ''}`);
+export interface BackgroundContext {
+  /** The cloud connection of a context that has no app around it. */
+  initializeCloud?: () => Promise<void>;
+  log?: (line: string) => void;
+}
+
+/** Runs outside the app's screens: logs the message and nothing else. */
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, context: BackgroundContext = {}): Promise<void> {
+  try {
+    await context.initializeCloud?.();
+  } catch {
+    // the log line does not need the cloud
+  }
+  const log = context.log ?? ((line: string) => console.log(line));
+  log(`Handling background FCM message: ${message.messageId ?? ''} | data: ${JSON.stringify(message.data ?? {})}`);
 }

@@ -1,11 +1,153 @@
 import { platform } from '../platform';
+import { serverTimestamp, type DocumentData, type DocumentStore, type QuerySnapshot, type QuerySubscription } from '../platform/document_store';
+import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../platform/local_notifications';
 import { describeError } from '../platform/logger';
-import type { RemoteMessage } from '../platform/push_messaging';
+import type { PushMessaging, RemoteMessage } from '../platform/push_messaging';
+import type { Disposer } from '../platform/reactive';
+import { RouteNames } from '../route_names';
+import { openSessionStore, sessionKeys } from './session_store';
+
+export const launcherIcon = '/icons/icon-192.png';
+
+/** The one channel every notification of the app is posted on. */
+export const reassignChannel: NotificationChannel = {
+  id: 'reassign_channel',
+  name: 'Order Reassignments',
+  description: 'Notifications for order handover and reassignment requests',
+  importance: 'max',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  bypassDnd: false,
+  audioUsage: 'notification',
+};
+
+export const notificationDetails: NotificationDetails = {
+  channelId: reassignChannel.id,
+  icon: launcherIcon,
+  priority: 'high',
+  playSound: true,
+  enableVibration: true,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  showWhen: true,
+};
+
+export const NAVIGATION_REFRESH_DELAY_MS = 500;
+export const LAUNCH_NAVIGATION_DELAY_MS = 1000;
+
+/** A value of a message or document as text; "" when absent. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** 31-bit FNV-1a hash: the same key always gives the same notification id. */
+export function notificationId(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) & 0x7fffffff;
+}
+
+/** One id per message: by its message id, or by its content when it has none. */
+export function messageNotificationId(message: RemoteMessage): number {
+  if (message.messageId) return notificationId(`message:${message.messageId}`);
+  return notificationId(`message:${JSON.stringify([message.sentTime ?? null, message.notification ?? null, message.data])}`);
+}
+
+export function documentNotificationId(documentId: string): number {
+  return notificationId(`inbox:${documentId}`);
+}
+
+/** Title and text of a push message, chosen by its type when it brings none. */
+export function remoteNotificationTexts(message: RemoteMessage): { title: string; body: string } {
+  const data: Record<string, unknown> = message.data ?? {};
+  let title = message.notification?.title ?? asText(data.title);
+  let body = message.notification?.body ?? asText(data.body);
+  const type = asText(data.type);
+  const orderId = asText(data.order_id ?? data.oid)
+    .replace(/#/g, '')
+    .trim();
+
+  if (title === '') {
+    const withId = (base: string): string => (orderId !== '' ? `${base}: #${orderId}` : base);
+    switch (type) {
+      case 'pickup_assignment':
+      case 'assign_pickup_driver':
+        title = withId('📦 New Pickup Assigned');
+        break;
+      case 'delivery_assignment':
+      case 'assign_delivery_driver':
+        title = withId('🚚 New Delivery Assigned');
+        break;
+      case 'bulk_assignment':
+      case 'bulk_assign_pickup_driver':
+        title = `📦 New Orders Assigned (${data.order_count === undefined || data.order_count === null ? 'Multiple' : asText(data.order_count)})`;
+        break;
+      case 'office_receipt':
+      case 'confirm_office_receipt':
+        title = withId('🏢 Hub Check-in Confirmed');
+        break;
+      case 'reassign_request':
+        title = withId('🚨 Handover Request');
+        break;
+      case 'reassign_response':
+        title = data.accepted === true || data.accepted === 'true' ? '✅ Handover Accepted' : '❌ Handover Declined';
+        break;
+      case 'reassign_expired':
+        title = '⏰ Handover Request Expired';
+        break;
+      default:
+        title = 'Zorvan Delivery Alert';
+    }
+  }
+
+  if (body === '') {
+    const from = asText(data.from_rider_name);
+    const route = asText(data.route_name);
+    if (type === 'reassign_request' && from !== '') body = `Driver ${from} wants to reassign Order #${orderId} to you.`;
+    else if (route !== '') body = `Assigned Route: ${route}`;
+    else body = 'Tap to open and view delivery details.';
+  }
+  return { title, body };
+}
+
+/** An inbox document's notification; null for a change that is not a new document with data. */
+export function inboxNotification(change: QuerySnapshot['docChanges'][number]): { id: number; title: string; body: string; payload: string } | null {
+  if (change.type !== 'added') return null;
+  const data = change.doc.data();
+  if (!data) return null;
+  const payload = data.payload;
+  return {
+    id: documentNotificationId(change.doc.id),
+    title: data.title === undefined || data.title === null ? 'Order Reassignment' : asText(data.title),
+    body: data.body === undefined || data.body === null ? 'You have a new reassignment request.' : asText(data.body),
+    payload: JSON.stringify(typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? payload : {}),
+  };
+}
+
+/** What a message or a tap asks to refresh; the composition root names the controller, since services do not import controllers. */
+export interface LiveFlowRefresher {
+  triggerLiveFlowRefresh(): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a controller class of any constructor shape
+export type LiveFlowRefresherType = abstract new (...args: any[]) => LiveFlowRefresher;
 
 /** The app's one gateway to push messages, local notifications and the rider inbox. */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
+  inboxSubscription: QuerySubscription | null = null;
   isInitialized = false;
+  private initializing: Promise<void> | null = null;
+  private tokenListener: Disposer | null = null;
+  private refresherType: LiveFlowRefresherType | null = null;
 
   private constructor() {}
 
@@ -17,37 +159,190 @@ export class NotificationService {
     return (NotificationService._instance ??= NotificationService._internal());
   }
 
-  async initialize(): Promise<void> {
-    if (this.isInitialized) return;
+  // The handles are read at each use, so a test that installs fakes reaches them.
+  get messaging(): PushMessaging {
+    return platform.push;
+  }
+  get localNotifications(): LocalNotifications {
+    return platform.localNotifications;
+  }
+  get documentStore(): DocumentStore {
+    return platform.documentStore;
+  }
+
+  /** Names the registered controller that `_triggerAppRefresh` asks. */
+  setLiveFlowRefresher(type: LiveFlowRefresherType): void {
+    this.refresherType = type;
+  }
+
+  initialize(): Promise<void> {
+    if (this.isInitialized) return Promise.resolve();
+    // a second caller while the set-up runs waits for the same set-up
+    this.initializing ??= this._initialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    const { logger } = platform;
     try {
       await this.requestNotificationPermission();
+      const status = await this.messaging.requestPermission();
+      logger.log(`FCM Notification Permission status: ${status}`);
+
+      const specific = this.localNotifications.platformSpecific();
+      if (specific) {
+        await specific.createNotificationChannel(reassignChannel);
+        await specific.requestNotificationsPermission();
+      }
+      await this.localNotifications.initialize({
+        defaultIcon: launcherIcon,
+        onTap: (payload) => {
+          logger.log(`Local notification clicked: ${payload ?? ''}`);
+          void this.handleNotificationNavigation();
+        },
+      });
+
+      this.messaging.onMessage((message) => {
+        logger.log(`Received foreground FCM message: ${message.notification?.title ?? ''} | ${JSON.stringify(message.data)}`);
+        this.showNotificationFromRemote(message).catch((error: unknown) => logger.log(`Unhandled notification error: ${describeError(error)}`));
+        this._triggerAppRefresh();
+      });
+      this.messaging.onMessageOpenedApp((message) => {
+        logger.log(`User tapped notification from background: ${JSON.stringify(message.data)}`);
+        void this.handleNotificationNavigation();
+      });
+
+      const initial = await this.messaging.getInitialMessage();
+      if (initial) {
+        logger.log(`App launched from terminated state via FCM: ${JSON.stringify(initial.data)}`);
+        platform.clock.timer(LAUNCH_NAVIGATION_DELAY_MS, () => void this.handleNotificationNavigation());
+      }
+
       this.isInitialized = true;
-      platform.logger.log('NotificationService initialized successfully.');
+      logger.log('NotificationService initialized successfully.');
     } catch (error) {
-      platform.logger.log(`NotificationService initialization error: ${describeError(error)}`);
+      logger.log(`NotificationService initialization error: ${describeError(error)}`);
     }
   }
 
   async requestNotificationPermission(): Promise<boolean> {
     try {
+      const specific = this.localNotifications.platformSpecific();
+      if (specific && (await specific.requestNotificationsPermission())) return true;
       const status = await platform.permissions.status('notification');
       if (status !== 'granted') {
         if ((await platform.permissions.request('notification')) === 'granted') return true;
       } else {
         return true;
       }
-      return (await platform.push.requestPermission()) === 'authorized';
+      return (await this.messaging.requestPermission()) === 'authorized';
     } catch (error) {
       platform.logger.log(`requestNotificationPermission error: ${describeError(error)}`);
       return false;
     }
   }
 
-  async registerRider(_riderId: string, _riderName: string): Promise<void> {}
+  /** Not caught here: its callers start it without waiting and log what it throws. */
+  async showNotificationFromRemote(message: RemoteMessage): Promise<void> {
+    const { title, body } = remoteNotificationTexts(message);
+    await this.showNotification(title, body, messageNotificationId(message), JSON.stringify(message.data ?? {}));
+  }
 
-  async unregisterRider(): Promise<void> {}
+  async showNotification(title: string, body: string, id: number, payload: string): Promise<void> {
+    await this.localNotifications.show(id, title, body, notificationDetails, payload);
+  }
 
-  async showNotificationFromRemote(_message: RemoteMessage): Promise<void> {}
+  async registerRider(riderId: string, riderName: string): Promise<void> {
+    if (riderId === '') return;
+    const { logger } = platform;
+    try {
+      await this.messaging.subscribeToTopic(`rider_${riderId}`);
+      await this.messaging.subscribeToTopic('all_riders');
+      logger.log(`>>> Successfully subscribed to topic: rider_${riderId}`);
+    } catch (error) {
+      logger.log(`registerRider error: ${describeError(error)}`);
+      return;
+    }
 
-  async handleNotificationNavigation(): Promise<void> {}
+    try {
+      const token = await this.messaging.getToken();
+      if (token) {
+        const named: DocumentData = riderName !== '' ? { rider_name: riderName } : {};
+        await this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { rid: riderId, fcm_token: token, ...named, token_updated_at: serverTimestamp() });
+        await this.documentStore.setMerge(`riders/${riderId}`, { rid: riderId, fcm_token: token, ...named, last_active: serverTimestamp() });
+      }
+      // one listener, for the rider registered last: a new token belongs to the phone's current rider only
+      this.tokenListener?.();
+      this.tokenListener = this.messaging.onTokenRefresh((fresh) => {
+        this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { fcm_token: fresh, token_updated_at: serverTimestamp() }).catch(() => {});
+      });
+      this._startRiderNotificationStream(riderId);
+    } catch (error) {
+      logger.log(`Optional Firestore sync skipped: ${describeError(error)}`);
+    }
+  }
+
+  _startRiderNotificationStream(riderId: string): void {
+    this.inboxSubscription?.cancel();
+    const start = new Date(platform.clock.now());
+    this.inboxSubscription = this.documentStore.listenLaterThan(
+      `rider_notifications/${riderId}/inbox`,
+      'timestamp',
+      start,
+      (snapshot) => {
+        for (const change of snapshot.docChanges) {
+          const notification = inboxNotification(change);
+          if (!notification) continue;
+          this.showNotification(notification.title, notification.body, notification.id, notification.payload).catch((error: unknown) =>
+            platform.logger.log(`Unhandled notification error: ${describeError(error)}`),
+          );
+          this._triggerAppRefresh();
+        }
+      },
+      (error) => platform.logger.log(`rider_notifications stream error: ${describeError(error)}`),
+    );
+  }
+
+  async unregisterRider(riderId: string): Promise<void> {
+    const { logger } = platform;
+    try {
+      if (riderId !== '') {
+        await this.messaging.unsubscribeFromTopic(`rider_${riderId}`);
+        logger.log(`>>> Unsubscribed from topic: rider_${riderId} on logout`);
+      }
+    } catch (error) {
+      logger.log(`unregisterRider error: ${describeError(error)}`);
+    } finally {
+      // a signed-out phone must not show the rider's inbox, even when the topic could not be left
+      this.inboxSubscription?.cancel();
+      this.inboxSubscription = null;
+      this.tokenListener?.();
+      this.tokenListener = null;
+    }
+  }
+
+  async handleNotificationNavigation(): Promise<void> {
+    try {
+      const prefs = await openSessionStore();
+      const isLoginUser = prefs.getBool(sessionKeys.isLoginUser) ?? false;
+      const userLogin = prefs.getString(sessionKeys.userLogin);
+      if (isLoginUser && userLogin !== null) {
+        platform.navigator.replaceAllNamed(RouteNames.home);
+        platform.clock.timer(NAVIGATION_REFRESH_DELAY_MS, () => this._triggerAppRefresh());
+      }
+    } catch (error) {
+      platform.logger.log(`handleNotificationNavigation error: ${describeError(error)}`);
+    }
+  }
+
+  _triggerAppRefresh(): void {
+    try {
+      if (!this.refresherType) return;
+      platform.registry.maybeFind(this.refresherType)?.triggerLiveFlowRefresh();
+    } catch {
+      // nothing to refresh
+    }
+  }
 }

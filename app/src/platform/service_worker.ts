@@ -1,0 +1,93 @@
+import { Workbox } from 'workbox-window';
+import type { Logger } from './logger';
+import type { Disposer } from './reactive';
+import { workerMessages, type TakeLaunchAnswer } from './sw_protocol';
+
+type Listener = (data: Record<string, unknown>) => void;
+
+/**
+ * The page's side of the service worker: registration, the messages it
+ * sends, and requests answered on a message port.
+ */
+export class ServiceWorkerBridge {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  // a tap reported before anyone listens is kept for the first listener
+  private readonly early = new Map<string, Array<Record<string, unknown>>>();
+  private readonly registration: Promise<ServiceWorkerRegistration | null>;
+
+  constructor(
+    private readonly container: ServiceWorkerContainer | null,
+    scriptUrl: string,
+    logger: Logger,
+  ) {
+    if (!container) {
+      this.registration = Promise.resolve(null);
+      return;
+    }
+    container.addEventListener('message', (event: MessageEvent) => this.dispatch(event.data));
+    const workbox = new Workbox(scriptUrl, { scope: '/' });
+    this.registration = workbox.register({ immediate: true }).then(
+      (registration) => registration ?? null,
+      (error: unknown) => {
+        logger.log(`Service worker registration error: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      },
+    );
+  }
+
+  private dispatch(data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const message = data as Record<string, unknown>;
+    if (typeof message.type !== 'string') return;
+    const listeners = this.listeners.get(message.type);
+    if (listeners && listeners.size) {
+      for (const listener of [...listeners]) listener(message);
+    } else {
+      const queue = this.early.get(message.type) ?? [];
+      queue.push(message);
+      this.early.set(message.type, queue.slice(-10));
+    }
+  }
+
+  on(type: string, listener: Listener): Disposer {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+    const queued = this.early.get(type);
+    if (queued) {
+      this.early.delete(type);
+      for (const message of queued) listener(message);
+    }
+    return () => set.delete(listener);
+  }
+
+  /** The active registration, or null when there is none within the time limit. */
+  async ready(timeoutMs = 10_000): Promise<ServiceWorkerRegistration | null> {
+    const registration = await this.registration;
+    if (!registration || !this.container) return null;
+    if (registration.active) return registration;
+    return Promise.race([this.container.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs))]);
+  }
+
+  /**
+   * The launching push message. Only a window the worker opened for a tap
+   * can have one, and such a window is controlled from its start.
+   */
+  async takeLaunchMessage(timeoutMs = 2000): Promise<TakeLaunchAnswer['message']> {
+    const controller = this.container?.controller;
+    if (!controller) return null;
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(() => {
+        channel.port1.close();
+        resolve(null);
+      }, timeoutMs);
+      channel.port1.onmessage = (event: MessageEvent<TakeLaunchAnswer>) => {
+        clearTimeout(timer);
+        channel.port1.close();
+        resolve(event.data?.message ?? null);
+      };
+      controller.postMessage({ type: workerMessages.takeLaunch }, [channel.port2]);
+    });
+  }
+}

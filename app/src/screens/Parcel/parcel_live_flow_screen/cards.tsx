@@ -363,6 +363,26 @@ export function ActiveOrderCard({ host, order }: { host: CardsHost; order: Logis
   return host.isActiveCardCollapsed ? <CollapsedActiveOrderCard host={host} order={order} /> : <FullActiveOrderCard host={host} order={order} />;
 }
 
+/** Shown until the first order lists have come in, so the waiting card does not flash at start. */
+export function LoadingOrdersCard(): ReactNode {
+  return (
+    <section className="lf-card lf-waiting" data-testid="loading-orders-card" aria-busy="true">
+      <span className="lf-handle" />
+      <div className="lf-waiting-row">
+        <div className="lf-radar lf-radar-still">
+          <span className="spinner" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#3B82F6' }} />
+        </div>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <h3>Finding your orders…</h3>
+          <div className="lf-skeleton" style={{ width: '85%' }} />
+          <div className="lf-skeleton" style={{ width: '60%', marginTop: 6 }} />
+        </div>
+      </div>
+      <div className="lf-skeleton" style={{ height: 46, borderRadius: 14 }} />
+    </section>
+  );
+}
+
 export function WaitingOrderCard({ host }: { host: CardsHost }): ReactNode {
   const swipe = useVerticalSwipe((v) => {
     if (Math.abs(v) > swipeCollapseSpeed) void host._handleManualRefresh();

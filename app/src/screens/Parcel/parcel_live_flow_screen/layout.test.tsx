@@ -139,6 +139,22 @@ describe('map view and buttons', () => {
     expect(screen.getByTestId('waiting-order-card')).toBeInTheDocument();
   });
 
+  it('shows a loading card, not the waiting card, until the lists have answered or while a selection is due', () => {
+    const { state } = renderLayout((s) => {
+      s.parcelController.isLoaded = false;
+      return [];
+    });
+    expect(screen.getByTestId('loading-orders-card')).toBeInTheDocument();
+    expect(screen.queryByText('Waiting for Orders')).toBeNull();
+    act(() => state.setState(() => (state.parcelController.isLoaded = true)));
+    expect(screen.getByText('Waiting for Orders')).toBeInTheDocument();
+  });
+
+  it('orders listed but none selected yet: still loading', () => {
+    renderLayout(() => threeOrders());
+    expect(screen.getByTestId('loading-orders-card')).toBeInTheDocument();
+  });
+
   it('the refresh button runs the manual refresh', () => {
     const { state } = renderLayout(() => []);
     const refresh = vi.spyOn(state, '_handleManualRefresh').mockResolvedValue();

@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { useColorNotifier } from '../../../confing/notifire';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { Icon } from '../../../widget/icon';
-import { ActiveOrderCard, hasHandoverRow, WaitingOrderCard } from './cards';
+import { ActiveOrderCard, hasHandoverRow, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { LiveMap } from './live_map';
 import { _animateCameraToPosition } from './map_and_route';
 import { _getStageColor, _isAlreadySubmitted, _isHubSubmission, _isPickupPending, cssColor, latLng, stageColors } from './stage_rules';
@@ -184,6 +184,15 @@ function RoundButton({ id, label, icon, onTap }: { id: string; label: string; ic
   );
 }
 
+/**
+ * True until the order lists have answered, or while orders are listed but the sync has not
+ * selected one yet: the waiting card would only flash before the active card replaces it.
+ */
+export function ordersStillLoading(state: State, activeOrders: number): boolean {
+  if (state.selectedOrder) return false;
+  return activeOrders > 0 || !state.parcelController.isLoaded;
+}
+
 /** The live flow page: the map with the order controls floating over it. */
 export function LiveFlowLayout({ state }: { state: State }): ReactNode {
   state.notifier = useColorNotifier();
@@ -218,7 +227,13 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
       </div>
 
       <div className="lf-bottom">
-        {state.selectedOrder ? <ActiveOrderCard host={state} order={state.selectedOrder} /> : <WaitingOrderCard host={state} />}
+        {state.selectedOrder ? (
+          <ActiveOrderCard host={state} order={state.selectedOrder} />
+        ) : ordersStillLoading(state, orders.length) ? (
+          <LoadingOrdersCard />
+        ) : (
+          <WaitingOrderCard host={state} />
+        )}
       </div>
     </div>
   );

@@ -3,6 +3,8 @@ import { ColorNotifier, ColorNotifierContext } from '../../../confing/notifire';
 import type { JsonMap } from '../../../model/json_readers';
 import { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
+import { platform } from '../../../platform';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { FakeLocationProvider } from '../../../platform/location';
 import { _ParcelLiveFlowScreenState } from './state';
@@ -37,6 +39,10 @@ export function liveState(): { state: _ParcelLiveFlowScreenState; fakes: FakePla
   const fakes = installFakePlatform();
   const state = new _ParcelLiveFlowScreenState();
   state.mounted = true;
+  // What initState would find, without its timers and position stream; the lists count as answered.
+  const parcels = platform.registry.find(ParcelController);
+  parcels.isLoaded = true;
+  Object.defineProperty(state, 'parcelController', { get: () => parcels });
   return { state, fakes };
 }
 

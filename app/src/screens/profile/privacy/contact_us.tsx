@@ -1,0 +1,87 @@
+import { mdiAccountOutline, mdiEmailOutline } from '@mdi/js';
+import { useState, type ReactNode } from 'react';
+import { TextEditingController } from '../../../Api_contrller/login_controller';
+import { AppStyles, fonts, palette, TextField } from '../../../confing/app_styles';
+import { useColorNotifier, type ColorNotifier } from '../../../confing/notifire';
+import { platform } from '../../../platform';
+import type { Route } from '../../../platform/navigation';
+import { useRoute } from '../../../platform/navigation';
+import { ScreenState, useScreenState } from '../../../platform/screen_state';
+import { button } from '../../../widget/button';
+import { Icon } from '../../../widget/icon';
+import { BarPage } from './page_app_bar';
+
+export const contactUsRouteName = 'ContactUs';
+
+export class _ContactUsState extends ScreenState {
+  notifier: ColorNotifier | null = null;
+  readonly nameController = new TextEditingController();
+  readonly emailController = new TextEditingController();
+  readonly messageController = new TextEditingController();
+
+  /** The form only confirms: nothing typed is read, checked or sent. */
+  _sendMessage(route: Route): void {
+    // closes this form only, never the page beneath it
+    if (!platform.navigator.popRoute(route)) return;
+    platform.toaster.snackbar({
+      title: 'Message Sent',
+      message: 'We have received your message and will respond shortly.',
+      color: palette.white,
+      background: palette.success,
+      durationMs: 3000,
+    });
+  }
+}
+
+function _buildLabel(text: string): ReactNode {
+  return <p style={{ margin: '20px 0 8px', fontFamily: fonts.bold, fontSize: 14, fontWeight: 700, color: palette.primary }}>{text}</p>;
+}
+
+export function ContactUs(): ReactNode {
+  const state = useScreenState(() => new _ContactUsState());
+  state.notifier = useColorNotifier();
+  const route = useRoute();
+  const [, repaint] = useState(0);
+  const edit = (controller: TextEditingController) => (text: string) => {
+    controller.text = text;
+    repaint((n) => n + 1);
+  };
+  return (
+    <BarPage title="Contact Us">
+      <div style={{ padding: 20 }}>
+        <div style={{ ...AppStyles.cardDecoration(), padding: 20 }}>
+          <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary }}>Send us a Message</h2>
+          <p style={{ margin: '6px 0 4px', fontSize: 13, color: palette.muted }}>We&apos;ll get back to you as soon as possible.</p>
+          {_buildLabel('Full Name')}
+          <TextField
+            name="name"
+            autoComplete="name"
+            value={state.nameController.text}
+            onChange={edit(state.nameController)}
+            decoration={AppStyles.inputDecoration('Enter your name', { prefixIcon: <Icon path={mdiAccountOutline} size={20} /> })}
+          />
+          {_buildLabel('Email Address')}
+          <TextField
+            name="email"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            value={state.emailController.text}
+            onChange={edit(state.emailController)}
+            decoration={AppStyles.inputDecoration('Enter your email', { prefixIcon: <Icon path={mdiEmailOutline} size={20} /> })}
+          />
+          {_buildLabel('Message')}
+          <TextField
+            name="message"
+            multiline
+            value={state.messageController.text}
+            onChange={edit(state.messageController)}
+            decoration={AppStyles.inputDecoration('Write your message here...')}
+          />
+          <div style={{ height: 28 }} />
+          {button(() => state._sendMessage(route))}
+        </div>
+      </div>
+    </BarPage>
+  );
+}

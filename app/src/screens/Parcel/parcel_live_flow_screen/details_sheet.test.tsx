@@ -89,6 +89,27 @@ describe('package details sheet', () => {
     expect(screen.getByRole('button', { name: 'Emergency Reassign This Order' })).toBeInTheDocument();
   });
 
+  it('a quick downward flick on the handle closes it; a slow short drag does not', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let now = 1_000_000;
+    vi.setSystemTime(now);
+    openSheet((s) => (s.selectedOrder = order()));
+    const drag = (dy: number, ms: number) => {
+      const grab = screen.getByLabelText('Drag down to close');
+      fireEvent.pointerDown(grab, { clientY: 100, pointerId: 1, buttons: 1 });
+      for (let i = 1; i <= 5; i++) {
+        now += ms / 5;
+        vi.setSystemTime(now);
+        fireEvent.pointerMove(grab, { clientY: 100 + (dy * i) / 5, pointerId: 1, buttons: 1 });
+      }
+      fireEvent.pointerUp(grab, { clientY: 100 + dy, pointerId: 1 });
+    };
+    drag(30, 1000);
+    expect(screen.getByTestId('package-details')).toBeInTheDocument();
+    drag(80, 100);
+    expect(screen.queryByTestId('package-details')).toBeNull();
+  });
+
   it('"Emergency Reassign This Order" closes the sheet', () => {
     openSheet((s) => (s.selectedOrder = order()));
     fireEvent.click(screen.getByRole('button', { name: 'Emergency Reassign This Order' }));

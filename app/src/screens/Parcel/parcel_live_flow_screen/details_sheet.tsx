@@ -1,5 +1,5 @@
 import { mdiAccountSearch, mdiAlert, mdiCancel, mdiCircle, mdiMapMarker, mdiPhone, mdiTimerSand } from '@mdi/js';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
@@ -14,6 +14,7 @@ import './live_flow.css';
 type DetailsHost = _ParcelLiveFlowScreenState;
 
 const sheetCloseSpeed = 50;
+const sheetCloseDistance = 120;
 
 
 function filled(text: string | null | undefined): text is string {
@@ -52,10 +53,12 @@ export function PackageDetailsSheet({
 }): ReactNode {
   const route = useRoute();
   const [dragY, setDragY] = useState(0);
+  const dragged = useRef(0);
   const close = (): void => void platform.navigator.popRoute(route);
   const swipe = useVerticalSwipe((v) => {
-    if (v > sheetCloseSpeed) close();
-    else setDragY(0);
+    // a quick flick down, or a slow drag most of the way, closes it
+    if (v > sheetCloseSpeed || dragged.current > sheetCloseDistance) close();
+    else setDragY((dragged.current = 0));
   });
   const { wasDrag: _wasDrag, ...grabHandlers } = swipe;
   const reassign = (): void => {
@@ -79,7 +82,7 @@ export function PackageDetailsSheet({
         }}
         onPointerMove={(e) => {
           grabHandlers.onPointerMove(e);
-          if (e.buttons > 0) setDragY((y) => Math.max(0, y + e.movementY));
+          if (e.buttons > 0) setDragY((dragged.current = Math.max(0, dragged.current + e.movementY)));
         }}
       >
         <span className="lf-handle" style={{ margin: 0 }} />

@@ -86,9 +86,11 @@ test.describe('home shell', () => {
     const cardBox = await first.boundingBox();
     expect(cardBox!.x).toBeGreaterThanOrEqual(0);
     expect(cardBox!.x + cardBox!.width).toBeLessThanOrEqual(360);
-    // The bar stays on screen, below the list.
+    // The bar stays on screen, below the list, and toasts do not cover it.
     const bar = await shell(page).getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(780);
+    const toast = await page.locator('[data-sonner-toast]').first().boundingBox();
+    if (toast) expect(toast.y + toast.height).toBeLessThanOrEqual(bar!.y);
   });
 
   test('a rider without completed orders sees the loading ring, then the empty state; pulling asks again', async ({ page }) => {

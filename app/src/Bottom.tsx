@@ -94,6 +94,12 @@ export class _BottomBarState extends ScreenState {
 
 const BAR_HEIGHT = 60;
 
+// While the shell is shown, toasts sit above its bar instead of over its buttons (phones use the mobile offset).
+const toastsAboveBar = `body [data-sonner-toaster] {
+  --offset-bottom: calc(${BAR_HEIGHT + 16}px + var(--safe-bottom)) !important;
+  --mobile-offset-bottom: calc(${BAR_HEIGHT + 16}px + var(--safe-bottom)) !important;
+}`;
+
 function NavItem({ icon, label, selected, onTap }: { icon: string; label: string; selected: boolean; onTap: () => void }): ReactNode {
   const color = selected ? palette.accent : palette.muted;
   return (
@@ -142,6 +148,7 @@ export function BottomBar(): ReactNode {
   return (
     // The bar reaches into the bottom inset the page keeps clear; its items stay above it.
     <div data-testid="home-shell" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', marginBottom: 'calc(-1 * var(--safe-bottom))' }}>
+      <style>{toastsAboveBar}</style>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state.pages.map((page, index) => (
           <KeptAlivePage key={index} visible={index === selected}>

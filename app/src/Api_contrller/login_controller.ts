@@ -2,17 +2,13 @@ import { LoginModel } from '../model/login_model';
 import { platform } from '../platform';
 import { describeError } from '../platform/logger';
 import { Controller } from '../platform/reactive';
+import { TextEditingController } from '../platform/text_editing';
 import { RouteNames } from '../route_names';
 import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 import { lenientMember, openSessionStore, storeSignIn, type RiderRecord } from '../services/session_store';
 import { IsolateParser } from '../utils/isolate_parser';
 import { toast } from '../widget/toast';
-
-/** An editable text, like a text field's controller. */
-export class TextEditingController {
-  text = '';
-}
 
 export class LoginController extends Controller {
   readonly mobileController = new TextEditingController();

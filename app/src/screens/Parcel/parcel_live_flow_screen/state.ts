@@ -19,40 +19,7 @@ import type { SyncOptions } from './order_sync';
 import * as rules from './stage_rules';
 import type { LatLng, StageIcon } from './stage_rules';
 import * as dialogs from './status_change_dialogs';
-
-/** The text behind the order search field. */
-export class SearchFieldController {
-  private _text = '';
-  private readonly listeners = new Set<() => void>();
-  disposed = false;
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-}
+import { TextEditingController } from '../../../platform/text_editing';
 
 /** A live position stream the state can stop. */
 export interface PositionSubscription {
@@ -80,7 +47,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   readonly orderInfoCache: Map<string, LogisticInfo>;
   readonly reassignRequestTimes: Map<string, Date>;
   isOrderListExpanded = false;
-  readonly searchController: SearchFieldController;
+  readonly searchController: TextEditingController;
   searchQuery = '';
   isIncomingDialogOpen = false;
   isActiveCardCollapsed = false;
@@ -108,7 +75,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     this.incomingRequests = [];
     this.markers = new Set();
     this.polylines = new Map();
-    this.searchController = new SearchFieldController();
+    this.searchController = new TextEditingController();
   }
 
   /** initState has run: the controllers are found and the first build may read them. */

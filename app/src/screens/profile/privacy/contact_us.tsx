@@ -1,6 +1,6 @@
 import { mdiAccountOutline, mdiEmailOutline } from '@mdi/js';
 import { useState, type ReactNode } from 'react';
-import { TextEditingController } from '../../../Api_contrller/login_controller';
+import { TextEditingController } from '../../../platform/text_editing';
 import { AppStyles, fonts, palette, TextField } from '../../../confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from '../../../confing/notifire';
 import { platform } from '../../../platform';

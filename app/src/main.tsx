@@ -7,7 +7,7 @@ import { platform } from './platform';
 import { describeError } from './platform/logger';
 import { NavigatorView } from './platform/navigation';
 import { RouteNames } from './route_names';
-import { defineRoutes } from './routes';
+import { defineRoutes, loadHomeShell } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
 import { NotificationService } from './services/notification_service';
 
@@ -51,4 +51,6 @@ export async function main(container: HTMLElement): Promise<void> {
   defineRoutes(platform.navigator);
   platform.navigator.replaceAllNamed(RouteNames.splash);
   createRoot(container).render(<MyApp />);
+  // fetched while the splash screen waits, so the home shell opens without a loading ring
+  loadHomeShell().catch((error: unknown) => platform.logger.log(`Home shell load error: ${describeError(error)}`));
 }

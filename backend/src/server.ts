@@ -57,6 +57,8 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
       root: config.appDist,
       index: false,
       wildcard: false,
+      // our own Cache-Control below, not the plugin's max-age=0
+      cacheControl: false,
       setHeaders(res, file) {
         // Hashed files never change; everything else is asked for again.
         if (file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)) {

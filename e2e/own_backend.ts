@@ -1,0 +1,72 @@
+import { test as base } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { officeToken } from './fixtures';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`backend exited: ${log()}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not start: ${log()}`);
+}
+
+/**
+ * Tests on a backend (and database) of their own, for tests that change a demo
+ * rider's state or send to a demo rider's phones: the shared backend serves
+ * every other file at the same time.
+ */
+export const test = base.extend<{ backendURL: string }>({
+  // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  backendURL: async ({}, use) => {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-own-backend-'));
+    let stderr = '';
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['backend/src/server.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        OFFICE_TOKEN: officeToken,
+        APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
+        DEMO_RIDER_PASSWORD: 'rider123',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await waitForServer(`${url}/`, child, () => stderr);
+      await use(url);
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ backendURL }, use) => use(backendURL),
+});

@@ -1,25 +1,11 @@
 import { expect, request as playwrightRequest, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { demoPassword, officeToken, riders, signIn } from './fixtures';
+import { serializeNotificationCalls, shownNotifications, type ShownNotification } from './shown_notifications';
 
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 57.7089, longitude: 11.9746 } });
 
-interface Listed {
-  title: string;
-  body: string;
-  tag: string;
-  timestamp: number;
-}
-
-/** What the service worker shows now. */
-function listed(page: Page): Promise<Listed[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, timestamp: (n as Notification & { timestamp: number }).timestamp }));
-  });
-}
-
-async function withTitle(page: Page, title: string): Promise<Listed[]> {
-  return (await listed(page)).filter((n) => n.title === title);
+async function withTitle(page: Page, title: string): Promise<ShownNotification[]> {
+  return (await shownNotifications(page)).filter((n) => n.title === title);
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -43,6 +29,7 @@ async function officePush(body: unknown): Promise<{ message_id: string; devices:
 }
 
 test.beforeEach(async ({ page }) => {
+  await serializeNotificationCalls(page);
   // Records the app's event streams, so a test can wait for them and hand an event over a second time.
   await page.addInitScript(() => {
     const Native = window.EventSource;

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { demoPassword, riders, signIn } from './fixtures';
+import { serializeNotificationCalls, shownNotifications } from './shown_notifications';
 
 type Rider = Record<string, string>;
 
@@ -200,6 +201,7 @@ test.describe('profile', () => {
   });
 
   test('after logout an inbox document for that rider raises no notification', async ({ page, context, playwright, baseURL }) => {
+    await serializeNotificationCalls(page);
     await context.grantPermissions(['notifications']);
     const colleague = await playwright.request.newContext({ baseURL });
     await colleague.post('/de_api/dboy_login.php', { data: { mobile: riders.omar.mobile, password: demoPassword } });
@@ -213,8 +215,7 @@ test.describe('profile', () => {
     const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     const before = `Before logout ${mark}`;
     const after = `After logout ${mark}`;
-    const shownTitles = (): Promise<string[]> =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
+    const shownTitles = async (): Promise<string[]> => (await shownNotifications(page)).map((n) => n.title);
 
     const inboxOpened = page.waitForRequest((r) => r.url().includes('/store/api/listen') && r.url().includes(`rider_notifications%2F${riders.elin.id}%2Finbox`));
     await signIn(page, riders.elin.mobile);

@@ -51,6 +51,8 @@ test.beforeEach(async ({ page }) => {
 test('an office push to the rider shows its notification once and asks the live flow to refresh', async ({ page }) => {
   await page.clock.install();
   await signedIn(page, riders.elin.mobile);
+  // the live flow is up and has its order lists: a clock stopped earlier would keep it from starting
+  await expect(page.getByTestId('active-order-card').or(page.getByTestId('waiting-order-card'))).toBeVisible();
   // stop the live flow's periodic sync, so an order list request after the push is the refresh
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.waitForTimeout(1000);

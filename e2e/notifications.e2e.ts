@@ -1,7 +1,10 @@
-import { expect, request as playwrightRequest, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expect, request as playwrightRequest, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { demoPassword, officeToken, riders, signIn } from './fixtures';
+import { test } from './own_backend';
 import { serializeNotificationCalls, shownNotifications, type ShownNotification } from './shown_notifications';
 
+// Office pushes and inbox documents reach every phone of the rider, and a refresh they cause would
+// count in other files' sync checks, so each test here has a backend of its own.
 test.use({ permissions: ['notifications', 'geolocation'], geolocation: { latitude: 57.7089, longitude: 11.9746 } });
 
 async function withTitle(page: Page, title: string): Promise<ShownNotification[]> {
@@ -19,8 +22,8 @@ async function signedIn(page: Page, mobile: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { __streams: EventSource[] }).__streams.some((s) => s.url.includes('/store/api/listen') && s.readyState === 1))).toBe(true);
 }
 
-async function officePush(body: unknown): Promise<{ message_id: string; devices: number }> {
-  const office = await playwrightRequest.newContext({ baseURL: test.info().project.use.baseURL });
+async function officePush(baseURL: string, body: unknown): Promise<{ message_id: string; devices: number }> {
+  const office = await playwrightRequest.newContext({ baseURL });
   const response = await office.post('/office/api/push', { headers: { authorization: `Bearer ${officeToken}` }, data: body });
   expect(response.status()).toBe(200);
   const answer = (await response.json()) as { message_id: string; devices: number };
@@ -48,7 +51,7 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('an office push to the rider shows its notification once and asks the live flow to refresh', async ({ page }) => {
+test('an office push to the rider shows its notification once and asks the live flow to refresh', async ({ page, backendURL }) => {
   await page.clock.install();
   await signedIn(page, riders.elin.mobile);
   // the live flow is up and has its order lists: a clock stopped earlier would keep it from starting
@@ -58,19 +61,19 @@ test('an office push to the rider shows its notification once and asks the live 
   await page.waitForTimeout(1000);
   const refresh = page.waitForRequest((r) => r.url().endsWith('/de_api/parcel_history.php') && r.method() === 'POST');
 
-  const sent = await officePush({ topic: `rider_${riders.elin.id}`, data: { type: 'assign_pickup_driver', order_id: '#A12' } });
+  const sent = await officePush(backendURL, { topic: `rider_${riders.elin.id}`, data: { type: 'assign_pickup_driver', order_id: '#A12' } });
   expect(sent.devices).toBeGreaterThan(0);
 
   await refresh;
   await expect.poll(() => withTitle(page, '📦 New Pickup Assigned: #A12')).toEqual([expect.objectContaining({ body: 'Tap to open and view delivery details.' })]);
 });
 
-test('a document in the inbox shows as a notification, and the same document delivered again still shows once', async ({ page }) => {
+test('a document in the inbox shows as a notification, and the same document delivered again still shows once', async ({ page, backendURL }) => {
   await signedIn(page, riders.omar.mobile);
   const title = `🚨 Handover Request: Order #${Date.now()}`;
 
   // a colleague's phone writes into the inbox
-  const colleague = await playwrightRequest.newContext({ baseURL: test.info().project.use.baseURL });
+  const colleague = await playwrightRequest.newContext({ baseURL: backendURL });
   expect((await colleague.post('/de_api/dboy_login.php', { data: { mobile: riders.sara.mobile, password: demoPassword } })).status()).toBe(200);
   const added = await colleague.post('/store/api/add', {
     data: {
@@ -106,12 +109,12 @@ test("a rider cannot read another rider's inbox", async ({ page }) => {
   expect(statuses).toEqual({ other: 403, own: 200 });
 });
 
-test('a tap on a notification opens a fresh home shell on the deliveries', async ({ page, context }) => {
+test('a tap on a notification opens a fresh home shell on the deliveries', async ({ page, context, backendURL }) => {
   await signedIn(page, riders.sara.mobile);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
 
-  await officePush({ topic: `rider_${riders.sara.id}`, data: { type: 'reassign_expired' } });
+  await officePush(backendURL, { topic: `rider_${riders.sara.id}`, data: { type: 'reassign_expired' } });
   await expect.poll(() => withTitle(page, '⏰ Handover Request Expired')).toHaveLength(1);
 
   // marks the shell on screen, so the one after the tap can be told apart

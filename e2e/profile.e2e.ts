@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { demoPassword, riders, signIn } from './fixtures';
+import { test as withOwnBackend } from './own_backend';
 import { serializeNotificationCalls, shownNotifications } from './shown_notifications';
 
 type Rider = Record<string, string>;
@@ -200,7 +201,8 @@ test.describe('profile', () => {
     await expect(shell(page)).toHaveCount(0);
   });
 
-  test('after logout an inbox document for that rider raises no notification', async ({ page, context, playwright, baseURL }) => {
+  // on a backend of its own: an inbox document makes every signed-in phone of the rider refresh its live flow
+  withOwnBackend('after logout an inbox document for that rider raises no notification', async ({ page, context, playwright, baseURL }) => {
     await serializeNotificationCalls(page);
     await context.grantPermissions(['notifications']);
     const colleague = await playwright.request.newContext({ baseURL });
@@ -211,10 +213,8 @@ test.describe('profile', () => {
       });
       expect(answer.ok()).toBe(true);
     };
-    // other tests write to the same demo rider's inbox
-    const mark = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    const before = `Before logout ${mark}`;
-    const after = `After logout ${mark}`;
+    const before = 'Before logout';
+    const after = 'After logout';
     const shownTitles = async (): Promise<string[]> => (await shownNotifications(page)).map((n) => n.title);
 
     const inboxOpened = page.waitForRequest((r) => r.url().includes('/store/api/listen') && r.url().includes(`rider_notifications%2F${riders.elin.id}%2Finbox`));

@@ -7,6 +7,7 @@ import { directionsAnswer, parseLatLng } from '../backend/src/services/direction
 import { loadRoadNetwork } from '../backend/src/services/directions/road_network';
 import { RoadRouter } from '../backend/src/services/directions/router';
 import type { LatLng } from '../app/src/platform/map/types';
+import { greatCircleDistance } from '../app/src/platform/location';
 import { DirectionsRouteFacility, type FetchJson } from '../app/src/platform/route_facility';
 
 const SYNC_MS = 3500;
@@ -24,11 +25,7 @@ const STOPS: LatLng[] = [
   { latitude: 57.7155, longitude: 12.005 },
 ];
 
-const rad = (d: number): number => (d * Math.PI) / 180;
-function distanceM(a: LatLng, b: LatLng): number {
-  const h = Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
-  return 2 * 6378137 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+const distanceM = (a: LatLng, b: LatLng): number => greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** The point `metres` along `path`, and whether the path ran out first. */
 function advanceAlong(path: LatLng[], metres: number): { at: LatLng; arrived: boolean } {

@@ -47,6 +47,16 @@ export interface LocationProvider {
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
 }
 
+/**
+ * The shortest decimal text that reads back to the same number, always with
+ * a decimal point for whole numbers ("13.0"), as the backend has always been sent.
+ */
+export function decimalText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
 const EARTH_RADIUS_M = 6378137;
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 

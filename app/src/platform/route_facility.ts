@@ -30,6 +30,7 @@
  */
 import * as polylineCodec from '@googlemaps/polyline-codec';
 import type { LatLng } from './map/types';
+import { decimalText, greatCircleDistance } from './location';
 
 export type { LatLng } from './map/types';
 
@@ -95,18 +96,9 @@ export function encodePolyline(points: readonly LatLng[]): string {
   return codec.encode(points.map((p) => [p.latitude, p.longitude]), 5);
 }
 
-/** Shortest decimal text that reads back to the same number, a whole number with ".0". */
-export function coordinateText(value: number): string {
-  return Number.isInteger(value) ? `${value}.0` : String(value);
-}
-
-const EARTH_RADIUS_M = 6378137;
 const rad = (d: number): number => (d * Math.PI) / 180;
 
-function distanceM(a: LatLng, b: LatLng): number {
-  const h = Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+const distanceM = (a: LatLng, b: LatLng): number => greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** "1 min", "7 mins", "1 hour 5 mins": the service's way of writing a duration. */
 export function durationText(seconds: number): string {
@@ -201,7 +193,7 @@ export class DirectionsRouteFacility implements RouteFacility {
 
   /** Address of the live flow's duration request. */
   durationUrl(origin: LatLng, destination: LatLng): string {
-    const q = (p: LatLng): string => `${coordinateText(p.latitude)},${coordinateText(p.longitude)}`;
+    const q = (p: LatLng): string => `${decimalText(p.latitude)},${decimalText(p.longitude)}`;
     return this.url([`origin=${q(origin)}`, `destination=${q(destination)}`]);
   }
 

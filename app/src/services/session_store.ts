@@ -1,3 +1,4 @@
+import { textOr } from '../model/json_readers';
 import { platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 
@@ -31,9 +32,7 @@ export function decodeRiderRecord(text: string): RiderRecord {
 
 /** A member as text, "" when absent or null. */
 export function lenientMember(record: RiderRecord, key: string): string {
-  const value = record[key];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return textOr(record, key, '');
 }
 
 /** Signed in: the flag is true and a rider record is stored. */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ever } from '../../platform/reactive';
 import { ApiError, ApiService, type ApiResponse } from '../../services/api_service';
-import { decimalText, ParcelStatusChange, statusChangeBody } from './parcel_status_change';
+import { decimalText } from '../../platform/location';
+import { ParcelStatusChange, statusChangeBody } from './parcel_status_change';
 import { ParcelController, TabController } from './porcel_controller';
 
 let fakes: FakePlatform;

@@ -8,16 +8,6 @@ import { IsolateParser } from '../../utils/isolate_parser';
 import { plainToast } from '../../widget/toast';
 import { ParcelController } from './porcel_controller';
 
-/**
- * The shortest decimal text that reads back to the same number, always with
- * a decimal point for whole numbers ("13.0"), as the backend has always been sent.
- */
-export function decimalText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
 /** The order number the backend knows: the text after the last "#", untrimmed. */
 export function statusChangeOrderId(orderid: string): string {
   return orderid.substring(orderid.lastIndexOf('#') + 1);

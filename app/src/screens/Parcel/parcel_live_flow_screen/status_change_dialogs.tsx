@@ -5,7 +5,7 @@
 // and a sync follows.
 import { mdiCheckCircle, mdiCity, mdiDomain, mdiShieldCheck, mdiShieldKeyOutline } from '@mdi/js';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { decimalText } from '../../../Api_contrller/porcel_Api/parcel_status_change';
+import { decimalText } from '../../../platform/location';
 import { fonts, palette } from '../../../confing/app_styles';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';

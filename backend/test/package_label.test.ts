@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapText } from '../src/services/package_label';
 import { OFFICE_TOKEN, startHarness, type Harness } from './order_harness';
@@ -15,8 +15,12 @@ afterAll(async () => {
 const label = (orderid: string, token: string | null = OFFICE_TOKEN) =>
   h.backend.app.inject({ method: 'GET', url: `/office/api/orders/${orderid}/label`, headers: token === null ? {} : { authorization: `Bearer ${token}` } });
 
-/** The label parsed as XML; the parser throws on a malformed file. */
-const parsed = (svg: string): Document => new JSDOM(svg, { contentType: 'image/svg+xml' }).window.document;
+/** The label parsed as XML, which a malformed file fails. */
+function parsed(svg: string): Document {
+  const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  return doc;
+}
 
 const field = (doc: Document, name: string): string => doc.querySelector(`[data-field="${name}"]`)?.textContent ?? '';
 const texts = (doc: Document): string => [...doc.querySelectorAll('text')].map((t) => t.textContent).join('\n');
@@ -42,7 +46,7 @@ describe('the package label', () => {
       pick_address: '<script>alert("x")</script> & Söner',
       pick_lat: '57.70',
       pick_lng: '11.97',
-      pick_name: `O'Brien "Bud" ]]> \u0007`,
+      pick_name: `O'Brien "Bud" ]]> \u0007\uD800`,
       pick_mobile: '+46701740690',
       drop_address: 'Linnégatan 10 </text><text>&amp;',
       drop_lat: '57.69',

@@ -12,13 +12,17 @@ export function labelCode(order: LabelOrder): string {
   return order.package_number.trim() || order.order_number?.trim() || order.orderid;
 }
 
-// Characters XML 1.0 does not allow at all, lone surrogates included: a label must stay a valid file.
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** XML 1.0's Char production: anything else (control characters, lone surrogates) would make the file unreadable. */
+const isXmlChar = (cp: number): boolean =>
+  cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || cp >= 0x10000;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 /** Text made safe for SVG content and attribute values. */
 export function xmlText(value: string): string {
-  return value.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return [...value]
+    .filter((ch) => isXmlChar(ch.codePointAt(0) ?? 0))
+    .join('')
+    .replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /** Splits text into at most `maxLines` lines of about `width` characters, the last one cut with "…". */

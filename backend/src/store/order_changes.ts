@@ -34,6 +34,8 @@ export interface OrderEventRow {
 
 export const riderActor = (riderId: number): string => `rider:${riderId}`;
 export const OFFICE_ACTOR = 'office';
+/** The event of a dispatch scan: it marks the package and leaves the stage as it was. */
+export const DISPATCH_ACTION = 'dispatch';
 
 export function findOrderByOrderid(db: Db, orderid: string): OrderRow | undefined {
   return db.prepare('SELECT * FROM orders WHERE orderid = ?').get(orderid) as OrderRow | undefined;
@@ -43,8 +45,9 @@ export function orderEvents(db: Db, orderId: number): OrderEventRow[] {
   return db.prepare('SELECT * FROM order_events WHERE order_id = ? ORDER BY id').all(orderId) as OrderEventRow[];
 }
 
+/** The order's last change of stage (or its creation); dispatch scans mark a package without moving it. */
 export function lastOrderEvent(db: Db, orderId: number): OrderEventRow | undefined {
-  return db.prepare('SELECT * FROM order_events WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as OrderEventRow | undefined;
+  return db.prepare('SELECT * FROM order_events WHERE order_id = ? AND action <> ? ORDER BY id DESC LIMIT 1').get(orderId, DISPATCH_ACTION) as OrderEventRow | undefined;
 }
 
 /**

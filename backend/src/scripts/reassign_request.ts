@@ -62,6 +62,26 @@ function sent(request: HandoverRow, target: RiderRow, orders: readonly OrderRow[
   });
 }
 
+/**
+ * The answer when some of the orders are already held by an open request:
+ * the same answer again when it is this very request sent again (its answer
+ * was lost on the way), else a refusal naming who is being asked. Null when
+ * all the orders are free.
+ */
+function alreadyAsked(ctx: AppContext, orders: readonly OrderRow[], target: RiderRow, now: number): Envelope | null {
+  const held = orders.flatMap((order) => {
+    const by = openHandoverOf(ctx.db, order.id);
+    return by ? [{ order, by }] : [];
+  });
+  if (held.length === 0) return null;
+  const first = held[0].by;
+  const resent =
+    held.length === orders.length && held.every((h) => h.by.id === first.id) && first.to_rider_id === target.id && heldOrders(ctx.db, first).length === orders.length;
+  if (resent) return sent(first, target, heldOrders(ctx.db, first));
+  const waitingFor = findRiderById(ctx.db, first.to_rider_id);
+  return fail(`Order #${held[0].order.orderid} is already waiting for ${waitingFor?.title ?? 'a colleague'}'s answer (${minutesLeft(first, now)}).`, '409');
+}
+
 /** A rider asks a colleague to take over one or several of their active orders. */
 export function reassignRequest(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: Body }>('/de_api/reassign_request.php', { schema: { body: bodySchema } }, async (request) => {
@@ -88,28 +108,14 @@ export function reassignRequest(app: FastifyInstance, ctx: AppContext): void {
     if (asked.length > MAX_ORDERS) return fail(`Hand over at most ${MAX_ORDERS} orders at a time.`, '400');
 
     const orders: OrderRow[] = [];
-    const held: Array<{ order: OrderRow; by: HandoverRow }> = [];
     for (const orderid of asked) {
       const order = findRiderOrder(ctx.db, rider.id, orderid);
       if (!order) return fail(`Order #${orderid} was not found among your orders.`, '404');
       if (order.stage === 'completed') return fail(`Order #${orderid} is already delivered and cannot be handed over.`, '409');
-      const open = openHandoverOf(ctx.db, order.id);
-      if (open) held.push({ order, by: open });
       orders.push(order);
     }
-
-    if (held.length > 0) {
-      const first = held[0].by;
-      // The same request sent again (its answer was lost on the way) gets the same answer.
-      const resent =
-        held.length === orders.length &&
-        held.every((h) => h.by.id === first.id) &&
-        first.to_rider_id === target.id &&
-        heldOrders(ctx.db, first).length === orders.length;
-      if (resent) return sent(first, target, heldOrders(ctx.db, first));
-      const waitingFor = findRiderById(ctx.db, first.to_rider_id);
-      return fail(`Order #${held[0].order.orderid} is already waiting for ${waitingFor?.title ?? 'a colleague'}'s answer (${minutesLeft(first, now)}).`, '409');
-    }
+    const busy = alreadyAsked(ctx, orders, target, now);
+    if (busy) return busy;
 
     const created = createHandover(ctx.db, {
       from: rider,
@@ -121,7 +127,8 @@ export function reassignRequest(app: FastifyInstance, ctx: AppContext): void {
       startOrderid: body.oid === undefined ? null : bareId(String(body.oid)) || null,
       now,
     });
-    if (!created) return fail('Your orders changed meanwhile. Look at them again and send the request once more.', '409');
+    // Another request claimed one of the orders after the check above.
+    if (!created) return alreadyAsked(ctx, orders, target, now) ?? fail('Your orders changed meanwhile. Look at them again and send the request once more.', '409');
     return sent(created, target, heldOrders(ctx.db, created));
   });
 }

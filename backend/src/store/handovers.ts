@@ -24,10 +24,10 @@ export interface HandoverRow {
   closed_at: number | null;
 }
 
-export type HandoverAction = 'handover_request' | 'handover_accept' | 'handover_reject' | 'handover_expire' | 'handover_cancel';
+type HandoverAction = 'handover_request' | 'handover_accept' | 'handover_reject' | 'handover_expire' | 'handover_cancel';
 
 // Expiry is nobody's doing: the clock ran out.
-export const CLOCK_ACTOR = 'system';
+const CLOCK_ACTOR = 'system';
 
 const ACTIVE = "stage <> 'completed'";
 
@@ -162,9 +162,9 @@ export function createHandover(db: Db, input: NewHandover): HandoverRow | null {
           .prepare(
             `UPDATE orders SET handover_request_id = @id, transfer_status = 'pending', transfer_rid = @to, transfer_rider_name = @toName,
                transfer_rider_phone = @toPhone, updated_at = @now,
-               old_rider_id = CASE WHEN @restore THEN @oldId ELSE old_rider_id END,
-               old_rider_name = CASE WHEN @restore THEN @oldName ELSE old_rider_name END,
-               old_rider_phone = CASE WHEN @restore THEN @oldPhone ELSE old_rider_phone END
+               old_rider_id = CASE WHEN @restore = 1 THEN @oldId ELSE old_rider_id END,
+               old_rider_name = CASE WHEN @restore = 1 THEN @oldName ELSE old_rider_name END,
+               old_rider_phone = CASE WHEN @restore = 1 THEN @oldPhone ELSE old_rider_phone END
              WHERE id = @order AND rider_id = @from AND ${ACTIVE} AND handover_request_id IS NULL`,
           )
           .run({
@@ -255,16 +255,9 @@ export function answerHandover(db: Db, input: { requestId: number; responder: Ri
   }).immediate();
 }
 
-/** The order ids of a request, for messages and the wire. */
-export const orderidsOf = (orders: readonly Pick<OrderRow, 'orderid'>[]): string[] => orders.map((o) => o.orderid);
-
 /** Claims the one inbox message of a kind a request allows; false when it was sent already. */
 export function claimHandoverMessage(db: Db, requestId: number, kind: 'request' | 'response', docId: string, now: number): boolean {
   return db.prepare('INSERT INTO handover_messages (request_id, kind, doc_id, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(requestId, kind, docId, now).changes === 1;
-}
-
-export function hasHandoverMessage(db: Db, requestId: number, kind: 'request' | 'response'): boolean {
-  return db.prepare('SELECT 1 FROM handover_messages WHERE request_id = ? AND kind = ?').get(requestId, kind) !== undefined;
 }
 
 /** A rider whose account may take over orders. */

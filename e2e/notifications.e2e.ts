@@ -72,13 +72,23 @@ test('a document in the inbox shows as a notification, and the same document del
   await signedIn(page, riders.omar.mobile);
   const title = `🚨 Handover Request: Order #${Date.now()}`;
 
-  // a colleague's phone writes into the inbox
+  // a colleague asks for a handover and her phone writes into the inbox
   const colleague = await playwrightRequest.newContext({ baseURL: backendURL });
   expect((await colleague.post('/de_api/dboy_login.php', { data: { mobile: riders.sara.mobile, password: demoPassword } })).status()).toBe(200);
+  const asked = await colleague.post('/de_api/reassign_request.php', {
+    data: { rid: riders.sara.id, target_rid: riders.omar.id, reason: 'Emergency Reassignment', notes: '', oid: '43001', pids: '43001' },
+  });
+  expect(await asked.json()).toMatchObject({ Result: 'true' });
   const added = await colleague.post('/store/api/add', {
     data: {
       collection: `rider_notifications/${riders.omar.id}/inbox`,
-      data: { title, body: 'Driver Sara Lindqvist wants to reassign Order #1 to you. Tap to accept or decline.', payload: { type: 'reassign_request', order_id: '#1' }, timestamp: { $serverTime: true }, read: false },
+      data: {
+        title,
+        body: 'Driver Sara Lindqvist wants to reassign Order #43001 to you. Tap to accept or decline.',
+        payload: { type: 'reassign_request', target_rid: riders.omar.id, order_id: '#43001' },
+        timestamp: { $serverTime: true },
+        read: false,
+      },
     },
   });
   expect(added.status()).toBe(200);

@@ -207,9 +207,17 @@ test.describe('profile', () => {
     await context.grantPermissions(['notifications']);
     const colleague = await playwright.request.newContext({ baseURL });
     await colleague.post('/de_api/dboy_login.php', { data: { mobile: riders.omar.mobile, password: demoPassword } });
-    const writeInbox = async (title: string): Promise<void> => {
+    // a colleague writes into a rider's inbox only about a handover between the two: one per request
+    const writeInbox = async (title: string, orderid: string): Promise<void> => {
+      const asked = await colleague.post('/de_api/reassign_request.php', {
+        data: { rid: riders.omar.id, target_rid: riders.elin.id, reason: 'Emergency Reassignment', notes: '', oid: orderid, pids: orderid },
+      });
+      expect(await asked.json()).toMatchObject({ Result: 'true' });
       const answer = await colleague.post('/store/api/add', {
-        data: { collection: `rider_notifications/${riders.elin.id}/inbox`, data: { title, body: 'Order #77 needs a new rider.', timestamp: { $serverTime: true } } },
+        data: {
+          collection: `rider_notifications/${riders.elin.id}/inbox`,
+          data: { title, body: `Order #${orderid} needs a new rider.`, payload: { type: 'reassign_request', target_rid: riders.elin.id, order_id: orderid }, timestamp: { $serverTime: true } },
+        },
       });
       expect(answer.ok()).toBe(true);
     };
@@ -222,12 +230,12 @@ test.describe('profile', () => {
     await inboxOpened;
     // the stream only shows documents written after it started
     await page.waitForTimeout(500);
-    await writeInbox(before);
+    await writeInbox(before, '42001');
     await expect.poll(shownTitles).toContain(before);
 
     await openProfile(page);
     await logOut(page);
-    await writeInbox(after);
+    await writeInbox(after, '42002');
     // give a still-open stream ample time to deliver
     await page.waitForTimeout(3000);
     expect(await shownTitles()).not.toContain(after);

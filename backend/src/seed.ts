@@ -54,7 +54,7 @@ export const demoRiders: DemoRider[] = [
     receipt_name: 'Sara Lindqvist',
     acc_number: 'SE70 6000 0000 0004 4412 3456',
     email: 'sara.lindqvist@zorvan.example',
-    dzone: 'Lorensberg',
+    dzone: 'Centrum',
     vehiid: 'GBG-BK-303',
   },
 ];

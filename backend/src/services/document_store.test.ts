@@ -78,12 +78,12 @@ describe('merge rules', () => {
 });
 
 describe('inbox', () => {
-  it('adds to any rider inbox with an automatic id and records the true sender', async () => {
-    const r = await add(elin, 'rider_notifications/2/inbox', { title: 'Hi', read: false, sender_rid: '3', timestamp: { $serverTime: true } });
+  it('adds to an inbox with an automatic id and records the true sender', async () => {
+    const r = await add(elin, 'rider_notifications/1/inbox', { title: 'Hi', read: false, sender_rid: '3', timestamp: { $serverTime: true } });
     expect(r.status).toBe(200);
     const id = (r.body as { id: string }).id;
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(stored('rider_notifications/2/inbox', id)).toMatchObject({ title: 'Hi', read: false, sender_rid: '1' });
+    expect(stored('rider_notifications/1/inbox', id)).toMatchObject({ title: 'Hi', read: false, sender_rid: '1' });
   });
 
   it.each([
@@ -102,26 +102,26 @@ describe('inbox', () => {
   });
 
   it('delivers only documents later than the start, first as one snapshot and then each new one', async () => {
-    await add(omar, 'rider_notifications/3/inbox', { title: 'old', timestamp: { $serverTime: true } });
+    const sara = await server.signIn('9000000003');
+    await add(sara, 'rider_notifications/3/inbox', { title: 'old', timestamp: { $serverTime: true } });
     await pause(5);
     const start = Date.now();
     await pause(5);
-    await add(omar, 'rider_notifications/3/inbox', { title: 'recent', timestamp: { $serverTime: true } });
-    await add(omar, 'rider_notifications/3/inbox', { title: 'no timestamp' });
+    await add(sara, 'rider_notifications/3/inbox', { title: 'recent', timestamp: { $serverTime: true } });
+    await add(sara, 'rider_notifications/3/inbox', { title: 'no timestamp' });
 
-    const sara = await server.signIn('9000000003');
     const stream = await listen(sara, '3', start);
     expect(stream.status).toBe(200);
     const first = (await stream.next('snapshot'))!;
     expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([['added', 'recent']]);
 
-    await add(elin, 'rider_notifications/3/inbox', { title: 'live', timestamp: { $serverTime: true } });
+    await add(sara, 'rider_notifications/3/inbox', { title: 'live', timestamp: { $serverTime: true } });
     const live = (await stream.next('snapshot'))!;
     expect((live.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['live']);
     stream.close();
 
     // a reconnect that names the last event gets only what it missed
-    await add(elin, 'rider_notifications/3/inbox', { title: 'missed', timestamp: { $serverTime: true } });
+    await add(sara, 'rider_notifications/3/inbox', { title: 'missed', timestamp: { $serverTime: true } });
     const resumed = await listen(sara, '3', start, { 'last-event-id': live.id! });
     expect(((await resumed.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['missed']);
     resumed.close();

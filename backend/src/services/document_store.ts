@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { currentRider } from '../scripts/session';
 import { findRiderById, type RiderRow } from '../store/riders';
+import { inboxRefusal } from './handover_inbox';
 import { resumeId, SseHub, type SseStream } from './sse';
 
 /**
@@ -156,15 +157,17 @@ export class DocumentStore {
     })();
   }
 
-  /** A new inbox message to any rider; the server notes who sent it. */
+  /** A new inbox message, to a colleague only about a handover between the two; the server notes who sent it. */
   add(rider: RiderRow, collection: string, value: unknown): string {
     const parts = segments(collection);
     if (parts.length !== 3 || parts[0] !== 'rider_notifications' || parts[2] !== 'inbox') throw new DocError(403, 'Documents can only be added to an inbox.');
-    existingRider(this.ctx, parts[1]);
+    const addressee = existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
     const data = { ...asData(value, now), sender_rid: String(rider.id) };
     const text = checkSize(data);
     const id = autoId();
+    const refusal = inboxRefusal(this.ctx, rider.id, addressee.id, data, id);
+    if (refusal) throw new DocError(403, refusal);
     this.ctx.db
       .prepare('INSERT INTO documents (collection, doc_id, data, sender_rider_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(parts.join('/'), id, text, rider.id, now, now);

@@ -6,6 +6,8 @@ import { hashSecret } from '../security/passwords';
 import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../store/order_changes';
 import { localDateTime, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
 import { findRiderById } from '../store/riders';
+import { expireOverdueHandovers } from '../store/handovers';
+import { handoverViews } from './office_handovers';
 
 const shortText = { type: 'string', maxLength: 200 } as const;
 // Text first: a number given as text keeps its digits as written.
@@ -132,7 +134,9 @@ function orderView(ctx: AppContext, row: OrderRow) {
       lat: e.lat,
       lng: e.lng,
       at: new Date(e.at).toISOString(),
+      handover_id: e.handover_id,
     })),
+    handovers: handoverViews(ctx, row),
   };
 }
 
@@ -220,6 +224,7 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
     });
 
     office.get<{ Params: { orderid: string } }>('/office/api/orders/:orderid', { schema: { params: orderParams } }, async (request, reply) => {
+      expireOverdueHandovers(ctx.db, ctx.now());
       const order = findOrderByOrderid(ctx.db, request.params.orderid);
       if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
       return orderView(ctx, order);

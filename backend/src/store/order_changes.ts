@@ -30,6 +30,8 @@ export interface OrderEventRow {
   lat: string | null;
   lng: string | null;
   at: number;
+  /** The handover request an event of a handover belongs to. */
+  handover_id: number | null;
 }
 
 export const riderActor = (riderId: number): string => `rider:${riderId}`;
@@ -45,9 +47,11 @@ export function orderEvents(db: Db, orderId: number): OrderEventRow[] {
   return db.prepare('SELECT * FROM order_events WHERE order_id = ? ORDER BY id').all(orderId) as OrderEventRow[];
 }
 
-/** The order's last change of stage (or its creation); dispatch scans mark a package without moving it. */
+/** The last step that moved the order on; dispatch scans and handover events move no stage. */
 export function lastOrderEvent(db: Db, orderId: number): OrderEventRow | undefined {
-  return db.prepare('SELECT * FROM order_events WHERE order_id = ? AND action <> ? ORDER BY id DESC LIMIT 1').get(orderId, DISPATCH_ACTION) as OrderEventRow | undefined;
+  return db
+    .prepare('SELECT * FROM order_events WHERE order_id = ? AND action <> ? AND handover_id IS NULL ORDER BY id DESC LIMIT 1')
+    .get(orderId, DISPATCH_ACTION) as OrderEventRow | undefined;
 }
 
 /**

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite-plugins/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -16,10 +17,15 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       registerType: 'autoUpdate',
+      // What the app needs to start and run offline: the page, its code and styles, fonts and
+      // images. Not the install icons (the browser fetches those itself when installing).
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg}', 'fonts/*.woff2'],
         // the QR reader's wasm is fetched when the scanner opens
         globIgnores: ['**/*.wasm'],
+        // only names with a content hash are final; public/assets/logo.png may change under its name
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.\w+$/,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       manifest: {
@@ -39,6 +45,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,5 +1,4 @@
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +10,8 @@ import { scripts } from './scripts';
 import { seedDemoData, type SeedSummary } from './seed';
 import { services } from './services';
 import { openDatabase } from './store/db';
+import { compressAnswers } from './plugins/compression';
+import { serveBuiltApp } from './plugins/static_app';
 
 export interface Backend {
   app: FastifyInstance;
@@ -32,6 +33,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   const seeded = config.seed ? seedDemoData(ctx) : null;
 
   await app.register(cookie);
+  await compressAnswers(app);
 
   // A malformed request gets the usual envelope, never a stack trace.
   app.setErrorHandler((error: { validation?: unknown; statusCode?: number; message?: string }, request, reply) => {
@@ -52,38 +54,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
 
   app.addHook('onClose', async () => db.close());
 
-  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      index: false,
-      wildcard: false,
-      // our own Cache-Control below, not the plugin's max-age=0
-      cacheControl: false,
-      setHeaders(res, file) {
-        // Hashed files never change; everything else is asked for again.
-        if (file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
-      },
-    });
-    const indexHtml = fs.readFileSync(path.join(config.appDist, 'index.html'));
-    const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
-    app.get('/', sendIndex);
-    app.get('/*', async (request, reply) => {
-      const rel = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
-      const file = path.resolve(config.appDist, rel);
-      if (file.startsWith(config.appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.sendFile(rel);
-      }
-      if (path.extname(rel)) return reply.code(404).send({ error: 'Not found' });
-      return sendIndex(request, reply);
-    });
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built yet: run `npm run build`.'));
-  }
+  await serveBuiltApp(app, config.appDist);
   return { app, ctx, seeded };
 }
 

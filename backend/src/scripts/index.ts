@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { dboyLogin } from './dboy_login';
+import { dboyLogout } from './dboy_logout';
 import { parcelHistory } from './parcel_history';
 import { parcelInformation } from './parcel_information';
 import { parcelStatusChange } from './parcel_status_change';
 
 /** Every backend script, each at /de_api/<name>.php. */
-export const scripts: Array<(app: FastifyInstance, ctx: AppContext) => void> = [dboyLogin, parcelHistory, parcelInformation, parcelStatusChange];
+export const scripts: Array<(app: FastifyInstance, ctx: AppContext) => void> = [dboyLogin, dboyLogout, parcelHistory, parcelInformation, parcelStatusChange];

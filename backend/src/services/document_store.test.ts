@@ -51,10 +51,10 @@ describe('registry writes', () => {
 
   it('merges into the document and puts the server time where asked', async () => {
     const before = Date.now();
-    await set(omar, 'riders/2', { rid: '2', rider_name: 'Omar Haddad', fcm_token: 'one', extra: { a: 1, b: 2 } });
-    await set(omar, 'riders/2', { fcm_token: 'two', last_active: { $serverTime: true }, extra: { b: 3 } });
+    await set(omar, 'riders/2', { rid: '2', rider_name: 'Omar Haddad', last_active: 'one', extra: { a: 1, b: 2 } });
+    await set(omar, 'riders/2', { last_active: { $serverTime: true }, extra: { b: 3 } });
     const doc = stored('riders', '2')!;
-    expect(doc).toMatchObject({ rid: '2', rider_name: 'Omar Haddad', fcm_token: 'two', extra: { a: 1, b: 3 } });
+    expect(doc).toMatchObject({ rid: '2', rider_name: 'Omar Haddad', extra: { a: 1, b: 3 } });
     const time = (doc.last_active as { $time: number }).$time;
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThanOrEqual(Date.now());
@@ -102,6 +102,7 @@ describe('inbox', () => {
   });
 
   it('delivers only documents later than the start, first as one snapshot and then each new one', async () => {
+    // every inbox document carries the store's time of writing, asked for or not
     await add(omar, 'rider_notifications/3/inbox', { title: 'old', timestamp: { $serverTime: true } });
     await pause(5);
     const start = Date.now();
@@ -113,7 +114,10 @@ describe('inbox', () => {
     const stream = await listen(sara, '3', start);
     expect(stream.status).toBe(200);
     const first = (await stream.next('snapshot'))!;
-    expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([['added', 'recent']]);
+    expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([
+      ['added', 'recent'],
+      ['added', 'no timestamp'],
+    ]);
 
     await add(elin, 'rider_notifications/3/inbox', { title: 'live', timestamp: { $serverTime: true } });
     const live = (await stream.next('snapshot'))!;
@@ -128,7 +132,7 @@ describe('inbox', () => {
 
     // a new listener sees every later document again
     const fresh = await listen(sara, '3', start);
-    expect(((await fresh.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['recent', 'live', 'missed']);
+    expect(((await fresh.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['recent', 'no timestamp', 'live', 'missed']);
     fresh.close();
   });
 

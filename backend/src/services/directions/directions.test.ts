@@ -157,7 +157,7 @@ describe('directions through a configured upstream', () => {
     const port = typeof address === 'object' && address ? address.port : 0;
     const proxying = await backend({ seed: true, directionsUpstream: `http://127.0.0.1:${port}/`, directionsKey: 'server-held-key-0123456789012345678901' });
     app = proxying.app;
-    token = createSession(proxying.ctx.db, 1, proxying.ctx.now());
+    token = createSession(proxying.ctx.db, 1, proxying.ctx.now(), { idleMs: 60_000, maxMs: 60_000 }, 10).token;
   });
   afterAll(async () => {
     await app.close();

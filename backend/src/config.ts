@@ -54,6 +54,7 @@ export interface BackendConfig {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+export const MIN_STREAM_BUFFER_BYTES = 128 * 1024;
 
 export const defaultLimits: BackendLimits = {
   sessionIdleMs: 30 * DAY_MS,
@@ -109,6 +110,8 @@ function readLimits(env: NodeJS.ProcessEnv): BackendLimits {
     limits[key] = Math.max(1, Math.round(value * unit));
   }
   if (limits.sessionIdleMs > limits.sessionMaxMs) limits.sessionIdleMs = limits.sessionMaxMs;
+  // a stream must hold one page of a snapshot (documents are 64 KB at most)
+  limits.streamBufferBytes = Math.max(limits.streamBufferBytes, MIN_STREAM_BUFFER_BYTES);
   return limits;
 }
 

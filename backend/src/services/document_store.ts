@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { currentSession, type SignedIn } from '../scripts/session';
 import { findRiderById, type RiderRow } from '../store/riders';
+import { perMinute } from '../security/rate_limits';
 import { pushTokenReference } from './push_relay';
 import { resumeId, streamHub, StreamPump } from './sse';
 
@@ -23,8 +24,7 @@ const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_DOC_BYTES = 64 * 1024;
 const MAX_DEPTH = 16;
 /** A snapshot event carries documents up to about this size; the rest follow as the reader keeps up. */
-const SNAPSHOT_PAGE_BYTES = 256 * 1024;
-const MINUTE = 60 * 1000;
+const SNAPSHOT_PAGE_BYTES = 64 * 1024;
 
 /** What a rider may write on a colleague's registry document: the handover marker. */
 const HANDOVER_FIELDS: Record<string, 'boolean' | 'string' | 'timestamp'> = {
@@ -158,8 +158,7 @@ export class DocumentStore {
 
   /**
    * A new inbox message to any rider; the server notes who sent it and when.
-   * A sender writes a bounded number a minute; an inbox keeps its newest
-   * documents up to a bound.
+   * An inbox keeps its newest documents up to a bound.
    */
   add(rider: RiderRow, collection: string, value: unknown): string {
     const parts = segments(collection);
@@ -167,15 +166,13 @@ export class DocumentStore {
     existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
     const { db } = this.ctx;
-    const { inboxDocuments, inboxWritesPerSenderPerMinute } = this.ctx.config.limits;
+    const { inboxDocuments } = this.ctx.config.limits;
     // the store's own clock, whatever the sender wrote: a date ahead would be shown again at every start
     const data = { ...asData(value, now), timestamp: { $time: now }, sender_rid: String(rider.id) };
     const text = checkSize(data);
     const path = parts.join('/');
     const id = autoId();
     db.transaction(() => {
-      const sent = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE sender_rider_id = ? AND created_at > ?').get(rider.id, now - MINUTE) as { n: number };
-      if (sent.n >= inboxWritesPerSenderPerMinute) throw new DocError(429, 'Too many messages in a minute. Try again shortly.');
       db.prepare('INSERT INTO documents (collection, doc_id, data, sender_rider_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(path, id, text, rider.id, now, now);
       db.prepare('DELETE FROM documents WHERE collection = ? AND seq <= (SELECT seq FROM documents WHERE collection = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)').run(
         path,
@@ -282,6 +279,8 @@ async function guarded(reply: FastifyReply, work: () => unknown): Promise<unknow
 
 export function documentStore(app: FastifyInstance, ctx: AppContext): void {
   const store = storeFor(app, ctx);
+  // what one sender may write a minute, to all inboxes together
+  const inboxWrites = perMinute(app, ctx.config.limits.inboxWritesPerSenderPerMinute, (request) => `rider:${currentSession(ctx, request)?.rider.id ?? ''}`);
 
   app.post<{ Body: { path: string; data: unknown } }>(
     '/store/api/set',
@@ -302,6 +301,8 @@ export function documentStore(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const session = signedIn(ctx, request, reply);
       if (!session) return reply;
+      const wait = await inboxWrites(request);
+      if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many messages in a minute. Try again shortly.' });
       return guarded(reply, () => ({ id: store.add(session.rider, request.body.collection, request.body.data) }));
     },
   );

@@ -185,6 +185,8 @@ export class PushRelay {
       if (row.notification) payload.notification = JSON.parse(row.notification) as PushNotificationPart;
       if (!live.stream.send('message', payload, row.seq)) return false;
       live.lastSeq = row.seq;
+      // the rest once the reader has caught up
+      if (live.stream.backedUp) return true;
     }
     return rows.length === PAGE;
   }

@@ -181,7 +181,6 @@ export const migrations: string[] = [
   );
   CREATE INDEX sessions_rider_created ON sessions(rider_id, created_at);
   CREATE INDEX documents_collection_seq ON documents(collection, seq);
-  CREATE INDEX documents_sender_created ON documents(sender_rider_id, created_at);
   CREATE INDEX push_devices_rider_updated ON push_devices(rider_id, updated_at);
   UPDATE documents SET data = json_remove(data, '$.fcm_token')
     WHERE collection IN ('Zorvanfleet', 'riders') AND json_type(data, '$.fcm_token') = 'text';

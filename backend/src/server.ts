@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type https from 'node:https';
@@ -30,6 +30,10 @@ function checkingInterval(config: BackendConfig): number {
   return Math.max(100, Math.min(5000, Math.floor(Math.min(requestTimeoutMs, headersTimeoutMs) / 4)));
 }
 
+function unreadableUrl(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).header('X-Content-Type-Options', 'nosniff').send({ error: 'Bad request.' });
+}
+
 type ServerOptions = FastifyHttpOptions<http.Server> & { https?: https.ServerOptions };
 
 function serverOptions(config: BackendConfig): ServerOptions {
@@ -48,6 +52,8 @@ function serverOptions(config: BackendConfig): ServerOptions {
     // idle sockets close; event streams send a heartbeat well within this
     connectionTimeout: limits.idleTimeoutMs,
     http: timeouts,
+    // a URL the router cannot even read is answered before any hook runs: in our words too
+    frameworkErrors: unreadableUrl,
   };
   if (config.tlsCert && config.tlsKey) {
     options.https = { ...timeouts, cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };

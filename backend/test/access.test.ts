@@ -88,6 +88,7 @@ describe('a signed-in rider sending what the app never sends', () => {
     ['POST', '/push/api/subscribe', { payload: '{', headers: { 'content-type': 'application/json' } }, 400],
     ['POST', '/store/api/add', { payload: 'x'.repeat(300 * 1024), headers: { 'content-type': 'application/json' } }, 413],
     ['POST', '/no/such/route', { payload: '{}', headers: { 'content-type': 'application/json' } }, 404],
+    ['GET', '/%E0%A4%A', { payload: undefined, headers: {} }, 400],
   ] as const)('%s %s answers %i without a framework code', async (method, url, request, status) => {
     const res = await h.backend.app.inject({ method, url, payload: request.payload, headers: { ...request.headers, cookie: h.cookies['1'] } });
     expect(res.statusCode).toBe(status);

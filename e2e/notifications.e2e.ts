@@ -57,8 +57,9 @@ test('an office push to the rider shows its notification once and asks the live 
   // the live flow is up and has its order lists: a clock stopped earlier would keep it from starting
   await expect(page.getByTestId('active-order-card').or(page.getByTestId('waiting-order-card'))).toBeVisible();
   // stop the live flow's periodic sync, so an order list request after the push is the refresh
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await page.waitForTimeout(1000);
+  // with room for a slow round trip on a loaded machine: a time already passed cannot be paused at
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.waitForTimeout(2000);
   const refresh = page.waitForRequest((r) => r.url().endsWith('/de_api/parcel_history.php') && r.method() === 'POST');
 
   const sent = await officePush(backendURL, { topic: `rider_${riders.elin.id}`, data: { type: 'assign_pickup_driver', order_id: '#A12' } });

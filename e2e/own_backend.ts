@@ -55,6 +55,8 @@ export const test = base.extend<{ backendURL: string }>({
         OFFICE_TOKEN: officeToken,
         APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
         DEMO_RIDER_PASSWORD: 'rider123',
+        // every test signs in from this one address
+        SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

@@ -48,6 +48,8 @@ export default defineConfig({
       OFFICE_TOKEN: officeToken,
       APP_DIST: process.env.APP_DIST ?? path.resolve(import.meta.dirname, '../app/dist'),
       DEMO_RIDER_PASSWORD: 'rider123',
+      // every test signs in from this one address
+      SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
     },
   },
 });

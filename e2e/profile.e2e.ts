@@ -176,9 +176,18 @@ test.describe('profile', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(profile).toBeVisible();
 
+    const session = (await page.context().cookies()).find((c) => c.name === 'zorvan_session');
+    expect(session).toBeDefined();
     await logOut(page);
     await expect(shell(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('zorvan.isLoginUser'))).toBe(JSON.stringify({ t: 'b', v: false }));
+    // the backend ended the session: its cookie is gone from the page and signs nobody in any more
+    expect((await page.context().cookies()).some((c) => c.name === 'zorvan_session')).toBe(false);
+    const replayed = await page.request.post('/de_api/parcel_history.php', {
+      data: { rid: riders.elin.id, dzone: '', vid: '', status: 'Completed' },
+      headers: { cookie: `zorvan_session=${session?.value ?? ''}` },
+    });
+    expect(await replayed.json()).toMatchObject({ Result: 'false', ResponseMsg: 'Your session has ended. Please sign in again.' });
 
     // another rider on the same page, without a reload
     await page.getByPlaceholder('Enter your mobile number').fill(riders.omar.mobile);

@@ -1,6 +1,35 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+/** Fastify's trustProxy: off, every hop, a hop count, or the addresses of the trusted proxies. */
+export type TrustProxy = false | true | number | string;
+
+/** Bounds on what one client, rider, device or session may hold or ask for. */
+export interface BackendLimits {
+  /** A session ends after this long without use... */
+  sessionIdleMs: number;
+  /** ...and this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  sessionsPerRider: number;
+  devicesPerRider: number;
+  signInsPerClientPerMinute: number;
+  signInsPerMinute: number;
+  streamsPerDevice: number;
+  streamsPerSession: number;
+  /** A stream whose unsent data passes this is dropped; the client reconnects and resumes. */
+  streamBufferBytes: number;
+  inboxDocuments: number;
+  inboxWritesPerSenderPerMinute: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed; above the event stream's heartbeat. */
+  idleTimeoutMs: number;
+  connectionsPerClient: number;
+  routesPerRiderPerMinute: number;
+  routesPerClientPerMinute: number;
+  basemapCutsPerClientPerMinute: number;
+}
+
 /** Settings from the environment, with the defaults a demo on one machine needs. */
 export interface BackendConfig {
   port: number;
@@ -13,11 +42,103 @@ export interface BackendConfig {
   officeTokenGenerated: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
+  trustProxy: TrustProxy;
   seed: boolean;
   currency: string;
   directionsUpstream: string | null;
   directionsKey: string | null;
+  /** Origins besides the backend's own that the app may reach (tiles, a separate backend, cloud services). */
+  cspExtraOrigins: string[];
   logRequests: boolean;
+  limits: BackendLimits;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const MIN_STREAM_BUFFER_BYTES = 128 * 1024;
+
+export const defaultLimits: BackendLimits = {
+  sessionIdleMs: 30 * DAY_MS,
+  sessionMaxMs: 90 * DAY_MS,
+  sessionsPerRider: 10,
+  devicesPerRider: 10,
+  signInsPerClientPerMinute: 20,
+  signInsPerMinute: 300,
+  streamsPerDevice: 4,
+  streamsPerSession: 8,
+  streamBufferBytes: 1024 * 1024,
+  inboxDocuments: 500,
+  inboxWritesPerSenderPerMinute: 30,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 60_000,
+  connectionsPerClient: 100,
+  routesPerRiderPerMinute: 120,
+  routesPerClientPerMinute: 60,
+  basemapCutsPerClientPerMinute: 30,
+};
+
+/** Environment name of each limit, and the unit it is given in. */
+const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]> = {
+  sessionIdleMs: ['SESSION_IDLE_DAYS', DAY_MS],
+  sessionMaxMs: ['SESSION_MAX_DAYS', DAY_MS],
+  sessionsPerRider: ['MAX_SESSIONS_PER_RIDER', 1],
+  devicesPerRider: ['MAX_DEVICES_PER_RIDER', 1],
+  signInsPerClientPerMinute: ['SIGN_INS_PER_CLIENT_PER_MINUTE', 1],
+  signInsPerMinute: ['SIGN_INS_PER_MINUTE', 1],
+  streamsPerDevice: ['MAX_STREAMS_PER_DEVICE', 1],
+  streamsPerSession: ['MAX_STREAMS_PER_SESSION', 1],
+  streamBufferBytes: ['STREAM_BUFFER_KB', 1024],
+  inboxDocuments: ['MAX_INBOX_DOCUMENTS', 1],
+  inboxWritesPerSenderPerMinute: ['INBOX_WRITES_PER_MINUTE', 1],
+  requestTimeoutMs: ['REQUEST_TIMEOUT_MS', 1],
+  headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 1],
+  idleTimeoutMs: ['IDLE_TIMEOUT_MS', 1],
+  connectionsPerClient: ['MAX_CONNECTIONS_PER_CLIENT', 1],
+  routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],
+  routesPerClientPerMinute: ['ROUTES_PER_CLIENT_PER_MINUTE', 1],
+  basemapCutsPerClientPerMinute: ['BASEMAP_CUTS_PER_CLIENT_PER_MINUTE', 1],
+};
+
+function readLimits(env: NodeJS.ProcessEnv): BackendLimits {
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitSettings) as Array<keyof BackendLimits>) {
+    const [name, unit] = limitSettings[key];
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0: ${raw}`);
+    limits[key] = Math.max(1, Math.round(value * unit));
+  }
+  if (limits.sessionIdleMs > limits.sessionMaxMs) limits.sessionIdleMs = limits.sessionMaxMs;
+  // a stream must hold one page of a snapshot (documents are 64 KB at most)
+  limits.streamBufferBytes = Math.max(limits.streamBufferBytes, MIN_STREAM_BUFFER_BYTES);
+  return limits;
+}
+
+function readTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  // addresses or CIDR ranges, comma-separated, as Fastify takes them
+  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(text)) throw new Error(`TRUST_PROXY must be true, a hop count or proxy addresses: ${text}`);
+  return text.split(',').map((s) => s.trim()).filter(Boolean).join(',');
+}
+
+function readOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    let url: URL | null;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'wss:') || url.origin !== origin.replace(/\/$/, '')) {
+      throw new Error(`CSP_EXTRA_ORIGINS takes origins such as https://tiles.example.com: ${origin}`);
+    }
+  }
+  return origins.map((o) => o.replace(/\/$/, ''));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
@@ -31,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   }
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const seedSetting = env.SEED?.trim();
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -41,10 +163,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     officeTokenGenerated,
     tlsCert: env.TLS_CERT?.trim() || null,
     tlsKey: env.TLS_KEY?.trim() || null,
-    seed: env.SEED !== 'false',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    // demo riders with a known password have no place in production unless asked for
+    seed: seedSetting ? seedSetting !== 'false' : !production,
     currency: env.CURRENCY?.trim() || 'SEK',
     directionsUpstream: env.DIRECTIONS_UPSTREAM?.trim() || null,
     directionsKey: env.DIRECTIONS_KEY?.trim() || null,
+    cspExtraOrigins: readOrigins(env.CSP_EXTRA_ORIGINS),
     logRequests: env.LOG_REQUESTS === 'true',
+    limits: readLimits(env),
   };
 }

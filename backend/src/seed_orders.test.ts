@@ -10,15 +10,15 @@ import type { OrderRow } from './store/orders';
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime();
 
-function seeded() {
+async function seeded() {
   const db = openDatabase(':memory:');
-  const summary = seedDemoData({ db, config: loadConfig({ OFFICE_TOKEN: 't' }), now: () => NOW });
+  const summary = await seedDemoData({ db, config: loadConfig({ OFFICE_TOKEN: 't' }), now: () => NOW });
   return { db, lines: summary?.lines ?? [] };
 }
 
 describe('demo orders', { timeout: 30_000 }, () => {
-  it('give every rider three or more new orders and one ongoing; rider 3 has no completed ones', () => {
-    const { db } = seeded();
+  it('give every rider three or more new orders and one ongoing; rider 3 has no completed ones', async () => {
+    const { db } = await seeded();
     const counts = db.prepare('SELECT rider_id, stage, COUNT(*) AS n FROM orders GROUP BY rider_id, stage ORDER BY rider_id, stage').all() as Array<{ rider_id: number; stage: string; n: number }>;
     const of = (rider: number, stages: string[]) => counts.filter((c) => c.rider_id === rider && stages.includes(c.stage)).reduce((s, c) => s + c.n, 0);
     for (const rider of [1, 2, 3]) {
@@ -30,8 +30,8 @@ describe('demo orders', { timeout: 30_000 }, () => {
     expect(of(3, ['completed'])).toBe(0);
   });
 
-  it('keep only hashes of their codes, which the known demo codes open, and print the codes', () => {
-    const { db, lines } = seeded();
+  it('keep only hashes of their codes, which the known demo codes open, and print the codes', async () => {
+    const { db, lines } = await seeded();
     const rows = db.prepare('SELECT * FROM orders').all() as OrderRow[];
     const plan = demoOrders(NOW);
     expect(rows.map((r) => r.orderid).sort()).toEqual(plan.map((o) => o.orderid).sort());
@@ -40,12 +40,12 @@ describe('demo orders', { timeout: 30_000 }, () => {
       expect(o.pickupCode).toMatch(/^\d{6}$/);
       expect(o.dropCode).toMatch(/^\d{6}$/);
       expect(JSON.stringify(row)).not.toContain(o.pickupCode);
-      expect(verifySecret(o.pickupCode, row.pickup_code_hash)).toBe(true);
-      expect(verifySecret(o.dropCode, row.drop_code_hash)).toBe(true);
+      expect(await verifySecret(o.pickupCode, row.pickup_code_hash)).toBe(true);
+      expect(await verifySecret(o.dropCode, row.drop_code_hash)).toBe(true);
       expect(lines.some((l) => l.includes(`#${o.orderid}`) && l.includes(o.pickupCode) && l.includes(o.dropCode))).toBe(true);
     }
     const first = rows.find((r) => r.orderid === plan[0].orderid)!;
-    expect(verifySecret(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
+    expect(await verifySecret(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
   });
 
   it('codes are the same on every seed and differ between orders', () => {
@@ -54,8 +54,8 @@ describe('demo orders', { timeout: 30_000 }, () => {
     expect(new Set(codes).size).toBe(codes.length);
   });
 
-  it('carry products, weight, dimensions, payment and sender for the detail screen', () => {
-    const { db } = seeded();
+  it('carry products, weight, dimensions, payment and sender for the detail screen', async () => {
+    const { db } = await seeded();
     const rows = db.prepare('SELECT * FROM orders').all() as OrderRow[];
     for (const row of rows) {
       const products = db.prepare('SELECT * FROM order_products WHERE order_id = ?').all(row.id) as Array<{ total: string }>;

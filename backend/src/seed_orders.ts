@@ -170,10 +170,19 @@ function products(index: number): NewProduct[] {
 }
 
 // scrypt is slow on purpose; one process seeding many databases (tests) hashes each code once.
-const codeHashes = new Map<string, string>();
+const codeHashes = new Map<string, Promise<string>>();
+const hashed = new Map<string, string>();
+
+/** Hashes the demo codes ahead of the seeding transaction, which cannot wait. */
+export async function hashDemoCodes(now: number): Promise<void> {
+  const codes = demoOrders(now).flatMap((d) => [d.pickupCode, d.dropCode]);
+  for (const code of codes) if (!codeHashes.has(code)) codeHashes.set(code, hashSecret(code));
+  for (const code of codes) hashed.set(code, await codeHashes.get(code)!);
+}
+
 function codeHash(code: string): string {
-  let hash = codeHashes.get(code);
-  if (!hash) codeHashes.set(code, (hash = hashSecret(code)));
+  const hash = hashed.get(code);
+  if (!hash) throw new Error(`demo code hashes are made by hashDemoCodes first`);
   return hash;
 }
 

@@ -1,14 +1,20 @@
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
+import type http from 'node:http';
+import type https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type BackendConfig } from './config';
+import { loadConfig, type BackendConfig, type TrustProxy } from './config';
 import type { AppContext } from './context';
-import { fail } from './scripts/envelope';
 import { scripts } from './scripts';
+import { accessCheck, scriptRefusal } from './security/access';
+import { capConnections } from './security/connection_limits';
+import { securityHeaders } from './security/headers';
 import { seedDemoData, type SeedSummary } from './seed';
 import { services } from './services';
+import { streamHub } from './services/sse';
 import { openDatabase } from './store/db';
 import { compressAnswers } from './plugins/compression';
 import { serveBuiltApp } from './plugins/static_app';
@@ -19,34 +25,102 @@ export interface Backend {
   seeded: SeedSummary | null;
 }
 
-export async function buildBackend(config: BackendConfig, now: () => number = Date.now): Promise<Backend> {
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+/** How often the server looks for requests past their time-outs: often enough for the shortest. */
+function checkingInterval(config: BackendConfig): number {
+  const { requestTimeoutMs, headersTimeoutMs } = config.limits;
+  return Math.max(100, Math.min(5000, Math.floor(Math.min(requestTimeoutMs, headersTimeoutMs) / 4)));
+}
+
+function unreadableUrl(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).header('X-Content-Type-Options', 'nosniff').send({ error: 'Bad request.' });
+}
+
+type ServerOptions = FastifyHttpOptions<http.Server> & { https?: https.ServerOptions };
+
+function serverOptions(config: BackendConfig): ServerOptions {
+  const { limits } = config;
+  // a half-sent request or head gives up its socket in time
+  const timeouts: http.ServerOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(config),
+  };
+  const options: ServerOptions = {
     logger: config.logRequests,
-    bodyLimit: 256 * 1024,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    requestTimeout: limits.requestTimeoutMs,
+    // idle sockets close; event streams send a heartbeat well within this
+    connectionTimeout: limits.idleTimeoutMs,
+    http: timeouts,
+    // a URL the router cannot even read is answered before any hook runs: in our words too
+    frameworkErrors: unreadableUrl,
   };
   if (config.tlsCert && config.tlsKey) {
-    options.https = { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
+    options.https = { ...timeouts, cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
   }
-  const app = Fastify(options);
+  return options;
+}
+
+const BODY_LIMIT = 256 * 1024;
+
+/** Forwarded headers are believed only from a trusted proxy; a hop count trusts that many hops. */
+function trustProxyOption(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+interface HttpError {
+  validation?: unknown;
+  statusCode?: number;
+  message?: string;
+  code?: string;
+}
+
+/** A client's mistake told in our words: framework codes and schema wording stay inside. */
+function clientErrorText(error: HttpError, status: number): string {
+  if (status === 413) return `The request is larger than ${BODY_LIMIT / 1024} KB.`;
+  if (status === 415) return 'Send the request as JSON.';
+  if (error.validation) return `Invalid request: ${error.message ?? 'bad body'}`;
+  if (error.code?.startsWith('FST_ERR_CTP')) return 'Invalid request: the body is not valid JSON.';
+  const message = error.message ?? '';
+  return message && !message.includes('FST_') ? `Invalid request: ${message}` : 'Invalid request.';
+}
+
+export async function buildBackend(config: BackendConfig, now: () => number = Date.now): Promise<Backend> {
+  const app = Fastify(serverOptions(config));
+  capConnections(app.server, config.limits.connectionsPerClient);
   const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'));
   const ctx: AppContext = { db, config, now };
-  const seeded = config.seed ? seedDemoData(ctx) : null;
+  const seeded = config.seed ? await seedDemoData(ctx) : null;
 
+  // order matters: headers on every answer, then cookies, then the access check, all before any body is read
+  await securityHeaders(app, config);
   await app.register(cookie);
   await compressAnswers(app);
+  await app.register(rateLimit, { global: false });
+  accessCheck(app, ctx);
+  app.addHook('preClose', async () => streamHub(ctx).closeAll());
 
   // A malformed request gets the usual envelope, never a stack trace.
-  app.setErrorHandler((error: { validation?: unknown; statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (request.url.startsWith('/de_api/')) {
-      if (error.validation || status === 400 || status === 415) {
-        return reply.code(200).send(fail(`Invalid request: ${error.message ?? 'bad body'}`, '400'));
+      if (status < 500) {
+        const code = status === 413 || status === 429 ? String(status) : '400';
+        return reply.code(200).send(scriptRefusal(request, clientErrorText(error, status), code));
       }
       request.log.error(error);
-      return reply.code(200).send(fail('The server could not handle this request. Please try again.', '500'));
+      return reply.code(200).send(scriptRefusal(request, 'The server could not handle this request. Please try again.', '500'));
     }
-    if (status >= 500) request.log.error(error);
-    return reply.code(status).send({ error: status >= 500 ? 'Internal error' : (error.message ?? 'Bad request') });
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ error: 'Internal error' });
+    }
+    return reply.code(status).send({ error: clientErrorText(error, status) });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/de_api/')) return reply.code(404).send(scriptRefusal(request, 'There is no such script.', '404'));
+    return reply.code(404).send({ error: 'Not found' });
   });
 
   for (const script of scripts) script(app, ctx);

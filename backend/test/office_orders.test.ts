@@ -61,8 +61,8 @@ describe('creating and assigning an order', () => {
     const row = h.order(orderid);
     expect(row).toMatchObject({ rider_id: 3, stage: 'new', pick_lat: '57.7046', drop_lng: '11.9524', total: '285.50' });
     expect(JSON.stringify(row)).not.toContain(pickup_code);
-    expect(verifySecret(pickup_code, row.pickup_code_hash)).toBe(true);
-    expect(verifySecret(drop_code, row.drop_code_hash)).toBe(true);
+    expect(await verifySecret(pickup_code, row.pickup_code_hash)).toBe(true);
+    expect(await verifySecret(drop_code, row.drop_code_hash)).toBe(true);
 
     const listed = await h.script('parcel_history', { rid: '3', dzone: '', vid: '', status: 'New' }, h.cookies['3']);
     expect((listed.LogisticHistory as Array<{ orderid: string }>).map((o) => o.orderid)).toContain(orderid);

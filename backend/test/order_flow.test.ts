@@ -215,6 +215,21 @@ describe('wrong codes', () => {
   });
 });
 
+describe('wrong codes on a step already done', () => {
+  it('are counted too: thirty tries lock the code entry after five, and a right code then finds nothing', async () => {
+    const id = '42003';
+    h.clock.now = START;
+    expect(await send('2', change('2', id, 'collect', { otp: pickup(id) }))).toMatchObject({ Result: 'true' });
+    const codes: string[] = [];
+    for (let i = 0; i < 30; i++) codes.push((await send('2', change('2', id, 'collect', { otp: wrongCode(pickup(id)) }))).ResponseCode);
+    expect(codes.slice(0, 4)).toEqual(['409', '409', '409', '409']);
+    expect(new Set(codes.slice(4))).toEqual(new Set(['429']));
+    // locked: the right code gets the same refusal as a wrong one
+    expect(await send('2', change('2', id, 'collect', { otp: pickup(id) }))).toMatchObject({ Result: 'false', ResponseCode: '429' });
+    expect(h.events(id)).toHaveLength(1);
+  });
+});
+
 describe('who may change an order', () => {
   it.each([
     ['no session', change('1', '41003', 'collect', { otp: pickup('41003') }), undefined, NOT_SIGNED_IN],

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../src/config';
+import { loadConfig, type BackendConfig } from '../src/config';
 import { demoCode } from '../src/seed_orders';
 import { buildBackend, type Backend } from '../src/server';
 import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/store/order_changes';
@@ -17,16 +17,18 @@ export interface Harness {
   clock: { now: number };
   cookies: Record<'1' | '2' | '3', string>;
   script(name: string, body: Record<string, unknown>, cookie?: string): Promise<Answer>;
+  /** Signs a demo rider in again: a session of its own. */
+  signIn(mobile: string): Promise<string>;
   office(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, token?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
   order(orderid: string): OrderRow;
   events(orderid: string): OrderEventRow[];
   close(): Promise<void>;
 }
 
-export async function startHarness(start: number): Promise<Harness> {
+export async function startHarness(start: number, settings: Record<string, string> = {}, overrides: Partial<BackendConfig> = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-orders-'));
   const clock = { now: start };
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN }), dataDir, seed: true, appDist: dataDir }, () => clock.now);
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, seed: true, appDist: dataDir, ...overrides }, () => clock.now);
 
   const signIn = async (mobile: string): Promise<string> => {
     const res = await backend.app.inject({ method: 'POST', url: '/de_api/dboy_login.php', payload: { mobile, password: 'rider123' } });
@@ -46,6 +48,7 @@ export async function startHarness(start: number): Promise<Harness> {
     backend,
     clock,
     cookies,
+    signIn,
     async script(name, body, cookie) {
       const res = await backend.app.inject({ method: 'POST', url: `/de_api/${name}.php`, payload: body, headers: cookie ? { cookie } : {} });
       if (res.statusCode !== 200) throw new Error(`${name}: status ${res.statusCode} ${res.body}`);

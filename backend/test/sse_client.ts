@@ -84,6 +84,11 @@ export class SseReader {
     }
   }
 
+  /** True once the server has ended the response. */
+  get ended(): boolean {
+    return this.done;
+  }
+
   close(): void {
     this.controller.abort();
   }
@@ -99,9 +104,10 @@ export interface TestServer {
 
 export const OFFICE_TOKEN = 'test-office-token';
 
-export async function startServer(): Promise<TestServer> {
+/** A seeded backend listening on a free port; `settings` as environment variables would give them. */
+export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-test-'));
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN }), dataDir, appDist: path.join(dataDir, 'no-app') });
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, appDist: path.join(dataDir, 'no-app') });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { AttemptLimiter, minutesText } from '../security/attempt_limit';
+import { AttemptLimiter, minutesText, SignInBackoff, waitText } from '../security/attempt_limit';
+import { clientKey } from '../security/clients';
+import { perMinute } from '../security/rate_limits';
 import { verifySecret } from '../security/passwords';
 import { completedOrderCount, findRiderByMobile, type RiderRow } from '../store/riders';
 import { fail, ok } from './envelope';
 import { startSession } from './session';
-
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
 /** The 26 members of the rider record, all text, in the order the app reads them. */
 export function riderRecord(ctx: AppContext, rider: RiderRow): Record<string, string> {
@@ -50,29 +50,57 @@ const bodySchema = {
   },
 } as const;
 
-export function dboyLogin(app: FastifyInstance, ctx: AppContext): void {
-  const limiter = new AttemptLimiter(ctx.db, 'login_attempts', ['mobile'], { maxFailures: 5, windowMs: FIFTEEN_MINUTES, lockMs: FIFTEEN_MINUTES });
+const MINUTE = 60 * 1000;
+const FIFTEEN_MINUTES = 15 * MINUTE;
 
-  app.post<{ Body: { mobile: string; password: string } }>('/de_api/dboy_login.php', { schema: { body: bodySchema } }, async (request, reply) => {
-    const { password } = request.body;
-    const mobile = request.body.mobile.trim();
-    const now = ctx.now();
-    const locked = limiter.lockedFor([mobile], now);
-    if (locked > 0) {
-      return fail(`Too many failed sign-ins for this mobile number. Try again in ${minutesText(locked)}.`, '429');
-    }
-    const rider = findRiderByMobile(ctx.db, mobile);
-    // Verify against a real hash even for an unknown mobile so timing does not tell which exist.
-    const valid = verifySecret(password, rider?.password_hash ?? DUMMY_HASH) && rider !== undefined;
-    if (!valid || !rider) {
-      const lock = limiter.fail([mobile], now);
-      if (lock > 0) return fail(`Too many failed sign-ins for this mobile number. Try again in ${minutesText(lock)}.`, '429');
-      return fail('Wrong mobile number or password.');
-    }
-    limiter.clear([mobile]);
-    startSession(ctx, request, reply, rider.id);
-    return ok('Login successfully!', { dboydata: riderRecord(ctx, rider), currency: ctx.config.currency });
-  });
+const tooManyFromHere = (ms: number): string => `Too many failed sign-ins for this mobile number. Try again in ${minutesText(ms)}.`;
+
+export function dboyLogin(app: FastifyInstance, ctx: AppContext): void {
+  const { limits } = ctx.config;
+  // a lock is per mobile and client: a stranger's tries lock out the stranger
+  const lock = new AttemptLimiter(ctx.db, 'login_attempts', ['mobile', 'client'], { maxFailures: 5, windowMs: FIFTEEN_MINUTES, lockMs: FIFTEEN_MINUTES });
+  const backoff = new SignInBackoff(ctx.db, { freeTries: 5, firstWaitMs: 1000, maxWaitMs: MINUTE, forgetMs: FIFTEEN_MINUTES });
+  const perClient = perMinute(app, limits.signInsPerClientPerMinute, clientKey);
+  const overall = perMinute(app, limits.signInsPerMinute, () => 'all');
+
+  app.post<{ Body: { mobile: string; password: string } }>(
+    '/de_api/dboy_login.php',
+    {
+      schema: { body: bodySchema },
+      // counted before the body is read, so a flood costs no parsing and no hashing
+      onRequest: async (request, reply) => {
+        const clientWait = await perClient(request);
+        if (clientWait > 0) return reply.send(fail(`Too many sign-ins from this device. Try again in ${waitText(clientWait)}.`, '429'));
+        const overallWait = await overall(request);
+        if (overallWait > 0) return reply.send(fail(`Signing in is busy right now. Try again in ${waitText(overallWait)}.`, '429'));
+      },
+    },
+    async (request, reply) => {
+      const { password } = request.body;
+      const mobile = request.body.mobile.trim();
+      const now = ctx.now();
+      const key = [mobile, clientKey(request)];
+      const locked = lock.lockedFor(key, now);
+      if (locked > 0) return fail(tooManyFromHere(locked), '429');
+      const wait = backoff.waitFor(mobile, now);
+      if (wait > 0) return fail(`Too many failed sign-ins for this mobile number. Try again in ${waitText(wait)}.`, '429');
+      // both count this try now; nothing between the checks and here waits, so no other try slips in
+      const reserved = lock.reserve(key, now);
+      backoff.reserve(mobile, now);
+      const locksNow = reserved.allowed && reserved.locksNow;
+      const rider = findRiderByMobile(ctx.db, mobile);
+      // Verify against a real hash even for an unknown mobile so timing does not tell which exist.
+      const valid = (await verifySecret(password, rider?.password_hash ?? DUMMY_HASH)) && rider !== undefined;
+      if (!valid || !rider) {
+        if (locksNow) return fail(tooManyFromHere(lock.lockMs), '429');
+        return fail('Wrong mobile number or password.');
+      }
+      lock.clear(key);
+      backoff.clear(mobile);
+      startSession(ctx, request, reply, rider.id);
+      return ok('Login successfully!', { dboydata: riderRecord(ctx, rider), currency: ctx.config.currency });
+    },
+  );
 }
 
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';

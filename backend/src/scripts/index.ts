@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { dboyLogin } from './dboy_login';
+import { dboyLogout } from './dboy_logout';
 import { dispatchScan } from './dispatch_scan';
 import { driverList } from './driver_list';
 import { parcelHistory } from './parcel_history';
@@ -13,6 +14,7 @@ import { reassignStatus } from './reassign_status';
 /** Every backend script, each at /de_api/<name>.php. */
 export const scripts: Array<(app: FastifyInstance, ctx: AppContext) => void> = [
   dboyLogin,
+  dboyLogout,
   parcelHistory,
   parcelInformation,
   parcelStatusChange,

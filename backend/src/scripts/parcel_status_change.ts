@@ -100,59 +100,62 @@ const withStep = (envelope: Envelope, step: string): Envelope => ({ ...envelope,
 export function parcelStatusChange(app: FastifyInstance, ctx: AppContext): void {
   const limiter = new AttemptLimiter(ctx.db, 'code_attempts', ['order_id', 'kind'], { maxFailures: 5, windowMs: HOUR, lockMs: HOUR });
 
-  app.post<{ Body: Body }>('/de_api/parcel_status_change.php', { schema: { body: bodySchema }, attachValidation: true }, async (request) => {
-    // The app reads Next_step from every answer, so a bad body gets one too.
-    if (request.validationError) return withStep(fail(`Invalid request: ${request.validationError.message}`, '400'), '');
-    const body = request.body;
-    const rider = riderFor(ctx, request, body.rid);
-    if (isEnvelope(rider)) return withStep(rider, '');
+  app.post<{ Body: Body }>(
+    '/de_api/parcel_status_change.php',
+    // The app reads Next_step from every answer, refusals before the script runs included.
+    { schema: { body: bodySchema }, attachValidation: true, config: { envelopeMembers: { Next_step: '' } } },
+    async (request) => {
+      if (request.validationError) return withStep(fail(`Invalid request: ${request.validationError.message}`, '400'), '');
+      const body = request.body;
+      const rider = riderFor(ctx, request, body.rid);
+      if (isEnvelope(rider)) return withStep(rider, '');
 
-    const oid = String(body.oid).trim();
-    const order = oid === '' ? undefined : findRiderOrder(ctx.db, rider.id, oid);
-    if (!order) return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
-    const answer = (envelope: Envelope, row: OrderRow = order): Envelope => withStep(envelope, nextStep[row.stage]);
+      const oid = String(body.oid).trim();
+      const order = oid === '' ? undefined : findRiderOrder(ctx.db, rider.id, oid);
+      if (!order) return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
+      const answer = (envelope: Envelope, row: OrderRow = order): Envelope => withStep(envelope, nextStep[row.stage]);
 
-    const step = riderSteps.get(body.status.trim().toLowerCase());
-    if (!step) return answer(fail(`Unknown status change "${body.status}". Send collect, submit_hub or complete.`, '400'));
-    const rule = transitionRules[step];
-    const actor = riderActor(rider.id);
-    const repeat = isRepeatOf(ctx.db, order, step, actor);
+      const step = riderSteps.get(body.status.trim().toLowerCase());
+      if (!step) return answer(fail(`Unknown status change "${body.status}". Send collect, submit_hub or complete.`, '400'));
+      const rule = transitionRules[step];
+      const actor = riderActor(rider.id);
+      const repeat = isRepeatOf(ctx.db, order, step, actor);
 
-    if (!repeat && order.stage !== rule.from) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
+      if (!repeat && order.stage !== rule.from) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
 
-    const lat = coordinateText(body.lats, 90);
-    const lng = coordinateText(body.longs, 180);
-    if (!repeat && (lat === null || lng === null)) {
-      return answer(fail('Your position did not come through. Turn on location and try again.', '400'));
-    }
-
-    if (rule.code) {
-      const key = [order.id, rule.code];
-      const now = ctx.now();
-      const locked = limiter.lockedFor(key, now);
-      if (locked > 0) {
-        return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(locked)}.`, '429'));
+      const lat = coordinateText(body.lats, 90);
+      const lng = coordinateText(body.longs, 180);
+      if (!repeat && (lat === null || lng === null)) {
+        return answer(fail('Your position did not come through. Turn on location and try again.', '400'));
       }
-      const code = codeFrom(body, rule.code);
-      if (code === '') return answer(fail(`Enter the 6-digit ${codeNames[rule.code]}.`, '400'));
-      const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
-      if (!verifySecret(code, hash)) {
-        // A resent request with another code is no repeat: the step stays refused.
-        if (repeat) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
-        const lock = limiter.fail(key, now);
-        if (lock > 0) {
-          return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(lock)}.`, '429'));
+
+      if (rule.code) {
+        const key = [order.id, rule.code];
+        const code = codeFrom(body, rule.code);
+        if (code === '') return answer(fail(`Enter the 6-digit ${codeNames[rule.code]}.`, '400'));
+        // every code tried counts, on a step already done too: a right code must not be found there either
+        const reserved = limiter.reserve(key, ctx.now());
+        if (!reserved.allowed) {
+          return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(reserved.lockedMs)}.`, '429'));
         }
-        return answer(fail(`Wrong code. Check the ${codeNames[rule.code]} and try again.`, '401'));
+        const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
+        if (!(await verifySecret(code, hash))) {
+          if (reserved.locksNow) {
+            return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(limiter.lockMs)}.`, '429'));
+          }
+          // A resent request with another code is no repeat: the step stays refused.
+          if (repeat) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
+          return answer(fail(`Wrong code. Check the ${codeNames[rule.code]} and try again.`, '401'));
+        }
+        limiter.clear(key);
       }
-      if (!repeat) limiter.clear(key);
-    }
 
-    if (repeat) return answer(ok(done[step](order.orderid)));
-    if (!applyTransition(ctx.db, order.id, step, { actor, lat, lng, now: ctx.now() })) {
-      const fresh = findRiderOrder(ctx.db, rider.id, oid) ?? order;
-      return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
-    }
-    return withStep(ok(done[step](order.orderid)), nextStep[rule.to]);
-  });
+      if (repeat) return answer(ok(done[step](order.orderid)));
+      if (!applyTransition(ctx.db, order.id, step, { actor, lat, lng, now: ctx.now() })) {
+        const fresh = findRiderOrder(ctx.db, rider.id, oid) ?? order;
+        return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
+      }
+      return withStep(ok(done[step](order.orderid)), nextStep[rule.to]);
+    },
+  );
 }

@@ -6,7 +6,16 @@ export interface AttemptPolicy {
   lockMs: number;
 }
 
-/** Counts failures per key in a table with (key columns, failures, window_start, locked_until). */
+/** What a try may do: go on (`locksNow` when a failure of it starts the lock), or wait out a lock. */
+export type Reservation = { allowed: true; locksNow: boolean } | { allowed: false; lockedMs: number };
+
+/**
+ * Counts failures per key in a table with (key columns, failures,
+ * window_start, locked_until), and locks the key for a while after too many.
+ * A try is counted before its secret is checked (checking takes a while, off
+ * the main thread), so tries sent at once cannot all slip under the limit;
+ * a right secret clears the count again.
+ */
 export class AttemptLimiter {
   constructor(
     private readonly db: Db,
@@ -25,22 +34,29 @@ export class AttemptLimiter {
     return row && row.locked_until > now ? row.locked_until - now : 0;
   }
 
-  /** Records a failure; returns the lock length when this failure starts one. */
-  fail(key: unknown[], now: number): number {
-    const row = this.db.prepare(`SELECT failures, window_start FROM ${this.table} WHERE ${this.where()}`).get(...key) as { failures: number; window_start: number } | undefined;
-    let failures = 1;
-    let windowStart = now;
-    if (row && now - row.window_start < this.policy.windowMs) {
-      failures = row.failures + 1;
-      windowStart = row.window_start;
-    }
-    const locked = failures >= this.policy.maxFailures;
-    const lockedUntil = locked ? now + this.policy.lockMs : 0;
-    const cols = [...this.keyColumns, 'failures', 'window_start', 'locked_until'];
-    this.db
-      .prepare(`INSERT OR REPLACE INTO ${this.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-      .run(...key, locked ? 0 : failures, locked ? now : windowStart, lockedUntil);
-    return locked ? this.policy.lockMs : 0;
+  reserve(key: unknown[], now: number): Reservation {
+    return this.db.transaction((): Reservation => {
+      const row = this.db.prepare(`SELECT failures, window_start, locked_until FROM ${this.table} WHERE ${this.where()}`).get(...key) as
+        | { failures: number; window_start: number; locked_until: number }
+        | undefined;
+      if (row && row.locked_until > now) return { allowed: false, lockedMs: row.locked_until - now };
+      let failures = 1;
+      let windowStart = now;
+      if (row && row.locked_until === 0 && now - row.window_start < this.policy.windowMs) {
+        failures = row.failures + 1;
+        windowStart = row.window_start;
+      }
+      const locks = failures >= this.policy.maxFailures;
+      const cols = [...this.keyColumns, 'failures', 'window_start', 'locked_until'];
+      this.db
+        .prepare(`INSERT OR REPLACE INTO ${this.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+        .run(...key, locks ? 0 : failures, locks ? now : windowStart, locks ? now + this.policy.lockMs : 0);
+      return { allowed: true, locksNow: locks };
+    })();
+  }
+
+  get lockMs(): number {
+    return this.policy.lockMs;
   }
 
   clear(key: unknown[]): void {
@@ -48,7 +64,66 @@ export class AttemptLimiter {
   }
 }
 
+export interface BackoffPolicy {
+  /** Failures before any wait. */
+  freeTries: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** A quiet spell this long forgets the failures. */
+  forgetMs: number;
+}
+
+/**
+ * Per-mobile back-off across all clients: after a few failures each further
+ * try waits a little longer (doubling, up to a short maximum). A stranger
+ * can delay the rider by that maximum at worst; a spray over many clients
+ * gets one try per wait.
+ */
+export class SignInBackoff {
+  constructor(
+    private readonly db: Db,
+    private readonly policy: BackoffPolicy,
+  ) {}
+
+  private row(mobile: string): { failures: number; next_try_at: number; last_try_at: number } | undefined {
+    return this.db.prepare('SELECT failures, next_try_at, last_try_at FROM login_backoff WHERE mobile = ?').get(mobile) as
+      | { failures: number; next_try_at: number; last_try_at: number }
+      | undefined;
+  }
+
+  /** How long the next try must wait; 0 when it may go on. */
+  waitFor(mobile: string, now: number): number {
+    const row = this.row(mobile);
+    if (!row || now - row.last_try_at >= this.policy.forgetMs) return 0;
+    return Math.max(0, row.next_try_at - now);
+  }
+
+  /** 0 when this try may go on (it is counted now), else how long to wait. */
+  reserve(mobile: string, now: number): number {
+    return this.db.transaction((): number => {
+      const row = this.row(mobile);
+      const fresh = !row || now - row.last_try_at >= this.policy.forgetMs;
+      if (!fresh && row.next_try_at > now) return row.next_try_at - now;
+      const failures = fresh ? 1 : row.failures + 1;
+      const over = failures - this.policy.freeTries;
+      const wait = over < 0 ? 0 : Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** over);
+      this.db.prepare('INSERT OR REPLACE INTO login_backoff (mobile, failures, next_try_at, last_try_at) VALUES (?, ?, ?, ?)').run(mobile, failures, now + wait, now);
+      return 0;
+    })();
+  }
+
+  clear(mobile: string): void {
+    this.db.prepare('DELETE FROM login_backoff WHERE mobile = ?').run(mobile);
+  }
+}
+
 export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function waitText(ms: number): string {
+  if (ms >= 60_000) return minutesText(ms);
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
 /**
- * preHandler for the office API: a bearer token equal to OFFICE_TOKEN.
+ * The office API's check: a bearer token equal to OFFICE_TOKEN.
  * Compared through digests so length and content leak no timing.
  */
 export function requireOffice(ctx: AppContext) {

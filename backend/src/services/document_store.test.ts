@@ -1,6 +1,14 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, SseReader, startServer, type TestServer } from '../../test/sse_client';
 import { mergeData } from './document_store';
+import { streamHub } from './sse';
+import { openDatabase } from '../store/db';
+import { migrations } from '../store/migrations';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 let server: TestServer;
 let elin: string;
@@ -51,13 +59,25 @@ describe('registry writes', () => {
 
   it('merges into the document and puts the server time where asked', async () => {
     const before = Date.now();
-    await set(omar, 'riders/2', { rid: '2', rider_name: 'Omar Haddad', fcm_token: 'one', extra: { a: 1, b: 2 } });
-    await set(omar, 'riders/2', { fcm_token: 'two', last_active: { $serverTime: true }, extra: { b: 3 } });
+    await set(omar, 'riders/2', { rid: '2', rider_name: 'Omar Haddad', last_active: 'one', extra: { a: 1, b: 2 } });
+    await set(omar, 'riders/2', { last_active: { $serverTime: true }, extra: { b: 3 } });
     const doc = stored('riders', '2')!;
-    expect(doc).toMatchObject({ rid: '2', rider_name: 'Omar Haddad', fcm_token: 'two', extra: { a: 1, b: 3 } });
+    expect(doc).toMatchObject({ rid: '2', rider_name: 'Omar Haddad', extra: { a: 1, b: 3 } });
     const time = (doc.last_active as { $time: number }).$time;
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keeps no usable push token: the registry names the device by the hash the relay knows it by', async () => {
+    const deviceToken = 'device-token-registry-0123456789abcdef';
+    await postJson(`${server.base}/push/api/subscribe`, { token: deviceToken, topic: 'rider_1' }, { cookie: elin });
+    for (const path of ['Zorvanfleet/1', 'riders/1']) expect((await set(elin, path, { rid: '1', fcm_token: deviceToken })).status).toBe(200);
+    const { token_hash } = server.backend.ctx.db.prepare('SELECT token_hash FROM push_devices WHERE rider_id = 1').get() as { token_hash: string };
+    for (const [collection, id] of [['Zorvanfleet', '1'], ['riders', '1']]) {
+      const doc = stored(collection, id)!;
+      expect(JSON.stringify(doc)).not.toContain(deviceToken);
+      expect(doc.fcm_token).toBe(`sha256:${token_hash}`);
+    }
   });
 
   it('refuses a document that is too large', async () => {
@@ -102,6 +122,7 @@ describe('inbox', () => {
   });
 
   it('delivers only documents later than the start, first as one snapshot and then each new one', async () => {
+    // every inbox document carries the store's time of writing, asked for or not
     const sara = await server.signIn('9000000003');
     await add(sara, 'rider_notifications/3/inbox', { title: 'old', timestamp: { $serverTime: true } });
     await pause(5);
@@ -113,7 +134,10 @@ describe('inbox', () => {
     const stream = await listen(sara, '3', start);
     expect(stream.status).toBe(200);
     const first = (await stream.next('snapshot'))!;
-    expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([['added', 'recent']]);
+    expect((first.data as Snapshot).changes.map((c) => [c.type, c.data.title])).toEqual([
+      ['added', 'recent'],
+      ['added', 'no timestamp'],
+    ]);
 
     await add(sara, 'rider_notifications/3/inbox', { title: 'live', timestamp: { $serverTime: true } });
     const live = (await stream.next('snapshot'))!;
@@ -128,7 +152,7 @@ describe('inbox', () => {
 
     // a new listener sees every later document again
     const fresh = await listen(sara, '3', start);
-    expect(((await fresh.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['recent', 'live', 'missed']);
+    expect(((await fresh.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['recent', 'no timestamp', 'live', 'missed']);
     fresh.close();
   });
 
@@ -136,5 +160,115 @@ describe('inbox', () => {
     const stream = await listen(elin, '1', Date.now() + 60_000);
     expect(((await stream.next('snapshot'))!.data as Snapshot).changes).toEqual([]);
     stream.close();
+  });
+});
+
+describe('inbox bounds', () => {
+  let small: TestServer;
+  let sara: string;
+  let elinThere: string;
+  beforeAll(async () => {
+    small = await startServer({ MAX_INBOX_DOCUMENTS: '5', INBOX_WRITES_PER_MINUTE: '8' });
+    sara = await small.signIn('9000000003');
+    elinThere = await small.signIn('9000000001');
+  });
+  afterAll(() => small.close());
+  const addThere = (cookie: string, collection: string, data: unknown) => postJson(`${small.base}/store/api/add`, { collection, data }, { cookie });
+
+  it('stamps the time of writing itself, whatever time the sender gave', async () => {
+    const before = Date.now();
+    const yearAhead = Date.now() + 365 * 24 * 60 * 60 * 1000;
+    const { body } = await addThere(elinThere, 'rider_notifications/1/inbox', { title: 'from the future', timestamp: { $time: yearAhead } });
+    const doc = small.backend.ctx.db.prepare('SELECT data FROM documents WHERE doc_id = ?').get((body as { id: string }).id) as { data: string };
+    const time = (JSON.parse(doc.data) as { timestamp: { $time: number } }).timestamp.$time;
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keeps the newest documents of an inbox, and caps what one sender writes a minute', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await addThere(sara, 'rider_notifications/3/inbox', { title: `n${i}` })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
+    const kept = small.backend.ctx.db.prepare("SELECT data FROM documents WHERE collection = 'rider_notifications/3/inbox' ORDER BY seq").all() as Array<{ data: string }>;
+    expect(kept.map((r) => (JSON.parse(r.data) as { title: string }).title)).toEqual(['n3', 'n4', 'n5', 'n6', 'n7']);
+    // another sender is not held up
+    expect((await addThere(elinThere, 'rider_notifications/1/inbox', { title: 'hello' })).status).toBe(200);
+  });
+});
+
+describe('a large first snapshot', () => {
+  let big: TestServer;
+  let sara: string;
+  beforeAll(async () => {
+    big = await startServer({ INBOX_WRITES_PER_MINUTE: '1000', STREAM_BUFFER_KB: '256' });
+    sara = await big.signIn('9000000003');
+  });
+  afterAll(() => big.close());
+
+  const fill = async (count: number, bytes: number) => {
+    for (let i = 0; i < count; i++) {
+      const r = await postJson(`${big.base}/store/api/add`, { collection: 'rider_notifications/3/inbox', data: { title: `doc ${i}`, body: 'x'.repeat(bytes) } }, { cookie: sara });
+      expect(r.status).toBe(200);
+    }
+  };
+
+  it('comes in pages, every document once and in order', async () => {
+    const start = Date.now() - 1;
+    await fill(60, 20 * 1024);
+    const stream = await SseReader.open(`${big.base}/store/api/listen?collection=rider_notifications/3/inbox&field=timestamp&after=${start}`, { cookie: sara });
+    const titles: string[] = [];
+    let pages = 0;
+    while (titles.length < 60) {
+      const snapshot = await stream.next('snapshot');
+      if (!snapshot) break;
+      pages++;
+      titles.push(...(snapshot.data as Snapshot).changes.map((c) => String(c.data.title)));
+    }
+    stream.close();
+    expect(titles).toEqual(Array.from({ length: 60 }, (_, i) => `doc ${i}`));
+    expect(pages).toBeGreaterThan(10);
+  });
+
+  it('held by readers that never read keeps the unsent data bounded', async () => {
+    const start = Date.now() - 1;
+    const { port } = new URL(big.base);
+    const stalled = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `GET /store/api/listen?collection=rider_notifications/3/inbox&field=timestamp&after=${start} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${sara}\r\n\r\n`,
+        );
+        socket.pause();
+        return socket;
+      }),
+    );
+    await fill(150, 60 * 1024);
+    await new Promise((r) => setTimeout(r, 300));
+    const hub = streamHub(big.backend.ctx);
+    expect(hub.size).toBeGreaterThanOrEqual(1);
+    // a page and the socket's own buffer per stream at most, not the 9 MB each was sent
+    expect(hub.unsentBytes).toBeLessThan(stalled.length * 256 * 1024);
+    for (const socket of stalled) socket.destroy();
+  });
+});
+
+describe('registry documents written before', () => {
+  it('lose the push token they kept in clear when the database is brought up to date', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-migrate-'));
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    for (const step of migrations.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
+    old.prepare("INSERT INTO riders (mobile, password_hash, title, created_at) VALUES ('1', 'x', 'A', 0)").run();
+    const insert = old.prepare('INSERT INTO documents (collection, doc_id, data, created_at, updated_at) VALUES (?, ?, ?, 0, 0)');
+    insert.run('Zorvanfleet', '1', JSON.stringify({ rid: '1', fcm_token: 'secret-token', rider_name: 'A' }));
+    insert.run('rider_notifications/1/inbox', 'm', JSON.stringify({ title: 'kept', fcm_token: 'not a registry field' }));
+    old.close();
+    const db = openDatabase(file);
+    const rows = db.prepare('SELECT collection, data FROM documents ORDER BY seq').all() as Array<{ collection: string; data: string }>;
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(rows.map((r) => JSON.parse(r.data))).toEqual([{ rid: '1', rider_name: 'A' }, { title: 'kept', fcm_token: 'not a registry field' }]);
   });
 });

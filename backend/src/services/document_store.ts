@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { currentRider } from '../scripts/session';
+import { currentSession, type SignedIn } from '../scripts/session';
 import { findRiderById, type RiderRow } from '../store/riders';
+import { perMinute } from '../security/rate_limits';
 import { inboxRefusal } from './handover_inbox';
-import { resumeId, SseHub, type SseStream } from './sse';
+import { pushTokenReference } from './push_relay';
+import { resumeId, streamHub, StreamPump } from './sse';
 
 /**
  * Stand-in for the cloud document store: JSON documents in SQLite with
@@ -22,6 +24,8 @@ const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_DOC_BYTES = 64 * 1024;
 const MAX_DEPTH = 16;
+/** A snapshot event carries documents up to about this size; the rest follow as the reader keeps up. */
+const SNAPSHOT_PAGE_BYTES = 64 * 1024;
 
 /** What a rider may write on a colleague's registry document: the handover marker. */
 const HANDOVER_FIELDS: Record<string, 'boolean' | 'string' | 'timestamp'> = {
@@ -108,8 +112,7 @@ interface DocRow {
 }
 
 interface Listener {
-  stream: SseStream;
-  send(): void;
+  pump: StreamPump;
 }
 
 export interface DocumentChange {
@@ -120,14 +123,8 @@ export interface DocumentChange {
 
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly sse: SseHub;
 
-  constructor(
-    app: FastifyInstance,
-    private readonly ctx: AppContext,
-  ) {
-    this.sse = new SseHub(app);
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /**
    * Riders write only their own registry documents, and on a colleague's
@@ -139,6 +136,9 @@ export class DocumentStore {
     const owner = existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
     const data = asData(value, now);
+    // The relay keeps only a hash of a device's token; the registry gets the same hash,
+    // which names the device to the relay and signs nobody in.
+    if (typeof data.fcm_token === 'string') data.fcm_token = pushTokenReference(data.fcm_token);
     if (owner.id !== rider.id) {
       const allowed =
         parts[0] === 'Zorvanfleet' &&
@@ -157,21 +157,33 @@ export class DocumentStore {
     })();
   }
 
-  /** A new inbox message, to a colleague only about a handover between the two; the server notes who sent it. */
+  /**
+   * A new inbox message, to a colleague only about a handover between the two;
+   * the server notes who sent it and when. An inbox keeps its newest documents up to a bound.
+   */
   add(rider: RiderRow, collection: string, value: unknown): string {
     const parts = segments(collection);
     if (parts.length !== 3 || parts[0] !== 'rider_notifications' || parts[2] !== 'inbox') throw new DocError(403, 'Documents can only be added to an inbox.');
     const addressee = existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
-    const data = { ...asData(value, now), sender_rid: String(rider.id) };
+    const { db } = this.ctx;
+    const { inboxDocuments } = this.ctx.config.limits;
+    // the store's own clock, whatever the sender wrote: a date ahead would be shown again at every start
+    const data = { ...asData(value, now), timestamp: { $time: now }, sender_rid: String(rider.id) };
     const text = checkSize(data);
+    const path = parts.join('/');
     const id = autoId();
     const refusal = inboxRefusal(this.ctx, rider.id, addressee.id, data, id);
     if (refusal) throw new DocError(403, refusal);
-    this.ctx.db
-      .prepare('INSERT INTO documents (collection, doc_id, data, sender_rider_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(parts.join('/'), id, text, rider.id, now, now);
-    this.wake(parts.join('/'));
+    db.transaction(() => {
+      db.prepare('INSERT INTO documents (collection, doc_id, data, sender_rider_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(path, id, text, rider.id, now, now);
+      db.prepare('DELETE FROM documents WHERE collection = ? AND seq <= (SELECT seq FROM documents WHERE collection = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)').run(
+        path,
+        path,
+        inboxDocuments,
+      );
+    })();
+    this.wake(path);
     return id;
   }
 
@@ -184,37 +196,53 @@ export class DocumentStore {
     return parts.join('/');
   }
 
-  private rows(path: string, field: string, after: number, afterSeq: number): DocRow[] {
-    return this.ctx.db
+  /** The next matching documents after `afterSeq`, up to about a page of bytes (at least one). */
+  private page(path: string, field: string, after: number, afterSeq: number): DocRow[] {
+    const query = this.ctx.db
       .prepare(`SELECT seq, doc_id, data FROM documents WHERE collection = ? AND seq > ? AND json_extract(data, ?) > ? ORDER BY seq`)
-      .all(path, afterSeq, `$."${field}"."$time"`, after) as DocRow[];
+      .iterate(path, afterSeq, `$."${field}"."$time"`, after) as IterableIterator<DocRow>;
+    const rows: DocRow[] = [];
+    let bytes = 0;
+    for (const row of query) {
+      if (rows.length > 0 && bytes + row.data.length > SNAPSHOT_PAGE_BYTES) break;
+      rows.push(row);
+      bytes += row.data.length;
+    }
+    return rows;
   }
 
-  listen(request: FastifyRequest, reply: FastifyReply, path: string, field: string, after: number, resume: number | null): void {
-    const stream = this.sse.open(request, reply);
+  /**
+   * The live query. The first snapshot always comes, empty or not, as the
+   * cloud store's does; a large one comes in pages, each sent once the
+   * reader has taken the one before.
+   */
+  listen(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn, path: string, field: string, after: number, resume: number | null): void {
+    const stream = streamHub(this.ctx).open(request, reply, signedIn.session.id);
     let lastSeq = resume ?? 0;
-    const send = (always: boolean): void => {
-      const rows = this.rows(path, field, after, lastSeq);
-      if (rows.length === 0 && !always) return;
+    let first = true;
+    const sendPage = (): boolean => {
+      const rows = this.page(path, field, after, lastSeq);
+      if (rows.length === 0 && !first) return false;
+      first = false;
       if (rows.length) lastSeq = rows[rows.length - 1].seq;
       const changes: DocumentChange[] = rows.map((r) => ({ type: 'added', id: r.doc_id, data: JSON.parse(r.data) as DocData }));
-      stream.send('snapshot', { changes }, lastSeq || undefined);
+      return stream.send('snapshot', { changes }, lastSeq || undefined) && rows.length > 0;
     };
-    const listener: Listener = { stream, send: () => send(false) };
+    const listener: Listener = { pump: new StreamPump(stream, sendPage) };
     let set = this.listeners.get(path);
     if (!set) this.listeners.set(path, (set = new Set()));
-    set.add(listener);
+    const watching = set;
+    watching.add(listener);
     stream.onClose(() => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(path) === set) this.listeners.delete(path);
+      watching.delete(listener);
+      if (watching.size === 0 && this.listeners.get(path) === watching) this.listeners.delete(path);
     });
     stream.send('ready', {});
-    // the first snapshot always comes, empty or not, as the cloud store's does
-    send(true);
+    listener.pump.wake();
   }
 
   private wake(path: string): void {
-    for (const listener of this.listeners.get(path) ?? []) listener.send();
+    for (const listener of this.listeners.get(path) ?? []) listener.pump.wake();
   }
 }
 
@@ -229,18 +257,18 @@ export function autoId(): string {
   return id;
 }
 
-const stores = new WeakMap<FastifyInstance, DocumentStore>();
+const stores = new WeakMap<AppContext, DocumentStore>();
 
-export function storeFor(app: FastifyInstance, ctx: AppContext): DocumentStore {
-  let store = stores.get(app);
-  if (!store) stores.set(app, (store = new DocumentStore(app, ctx)));
+export function storeFor(_app: FastifyInstance, ctx: AppContext): DocumentStore {
+  let store = stores.get(ctx);
+  if (!store) stores.set(ctx, (store = new DocumentStore(ctx)));
   return store;
 }
 
-function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RiderRow | null {
-  const rider = currentRider(ctx, request);
-  if (!rider) void reply.code(401).send({ error: 'Sign in first.' });
-  return rider;
+function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): SignedIn | null {
+  const session = currentSession(ctx, request);
+  if (!session) void reply.code(401).send({ error: 'Sign in first.' });
+  return session;
 }
 
 async function guarded(reply: FastifyReply, work: () => unknown): Promise<unknown> {
@@ -254,15 +282,17 @@ async function guarded(reply: FastifyReply, work: () => unknown): Promise<unknow
 
 export function documentStore(app: FastifyInstance, ctx: AppContext): void {
   const store = storeFor(app, ctx);
+  // what one sender may write a minute, to all inboxes together
+  const inboxWrites = perMinute(app, ctx.config.limits.inboxWritesPerSenderPerMinute, (request) => `rider:${currentSession(ctx, request)?.rider.id ?? ''}`);
 
   app.post<{ Body: { path: string; data: unknown } }>(
     '/store/api/set',
     { schema: { body: { type: 'object', required: ['path', 'data'], properties: { path: { type: 'string', maxLength: 1024 }, data: { type: 'object' } } } } },
     async (request, reply) => {
-      const rider = signedIn(ctx, request, reply);
-      if (!rider) return reply;
+      const session = signedIn(ctx, request, reply);
+      if (!session) return reply;
       return guarded(reply, () => {
-        store.setMerge(rider, request.body.path, request.body.data);
+        store.setMerge(session.rider, request.body.path, request.body.data);
         return { ok: true };
       });
     },
@@ -272,21 +302,23 @@ export function documentStore(app: FastifyInstance, ctx: AppContext): void {
     '/store/api/add',
     { schema: { body: { type: 'object', required: ['collection', 'data'], properties: { collection: { type: 'string', maxLength: 1024 }, data: { type: 'object' } } } } },
     async (request, reply) => {
-      const rider = signedIn(ctx, request, reply);
-      if (!rider) return reply;
-      return guarded(reply, () => ({ id: store.add(rider, request.body.collection, request.body.data) }));
+      const session = signedIn(ctx, request, reply);
+      if (!session) return reply;
+      const wait = await inboxWrites(request);
+      if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many messages in a minute. Try again shortly.' });
+      return guarded(reply, () => ({ id: store.add(session.rider, request.body.collection, request.body.data) }));
     },
   );
 
   app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/store/api/listen', async (request, reply) => {
-    const rider = signedIn(ctx, request, reply);
-    if (!rider) return reply;
+    const session = signedIn(ctx, request, reply);
+    if (!session) return reply;
     const { collection = '', field = '', after = '' } = request.query;
     const afterMs = Number(after);
     if (!/^\d{1,15}$/.test(after) || !Number.isSafeInteger(afterMs)) return reply.code(400).send({ error: 'after must be a time in milliseconds.' });
     return guarded(reply, () => {
-      const path = store.checkListen(rider, collection, field);
-      store.listen(request, reply, path, field, afterMs, resumeId(request, request.query.resume));
+      const path = store.checkListen(session.rider, collection, field);
+      store.listen(request, reply, session, path, field, afterMs, resumeId(request, request.query.resume));
       return reply;
     });
   });

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { requireOffice } from '../security/office_auth';
 import { hashSecret } from '../security/passwords';
 import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../store/order_changes';
 import { localDateTime, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
@@ -142,8 +141,8 @@ function orderView(ctx: AppContext, row: OrderRow) {
 
 /** Office API for orders: create and assign one, look at one, confirm a hub check-in. */
 export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // the office token is checked for every /office/api/ path before the request is read (security/access)
   await app.register(async (office) => {
-    office.addHook('preHandler', requireOffice(ctx));
 
     office.post<{ Body: CreateBody }>('/office/api/orders', { schema: { body: createSchema } }, async (request, reply) => {
       const body = request.body;
@@ -171,6 +170,7 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
 
       const pickupCode = newDeliveryCode();
       const dropCode = newDeliveryCode();
+      const [pickupHash, dropHash] = await Promise.all([hashSecret(pickupCode), hashSecret(dropCode)]);
       const now = ctx.now();
       const created = createOfficeOrder(
         ctx.db,
@@ -202,8 +202,8 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
           delivery_route: body.delivery_route?.trim() || null,
           route_name: body.route_name?.trim() || null,
           distance: body.distance?.trim() || null,
-          pickup_code_hash: hashSecret(pickupCode),
-          drop_code_hash: hashSecret(dropCode),
+          pickup_code_hash: pickupHash,
+          drop_code_hash: dropHash,
           old_rider_id: null,
           old_rider_name: null,
           old_rider_phone: null,

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { requireOffice } from '../security/office_auth';
 import { relayFor, TOPIC_PATTERN } from './push_relay';
 
 interface OfficePushBody {
@@ -38,7 +37,7 @@ export function officePush(app: FastifyInstance, ctx: AppContext): void {
   const relay = relayFor(app, ctx);
   app.post<{ Body: OfficePushBody }>(
     '/office/api/push',
-    { preHandler: requireOffice(ctx), schema: { body: bodySchema } },
+    { schema: { body: bodySchema } },
     async (request) => {
       const { topic, notification } = request.body;
       const data: Record<string, string> = {};

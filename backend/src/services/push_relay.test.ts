@@ -143,3 +143,78 @@ describe('office push API', () => {
     expect((await officePush(body, auth)).status).toBe(status);
   });
 });
+
+describe('a phone that changes hands', () => {
+  it.each([
+    ['after=0', (device: string, cookie: string) => stream(cookie, device, {}, '&after=0')],
+    ['Last-Event-ID: 0', (device: string, cookie: string) => stream(cookie, device, { 'last-event-id': '0' })],
+  ])("replays none of the previous rider's messages, asked for with %s", async (_name, open) => {
+    const phone = token(`handed-${_name.length}`);
+    await subscribe(elin, phone, 'rider_1');
+    await subscribe(elin, phone, 'all_riders');
+    await officePush({ topic: 'rider_1', data: { secret: 'for elin' } });
+    await officePush({ topic: 'all_riders', data: { n: 'before' } });
+
+    const taken = (await postJson(`${server.base}/push/api/devices`, { token: phone }, { cookie: omar })).body as { device: string; cursor: number };
+    const s = await open(taken.device, omar);
+    expect(await s.next('ready')).toMatchObject({ data: { cursor: 0 } });
+    expect(await s.next('message', 300)).toBeNull();
+    await officePush({ topic: 'all_riders', data: { n: 'after' } });
+    expect((await s.next('message'))?.data).toMatchObject({ data: { n: 'after' } });
+    s.close();
+  });
+});
+
+describe('devices and streams are bounded', () => {
+  let small: TestServer;
+  let sara: string;
+  beforeAll(async () => {
+    small = await startServer({ MAX_DEVICES_PER_RIDER: '3', MAX_STREAMS_PER_DEVICE: '2', MAX_STREAMS_PER_SESSION: '3' });
+    sara = await small.signIn('9000000003');
+  });
+  afterAll(() => small.close());
+
+  const subscribeThere = async (cookie: string, deviceToken: string) =>
+    ((await postJson(`${small.base}/push/api/subscribe`, { token: deviceToken, topic: 'rider_3' }, { cookie })).body as { device: string }).device;
+  const streamThere = async (cookie: string, device: string) => {
+    const s = await SseReader.open(`${small.base}/push/api/stream?device=${device}`, { cookie });
+    await s.next('ready');
+    return s;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('keeps the newest devices of a rider: the longest unused one loses its topics and its stream', async () => {
+    const first = await subscribeThere(sara, token('d1'));
+    const firstStream = await streamThere(sara, first);
+    const later: string[] = [];
+    for (const name of ['d2', 'd3', 'd4']) later.push(await subscribeThere(sara, token(name)));
+    await settle();
+    expect(firstStream.ended).toBe(true);
+    const sent = await postJson(`${small.base}/office/api/push`, { topic: 'rider_3', data: {} }, { authorization: `Bearer ${OFFICE_TOKEN}` });
+    expect(sent.body).toMatchObject({ devices: 3 });
+    expect((await SseReader.open(`${small.base}/push/api/stream?device=${first}`, { cookie: sara })).status).toBe(404);
+    // registering an old device again makes it the newest
+    await subscribeThere(sara, token('d2'));
+    await subscribeThere(sara, token('d5'));
+    expect(small.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE id = ?').get(later[0])).toEqual({ n: 1 });
+  });
+
+  it('gives a device a bounded number of streams, the oldest giving way', async () => {
+    const device = await subscribeThere(sara, token('tabs'));
+    const other = await small.signIn('9000000003');
+    const streams = [await streamThere(sara, device), await streamThere(other, device), await streamThere(other, device)];
+    await settle();
+    expect(streams.map((s) => s.ended)).toEqual([true, false, false]);
+    for (const s of streams) s.close();
+  });
+
+  it('gives a session a bounded number of streams, inbox streams included, the oldest giving way', async () => {
+    const session = await small.signIn('9000000003');
+    const inbox = () => SseReader.open(`${small.base}/store/api/listen?collection=rider_notifications/3/inbox&field=timestamp&after=0`, { cookie: session });
+    const streams = [await inbox(), await inbox(), await streamThere(session, await subscribeThere(session, token('own'))), await inbox()];
+    for (const s of streams) await s.next('ready');
+    await settle();
+    expect(streams.map((s) => s.ended)).toEqual([true, false, false, false]);
+    for (const s of streams) s.close();
+  });
+});

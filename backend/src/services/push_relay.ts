@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { currentRider } from '../scripts/session';
+import { currentSession, type SignedIn } from '../scripts/session';
 import type { RiderRow } from '../store/riders';
-import { resumeId, SseHub, type SseStream } from './sse';
+import { resumeId, streamHub, StreamPump, type SseStream } from './sse';
 
 /**
  * Stand-in for a push service: devices register a random token with the
@@ -51,6 +51,9 @@ interface OutboxRow {
 // The token is the device's credential for its messages: only a hash is kept.
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** What may stand for a device's token where others can read it: the relay's hash of it. */
+export const pushTokenReference = (token: string): string => `sha256:${hashToken(token)}`;
+
 /** A rider may follow the topic for everyone and its own topic, nothing else. */
 export function topicAllowed(rider: Pick<RiderRow, 'id'>, topic: string): boolean {
   return topic === 'all_riders' || topic === `rider_${rider.id}`;
@@ -59,18 +62,15 @@ export function topicAllowed(rider: Pick<RiderRow, 'id'>, topic: string): boolea
 interface LiveStream {
   stream: SseStream;
   lastSeq: number;
+  pump: StreamPump;
 }
+
+const PAGE = 100;
 
 export class PushRelay {
   private readonly live = new Map<string, Set<LiveStream>>();
-  readonly sse: SseHub;
 
-  constructor(
-    app: FastifyInstance,
-    private readonly ctx: AppContext,
-  ) {
-    this.sse = new SseHub(app);
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   private cursor(deviceId: string): number {
     const row = this.ctx.db.prepare('SELECT MAX(seq) AS seq FROM push_outbox WHERE device_id = ?').get(deviceId) as { seq: number | null };
@@ -79,19 +79,21 @@ export class PushRelay {
 
   /**
    * Binds the token to the rider. A phone handed to another rider keeps
-   * none of the previous rider's own topic.
+   * none of the previous rider's own topic, nor a message queued for them.
+   * A rider keeps a bounded number of devices: the longest unused go first.
    */
   registerDevice(rider: RiderRow, token: string, previousToken: string | null): { device: string; cursor: number } {
     const { db } = this.ctx;
     const now = this.ctx.now();
     const hash = hashToken(token);
-    return db.transaction(() => {
+    const dropped: string[] = [];
+    const registered = db.transaction(() => {
       let device = db.prepare('SELECT id, rider_id FROM push_devices WHERE token_hash = ?').get(hash) as DeviceRow | undefined;
       if (!device && previousToken) {
         // a refreshed token keeps the device, its topics and its stream
         const previous = db.prepare('SELECT id, rider_id FROM push_devices WHERE token_hash = ?').get(hashToken(previousToken)) as DeviceRow | undefined;
         if (previous && previous.rider_id === rider.id) {
-          db.prepare('UPDATE push_devices SET token_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, previous.id);
+          db.prepare('UPDATE push_devices SET token_hash = ? WHERE id = ?').run(hash, previous.id);
           device = previous;
         }
       }
@@ -100,12 +102,24 @@ export class PushRelay {
         db.prepare('INSERT INTO push_devices (id, token_hash, rider_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(id, hash, rider.id, now, now);
         device = { id, rider_id: rider.id };
       } else if (device.rider_id !== rider.id) {
-        db.prepare('UPDATE push_devices SET rider_id = ?, updated_at = ? WHERE id = ?').run(rider.id, now, device.id);
+        db.prepare('UPDATE push_devices SET rider_id = ? WHERE id = ?').run(rider.id, device.id);
         db.prepare("DELETE FROM push_subscriptions WHERE device_id = ? AND topic <> 'all_riders' AND topic <> ?").run(device.id, `rider_${rider.id}`);
-        this.dropStreams(device.id);
+        // what was queued was for the previous rider: a replay from 0 must find nothing
+        db.prepare('DELETE FROM push_outbox WHERE device_id = ?').run(device.id);
+        dropped.push(device.id);
+      }
+      db.prepare('UPDATE push_devices SET updated_at = ? WHERE id = ?').run(now, device.id);
+      const surplus = db
+        .prepare('SELECT id FROM push_devices WHERE rider_id = ? AND id <> ? ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+        .all(rider.id, device.id, this.ctx.config.limits.devicesPerRider - 1) as Array<{ id: string }>;
+      for (const row of surplus) {
+        db.prepare('DELETE FROM push_devices WHERE id = ?').run(row.id);
+        dropped.push(row.id);
       }
       return { device: device.id, cursor: this.cursor(device.id) };
     })();
+    for (const id of dropped) this.dropStreams(id);
+    return registered;
   }
 
   subscribe(deviceId: string, topic: string): void {
@@ -149,19 +163,18 @@ export class PushRelay {
   }
 
   private pump(deviceId: string): void {
-    const streams = this.live.get(deviceId);
-    if (!streams) return;
-    for (const live of streams) this.deliver(deviceId, live);
+    for (const live of this.live.get(deviceId) ?? []) live.pump.wake();
   }
 
-  private deliver(deviceId: string, live: LiveStream): void {
+  /** Sends the next page of the device's queue; true when more may be waiting. */
+  private deliverPage(deviceId: string, live: LiveStream): boolean {
     const rows = this.ctx.db
       .prepare(
         `SELECT o.seq, o.message_id, m.topic, m.notification, m.data, m.sent_at
          FROM push_outbox o JOIN push_messages m ON m.id = o.message_id
-         WHERE o.device_id = ? AND o.seq > ? ORDER BY o.seq`,
+         WHERE o.device_id = ? AND o.seq > ? ORDER BY o.seq LIMIT ?`,
       )
-      .all(deviceId, live.lastSeq) as OutboxRow[];
+      .all(deviceId, live.lastSeq, PAGE) as OutboxRow[];
     for (const row of rows) {
       const payload: Record<string, unknown> = {
         messageId: row.message_id,
@@ -170,36 +183,45 @@ export class PushRelay {
         data: JSON.parse(row.data) as Record<string, string>,
       };
       if (row.notification) payload.notification = JSON.parse(row.notification) as PushNotificationPart;
-      live.stream.send('message', payload, row.seq);
+      if (!live.stream.send('message', payload, row.seq)) return false;
       live.lastSeq = row.seq;
+      // the rest once the reader has caught up
+      if (live.stream.backedUp) return true;
     }
+    return rows.length === PAGE;
   }
 
   private dropStreams(deviceId: string): void {
     for (const live of this.live.get(deviceId) ?? []) live.stream.close();
   }
 
-  /** The device's stream; two tabs of one browser share a device and each gets its own. */
-  openStream(request: FastifyRequest, reply: FastifyReply, deviceId: string, after: number | null): void {
-    const live: LiveStream = { stream: this.sse.open(request, reply), lastSeq: after ?? this.cursor(deviceId) };
+  /**
+   * The device's stream; two tabs of one browser share a device and each gets
+   * its own, up to a bound, beyond which the oldest gives way.
+   */
+  openStream(request: FastifyRequest, reply: FastifyReply, signedIn: SignedIn, deviceId: string, after: number | null): void {
     let set = this.live.get(deviceId);
     if (!set) this.live.set(deviceId, (set = new Set()));
-    set.add(live);
+    const owned = set;
+    for (const oldest of [...owned].slice(0, Math.max(0, owned.size - this.ctx.config.limits.streamsPerDevice + 1))) oldest.stream.close();
+    const stream = streamHub(this.ctx).open(request, reply, signedIn.session.id);
+    const live: LiveStream = { stream, lastSeq: after ?? this.cursor(deviceId), pump: new StreamPump(stream, () => this.deliverPage(deviceId, live)) };
+    owned.add(live);
     live.stream.onClose(() => {
-      set.delete(live);
-      if (set.size === 0 && this.live.get(deviceId) === set) this.live.delete(deviceId);
+      owned.delete(live);
+      if (owned.size === 0 && this.live.get(deviceId) === owned) this.live.delete(deviceId);
     });
-    live.stream.send('ready', { cursor: live.lastSeq });
-    this.deliver(deviceId, live);
+    stream.send('ready', { cursor: live.lastSeq });
+    live.pump.wake();
   }
 }
 
-const relays = new WeakMap<FastifyInstance, PushRelay>();
+const relays = new WeakMap<AppContext, PushRelay>();
 
 /** The relay of this server; the office API and the relay routes share it. */
-export function relayFor(app: FastifyInstance, ctx: AppContext): PushRelay {
-  let relay = relays.get(app);
-  if (!relay) relays.set(app, (relay = new PushRelay(app, ctx)));
+export function relayFor(_app: FastifyInstance, ctx: AppContext): PushRelay {
+  let relay = relays.get(ctx);
+  if (!relay) relays.set(ctx, (relay = new PushRelay(ctx)));
   return relay;
 }
 
@@ -224,7 +246,7 @@ const topicBody = {
 } as const;
 
 function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): RiderRow | null {
-  const rider = currentRider(ctx, request);
+  const rider = currentSession(ctx, request)?.rider ?? null;
   if (!rider) void reply.code(401).send({ error: 'Sign in first.' });
   return rider;
 }
@@ -258,13 +280,14 @@ export function pushRelay(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Querystring: { device?: string; after?: string } }>('/push/api/stream', async (request, reply) => {
-    const rider = signedIn(ctx, request, reply);
-    if (!rider) return reply;
+    const session = currentSession(ctx, request);
+    if (!session) return reply.code(401).send({ error: 'Sign in first.' });
+    const { rider } = session;
     const deviceId = request.query.device ?? '';
     const device = /^[A-Za-z0-9_-]{1,64}$/.test(deviceId) ? relay.device(deviceId) : undefined;
     if (!device) return reply.code(404).send({ error: 'Unknown device; register it again.' });
     if (device.rider_id !== rider.id) return reply.code(403).send({ error: 'This device belongs to another rider.' });
-    relay.openStream(request, reply, device.id, resumeId(request, request.query.after));
+    relay.openStream(request, reply, session, device.id, resumeId(request, request.query.after));
     return reply;
   });
 }

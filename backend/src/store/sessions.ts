@@ -1,27 +1,64 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
-export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long sessions live: `idleMs` after their last use, and never past `maxMs` after sign-in. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** A live session: `id` is the hash of its token, the key the server knows it by. */
+export interface SessionRow {
+  id: string;
+  riderId: number;
+  createdAt: number;
+  expiresAt: number;
+}
 
 // Only a hash of the token is kept, so a copy of the database signs nobody in.
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: Db, riderId: number, now: number): string {
+/** The end of a session used at `now`: the idle term from now, cut off at the absolute end. */
+export function sessionExpiry(createdAt: number, now: number, lifetime: SessionLifetime): number {
+  return Math.min(now + lifetime.idleMs, createdAt + lifetime.maxMs);
+}
+
+/**
+ * Starts a session; beyond `perRider` sessions of the rider the oldest end.
+ * Returns the token and the ids of the sessions that ended.
+ */
+export function createSession(db: Db, riderId: number, now: number, lifetime: SessionLifetime, perRider: number): { token: string; id: string; ended: string[] } {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, rider_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), riderId, now, now + SESSION_TTL_MS);
-  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-  return token;
+  const id = hashToken(token);
+  const ended = db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('INSERT INTO sessions (token_hash, rider_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(id, riderId, now, sessionExpiry(now, now, lifetime));
+    const surplus = db
+      .prepare('SELECT token_hash FROM sessions WHERE rider_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+      .all(riderId, perRider) as Array<{ token_hash: string }>;
+    const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    for (const row of surplus) drop.run(row.token_hash);
+    return surplus.map((r) => r.token_hash);
+  })();
+  return { token, id, ended };
 }
 
-/** The rider of a live session; each use keeps the session alive for another full term. */
-export function sessionRider(db: Db, token: string, now: number): number | null {
-  const hash = hashToken(token);
-  const row = db.prepare('SELECT rider_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as { rider_id: number; expires_at: number } | undefined;
-  if (!row || row.expires_at < now) return null;
-  db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + SESSION_TTL_MS, hash);
-  return row.rider_id;
+/** The live session of a token, renewed for another idle term; null once it has ended. */
+export function findSession(db: Db, token: string, now: number, lifetime: SessionLifetime): SessionRow | null {
+  const id = hashToken(token);
+  const row = db.prepare('SELECT rider_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(id) as
+    | { rider_id: number; created_at: number; expires_at: number }
+    | undefined;
+  if (!row) return null;
+  const expiresAt = sessionExpiry(row.created_at, now, lifetime);
+  if (row.expires_at <= now || expiresAt <= now) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
+    return null;
+  }
+  if (expiresAt !== row.expires_at) db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, id);
+  return { id, riderId: row.rider_id, createdAt: row.created_at, expiresAt };
 }
 
-export function deleteSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export function deleteSession(db: Db, id: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LivetrckingController } from '../../Api_contrller/livetracking_controller';
 import { ParcelStatusChange } from '../../Api_contrller/porcel_Api/parcel_status_change';
 import { ParcelController } from '../../Api_contrller/porcel_Api/porcel_controller';
@@ -12,14 +12,16 @@ import type { TimerHandle } from '../../platform/clock';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { NavigatorView } from '../../platform/navigation';
 import { RouteNames } from '../../route_names';
+import { ApiService } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
 import { sessionKeys, storeSignIn, type RiderRecord } from '../../services/session_store';
-import { ProfileScreen, UNSUBSCRIBE_LIMIT_MS, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
+import { BACKEND_SIGN_OUT_LIMIT_MS, ProfileScreen, UNSUBSCRIBE_LIMIT_MS, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
 
 const elin: RiderRecord = { id: '7', title: 'Elin Johansson', mobile: '9000000001', complete: '12', dzone: 'Centrum', vehiid: 'V-1' };
 const omar: RiderRecord = { id: '8', title: 'Omar Haddad', mobile: '9000000002', complete: '3', dzone: 'Majorna', vehiid: 'V-2' };
 
 let fakes: FakePlatform;
+let backendPost: MockInstance<ApiService['post']>;
 // A light home shell for the logout rules: the profile page alone, no map or order sync.
 function Shell(): ReactNode {
   return <ProfileScreen />;
@@ -39,8 +41,24 @@ function flag(): boolean | null {
   return fakes.preferences.getBool(sessionKeys.isLoginUser);
 }
 
+const signedOut = { statusCode: 200, data: { Result: 'true', ResponseCode: '200', ResponseMsg: 'You are signed out.' }, headers: new Headers() };
+
+/** The limits' timers by their length, to fire by hand. */
+function manualLimits(): Map<number, () => void> {
+  const limits = new Map<number, () => void>();
+  platform.clock = {
+    ...platform.clock,
+    timer(ms: number, callback: () => void): TimerHandle {
+      limits.set(ms, callback);
+      return { cancel: () => limits.delete(ms) };
+    },
+  };
+  return limits;
+}
+
 beforeEach(() => {
   fakes = installFakePlatform();
+  backendPost = vi.spyOn(ApiService.instance, 'post').mockResolvedValue(signedOut);
   platform.navigator.define(RouteNames.home, () => <Shell />);
   platform.navigator.define(RouteNames.login, () => <div data-testid="login-screen" />);
   render(
@@ -88,18 +106,23 @@ describe('profile header and statistics', () => {
 });
 
 describe('logout', () => {
-  it('leaves the topic (awaited), unregisters without waiting, clears the flag, then shows the login screen', async () => {
+  it('leaves the topic (awaited), unregisters without waiting, clears the flag, ends the backend session, then shows the login screen', async () => {
     signInAs(elin);
     await screen.findByText('Elin Johansson');
     const events: string[] = [];
     let finishUnsubscribe: () => void = () => {};
+    let finishUnregister: () => void = () => {};
     vi.spyOn(fakes.push, 'unsubscribeFromTopic').mockImplementation((topic) => {
       events.push(`unsubscribe ${topic}`);
       return new Promise<void>((resolve) => (finishUnsubscribe = resolve));
     });
     const unregister = vi.spyOn(NotificationService.instance, 'unregisterRider').mockImplementation((...args: unknown[]) => {
       events.push(`unregister ${String(args[0])} flag=${String(flag())}`);
-      return new Promise<void>(() => {}); // never settles: logout must not wait for it
+      return new Promise<void>((resolve) => (finishUnregister = resolve));
+    });
+    backendPost.mockImplementation((path, data) => {
+      events.push(`post ${path} ${JSON.stringify(data)}`);
+      return Promise.resolve(signedOut);
     });
 
     const dialog = await openLogoutDialog();
@@ -115,6 +138,11 @@ describe('logout', () => {
     expect(unregister).toHaveBeenCalledTimes(1);
     expect(flag()).toBe(false);
     expect(fakes.logger.lines).toContain('>>> Unsubscribed from topic rider_7 on logout');
+    // the session still serves the relay while the topic is left
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    await act(async () => finishUnregister());
+    expect(events.at(-1)).toBe('post dboy_logout.php {"rid":"7"}');
     expect(screen.getByTestId('login-screen')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(platform.navigator.routes.map((r) => r.name)).toEqual([RouteNames.login]);
@@ -124,18 +152,31 @@ describe('logout', () => {
   });
 
   it.each([
+    ['fails (offline)', 'reject'],
+    ['never answers', 'hang'],
+  ] as const)('shows the login screen when ending the backend session %s', async (_case, failure) => {
+    const limits = manualLimits();
+    signInAs(elin);
+    await screen.findByText('Elin Johansson');
+    vi.spyOn(NotificationService.instance, 'unregisterRider').mockResolvedValue();
+    backendPost.mockImplementation(() => (failure === 'reject' ? Promise.reject(new TypeError('Failed to fetch')) : new Promise(() => {})));
+
+    fireEvent.click(within(await openLogoutDialog()).getByRole('button', { name: 'Logout' }));
+    await act(async () => {});
+    if (failure === 'hang') {
+      expect(screen.queryByTestId('login-screen')).toBeNull();
+      await act(async () => limits.get(BACKEND_SIGN_OUT_LIMIT_MS)?.());
+    }
+    expect(flag()).toBe(false);
+    expect(screen.getByTestId('login-screen')).toBeInTheDocument();
+    expect(fakes.logger.lines.some((l) => l.startsWith('Backend sign-out skipped'))).toBe(true);
+  });
+
+  it.each([
     ['offline (the unsubscription fails)', 'reject'],
     ['the relay never answers', 'hang'],
   ] as const)('still signs out when %s', async (_case, failure) => {
-    let limit: (() => void) | null = null;
-    platform.clock = {
-      ...platform.clock,
-      timer(ms: number, callback: () => void): TimerHandle {
-        expect(ms).toBe(UNSUBSCRIBE_LIMIT_MS);
-        limit = callback;
-        return { cancel: () => (limit = null) };
-      },
-    };
+    const limits = manualLimits();
     signInAs(elin);
     await screen.findByText('Elin Johansson');
     vi.spyOn(fakes.push, 'unsubscribeFromTopic').mockImplementation(() =>
@@ -147,7 +188,7 @@ describe('logout', () => {
     await act(async () => {});
     if (failure === 'hang') {
       expect(screen.queryByTestId('login-screen')).toBeNull();
-      await act(async () => limit?.());
+      await act(async () => limits.get(UNSUBSCRIBE_LIMIT_MS)?.());
     }
     expect(unregister).toHaveBeenCalledWith('7');
     expect(flag()).toBe(false);
@@ -164,6 +205,8 @@ describe('logout', () => {
     await act(async () => {});
     expect(fakes.push.calls.filter((c) => c.startsWith('unsubscribe'))).toEqual([]);
     expect(unregister).not.toHaveBeenCalled();
+    // the session cookie is there all the same
+    expect(backendPost).toHaveBeenCalledWith('dboy_logout.php', { rid: '' });
     expect(flag()).toBe(false);
     expect(screen.getByTestId('login-screen')).toBeInTheDocument();
   });
@@ -180,6 +223,7 @@ describe('logout', () => {
     expect(unregister).not.toHaveBeenCalled();
     expect(flag()).toBe(true);
     expect(platform.navigator.routes.map((r) => r.name)).toEqual([RouteNames.home]);
+    expect(backendPost).not.toHaveBeenCalled();
   });
 
   it('a second tap on "Logout" does not sign out twice', async () => {
@@ -194,6 +238,7 @@ describe('logout', () => {
     await act(async () => {});
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     expect(unregister).toHaveBeenCalledTimes(1);
+    expect(backendPost).toHaveBeenCalledTimes(1);
   });
 
   it('drops every controller of the real home shell; the next sign-in gets fresh ones and the new rider', async () => {

@@ -7,6 +7,7 @@ import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { RouteNames } from '../../route_names';
+import { ApiService } from '../../services/api_service';
 import { NotificationService } from '../../services/notification_service';
 import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
 import { Icon } from '../../widget/icon';
@@ -19,6 +20,8 @@ const collapseDistance = expandedHeaderHeight - collapsedHeaderHeight;
 
 /** A push relay that never answers must not keep the rider from signing out. */
 export const UNSUBSCRIBE_LIMIT_MS = 8000;
+/** Nor a backend that is slow to end the session: the sign-in screen comes after this at the latest. */
+export const BACKEND_SIGN_OUT_LIMIT_MS = 3000;
 
 export class _ProfileScreenState extends ScreenState {
   notifier: ColorNotifier | null = null;
@@ -56,6 +59,7 @@ export class _ProfileScreenState extends ScreenState {
     const { logger, navigator, push } = platform;
     const prefs = await openSessionStore();
     const id = this.riderData === null ? '' : lenientMember(this.riderData, 'id');
+    let unregistering: Promise<void> = Promise.resolve();
     if (id !== '') {
       try {
         await withinLimit(push.unsubscribeFromTopic(`rider_${id}`), UNSUBSCRIBE_LIMIT_MS);
@@ -63,10 +67,22 @@ export class _ProfileScreenState extends ScreenState {
       } catch {
         // offline or refused: signing out goes on regardless
       }
-      void NotificationService.instance.unregisterRider(id);
+      unregistering = NotificationService.instance.unregisterRider(id);
     }
     void prefs.setBool(sessionKeys.isLoginUser, false);
+    try {
+      await withinLimit(this._endBackendSession(id, unregistering), BACKEND_SIGN_OUT_LIMIT_MS);
+    } catch (error) {
+      // offline or slow: the cookie dies with its term; the rider signs out all the same
+      logger.log(`Backend sign-out skipped: ${describeError(error)}`);
+    }
     navigator.replaceAllNamed(RouteNames.login);
+  }
+
+  /** Ends the session on the backend once the relay no longer needs it for leaving the topic. */
+  async _endBackendSession(id: string, unregistering: Promise<void>): Promise<void> {
+    await unregistering.catch(() => {});
+    await ApiService.instance.post('dboy_logout.php', { rid: id });
   }
 }
 

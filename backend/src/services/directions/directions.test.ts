@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, type BackendConfig } from '../../config';
+import { defaultLimits, loadConfig, type BackendConfig } from '../../config';
 import { buildBackend, type Backend } from '../../server';
 import { createSession } from '../../store/sessions';
 import { distanceText, durationText } from './answer';
 import { cutBasemap, parseBBox, simplifyLine, type Basemap } from './basemap';
 import type { RoadWay } from './road_network';
+import { RoadService } from './road_service';
 import { haversineM, RoadRouter, type LatLng } from './router';
 
 const { decode } = createRequire(import.meta.url)('@googlemaps/polyline-codec') as typeof import('@googlemaps/polyline-codec');
@@ -140,6 +141,62 @@ describe('offline directions over the bundled road network', () => {
   }, 60_000);
 });
 
+describe('routes and map cuts per caller', () => {
+  let service: Backend;
+  const cookieFor = (rider: number) => ({ zorvan_session: createSession(service.ctx.db, rider, service.ctx.now(), { idleMs: 60_000, maxMs: 60_000 }, 10).token });
+  beforeAll(async () => {
+    service = await backend({ seed: true, limits: { ...defaultLimits, routesPerClientPerMinute: 3, routesPerRiderPerMinute: 5, basemapCutsPerClientPerMinute: 2 } });
+  });
+  afterAll(async () => {
+    await service.app.close();
+  });
+
+  const route = (options: { cookies?: Record<string, string>; remoteAddress?: string } = {}) =>
+    service.app.inject({ method: 'GET', url: directionsUrl(CENTRAL, SOUTH), ...options }).then((res) => [res.statusCode, res.json<Answer>().status] as const);
+
+  it('gives a client without a session a few routes a minute, and each signed-in session its own, larger share', async () => {
+    const stranger = [];
+    for (let i = 0; i < 4; i++) stranger.push(await route({ remoteAddress: '203.0.113.5' }));
+    expect(stranger).toEqual([[200, 'OK'], [200, 'OK'], [200, 'OK'], [429, 'OVER_QUERY_LIMIT']]);
+    // from the same address, a signed-in rider is counted by session
+    const rider = cookieFor(1);
+    const riders = [];
+    for (let i = 0; i < 6; i++) riders.push((await route({ cookies: rider, remoteAddress: '203.0.113.5' }))[0]);
+    expect(riders).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await route({ cookies: cookieFor(2), remoteAddress: '203.0.113.5' }))[0]).toBe(200);
+  }, 60_000);
+
+  it('gives a client a few map cuts a minute; the whole map is not held back', async () => {
+    const cut = (n: number) => service.app.inject({ method: 'GET', url: `/maps/basemap.json?bbox=11.96,57.7,11.9${7 + n},57.71`, remoteAddress: '203.0.113.6' });
+    expect([(await cut(0)).statusCode, (await cut(1)).statusCode, (await cut(0)).statusCode]).toEqual([200, 200, 429]);
+    expect((await service.app.inject({ method: 'GET', url: '/maps/basemap.json', remoteAddress: '203.0.113.6' })).statusCode).toBe(200);
+  }, 60_000);
+});
+
+describe('the road worker queue', () => {
+  it("serves a signed-in rider's route before a crowd of anonymous ones, and turns away what it cannot queue", async () => {
+    const roads = new RoadService({ anonymousQueue: 20 });
+    try {
+      await roads.route(CENTRAL, SOUTH);
+      const finished: string[] = [];
+      const crowd = Array.from({ length: 30 }, (_, i) =>
+        roads.route(CENTRAL, { lat: SOUTH.lat + i * 0.0005, lng: SOUTH.lng }, 'anonymous').then(
+          () => finished.push('anonymous'),
+          (error: Error) => finished.push(error.name),
+        ),
+      );
+      const rider = roads.route(CENTRAL, SOUTH, 'rider').then(() => finished.push('rider'));
+      await Promise.all([...crowd, rider]);
+      expect(finished.filter((f) => f === 'RoadsBusyError')).toHaveLength(10);
+      const served = finished.filter((f) => f !== 'RoadsBusyError');
+      expect(served.indexOf('rider')).toBeLessThan(3);
+      expect(served).toHaveLength(21);
+    } finally {
+      await roads.close();
+    }
+  }, 60_000);
+});
+
 describe('directions through a configured upstream', () => {
   let upstream: FastifyInstance;
   let app: FastifyInstance;
@@ -157,7 +214,7 @@ describe('directions through a configured upstream', () => {
     const port = typeof address === 'object' && address ? address.port : 0;
     const proxying = await backend({ seed: true, directionsUpstream: `http://127.0.0.1:${port}/`, directionsKey: 'server-held-key-0123456789012345678901' });
     app = proxying.app;
-    token = createSession(proxying.ctx.db, 1, proxying.ctx.now());
+    token = createSession(proxying.ctx.db, 1, proxying.ctx.now(), { idleMs: 60_000, maxMs: 60_000 }, 10).token;
   });
   afterAll(async () => {
     await app.close();

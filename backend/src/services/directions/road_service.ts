@@ -29,12 +29,35 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+export class RoadsBusyError extends Error {
+  constructor() {
+    super('Routing is busy right now.');
+    this.name = 'RoadsBusyError';
+  }
+}
+
 export interface RoadServiceOptions {
   file?: string;
   /** After a failed start, requests fail fast for this long before a new start is tried. */
   retryAfterMs?: number;
   routeTimeoutMs?: number;
+  /** Routes for callers without a session waiting at most; beyond it they are refused at once. */
+  anonymousQueue?: number;
 }
+
+/** Who asks for a route: a signed-in rider's route goes ahead of every anonymous one. */
+export type RoutePriority = 'rider' | 'anonymous';
+
+interface QueuedRoute {
+  id: number;
+  from: LatLng;
+  to: LatLng;
+  answer: Deferred<RouteOutcome>;
+}
+
+// One route on the worker and one waiting there, so it never idles between them; the rest wait
+// here, where a rider's can still go first.
+const ON_WORKER = 2;
 
 /**
  * The road network on a worker thread: started on first use (or by `start()`), the basemap
@@ -47,6 +70,9 @@ export class RoadService {
   private failedAt = -Infinity;
   private nextId = 1;
   private readonly pending = new Map<number, Deferred<RouteOutcome>>();
+  private readonly waiting: Record<RoutePriority, QueuedRoute[]> = { rider: [], anonymous: [] };
+  /** The worker has built the graph and takes routes. */
+  private routing = false;
   private closed = false;
   /** Set when the graph is built: how long loading and building took. */
   stats: { nodes: number; buildMs: number } | null = null;
@@ -76,22 +102,40 @@ export class RoadService {
     return this.basemapReady.promise;
   }
 
-  async route(from: LatLng, to: LatLng): Promise<RouteOutcome> {
+  async route(from: LatLng, to: LatLng, priority: RoutePriority = 'rider'): Promise<RouteOutcome> {
     this.start();
-    const worker = this.worker;
-    if (!worker) throw new RoadsUnavailableError('The road network is not available right now.');
-    await this.routerReady.promise;
+    if (!this.worker) throw new RoadsUnavailableError('The road network is not available right now.');
+    const queue = this.waiting[priority];
+    if (priority === 'anonymous' && queue.length >= (this.options.anonymousQueue ?? 32)) throw new RoadsBusyError();
     const id = this.nextId++;
     const answer = deferred<RouteOutcome>();
-    this.pending.set(id, answer);
+    const queued: QueuedRoute = { id, from, to, answer };
+    queue.push(queued);
     const timer = setTimeout(() => {
-      if (this.pending.delete(id)) answer.reject(new RoadsUnavailableError('Routing took too long.'));
+      const at = queue.indexOf(queued);
+      if (at >= 0) queue.splice(at, 1);
+      answer.reject(new RoadsUnavailableError('Routing took too long.'));
     }, this.options.routeTimeoutMs ?? 10_000);
-    worker.postMessage({ id, from, to });
+    void this.routerReady.promise.then(
+      () => this.dispatch(),
+      () => {},
+    );
     try {
       return await answer.promise;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** Hands waiting routes to the worker, riders' first, while it has room. */
+  private dispatch(): void {
+    const worker = this.worker;
+    if (!worker || !this.routing) return;
+    while (this.pending.size < ON_WORKER) {
+      const next = this.waiting.rider.shift() ?? this.waiting.anonymous.shift();
+      if (!next) return;
+      this.pending.set(next.id, next.answer);
+      worker.postMessage({ id: next.id, from: next.from, to: next.to });
     }
   }
 
@@ -109,6 +153,7 @@ export class RoadService {
         return;
       case 'ready':
         this.stats = { nodes: message.nodes, buildMs: message.buildMs };
+        this.routing = true;
         this.routerReady.resolve();
         return;
       case 'failed':
@@ -116,8 +161,10 @@ export class RoadService {
         return;
       case 'route': {
         const waiter = this.pending.get(message.id);
-        if (!waiter) return;
+        // a route that timed out still held the worker until now
         this.pending.delete(message.id);
+        this.dispatch();
+        if (!waiter) return;
         if ('error' in message) waiter.reject(new Error(message.error));
         else waiter.resolve(message.outcome);
       }
@@ -127,12 +174,14 @@ export class RoadService {
   private fail(reason: string): void {
     const worker = this.worker;
     this.worker = null;
+    this.routing = false;
     if (!this.closed) this.failedAt = Date.now();
     const error = new RoadsUnavailableError(`The road network is not available: ${reason}`);
     this.basemapReady.reject(error);
     this.routerReady.reject(error);
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    for (const queue of Object.values(this.waiting)) for (const queued of queue.splice(0)) queued.answer.reject(error);
     if (worker) void worker.terminate();
   }
 }

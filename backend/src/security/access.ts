@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { fail, type Envelope } from '../scripts/envelope';
+import { currentSession, NOT_SIGNED_IN } from '../scripts/session';
+import { requireOffice } from './office_auth';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Members every answer of the script carries, refusals made before it runs included. */
+    envelopeMembers?: Record<string, string>;
+  }
+}
+
+/** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
+export const OPEN_SCRIPTS: ReadonlySet<string> = new Set(['/de_api/dboy_login.php', '/de_api/dboy_logout.php']);
+
+export type AccessRule = 'open' | 'rider-script' | 'rider' | 'office';
+
+/**
+ * What a path needs, decided from the path alone and in this one place: every
+ * /de_api/ script but the open ones needs a signed-in rider, and so do the
+ * push relay and the document store; the office API needs the office token.
+ */
+export function accessRule(path: string): AccessRule {
+  if (path.startsWith('/de_api/')) return OPEN_SCRIPTS.has(path) ? 'open' : 'rider-script';
+  if (path.startsWith('/push/api/') || path.startsWith('/store/api/')) return 'rider';
+  if (path.startsWith('/office/api/')) return 'office';
+  return 'open';
+}
+
+const strictness: Record<AccessRule, number> = { open: 0, rider: 1, 'rider-script': 1, office: 1 };
+
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The rule of the route that answers, or of the path as written if that is stricter. */
+function ruleOf(request: FastifyRequest): AccessRule {
+  const byRoute = accessRule(request.routeOptions.url ?? '');
+  const byPath = accessRule(decodedPath(request.url));
+  return strictness[byPath] > strictness[byRoute] ? byPath : byRoute;
+}
+
+/** A script's refusal envelope, with the members its route says every answer carries. */
+export function scriptRefusal(request: FastifyRequest, message: string, code: string): Envelope {
+  return fail(message, code, request.routeOptions.config?.envelopeMembers ?? {});
+}
+
+/**
+ * Checks the session or the office token before anything of the request is
+ * read, so a stranger learns nothing of the schemas behind a route.
+ */
+export function accessCheck(app: FastifyInstance, ctx: AppContext): void {
+  const office = requireOffice(ctx);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    switch (ruleOf(request)) {
+      case 'open':
+        return;
+      case 'office':
+        return office(request, reply);
+      case 'rider-script':
+        if (!currentSession(ctx, request)) return reply.code(200).send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
+        return;
+      case 'rider':
+        if (!currentSession(ctx, request)) return reply.code(401).send({ error: 'Sign in first.' });
+        return;
+    }
+  });
+}

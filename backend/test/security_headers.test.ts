@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, startServer, type TestServer } from './sse_client';
+
+let server: TestServer;
+let cookie: string;
+beforeAll(async () => {
+  server = await startServer();
+  cookie = await server.signIn('9000000001');
+});
+afterAll(() => server.close());
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(header: string | null): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) out[name] = values;
+  }
+  return out;
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', 'GET', '/', undefined],
+    ['the basemap', 'GET', '/maps/basemap.json?bbox=11.96,57.7,11.97,57.71', undefined],
+    ['a script refusal', 'POST', '/de_api/parcel_history.php', {}],
+    ['an office refusal', 'POST', '/office/api/push', {}],
+    ['a page that does not exist', 'GET', '/no/such/file.js', undefined],
+    ['an event stream', 'GET', '/store/api/listen?collection=rider_notifications/1/inbox&field=timestamp&after=0', undefined],
+  ])('come with %s', async (_name, method, url, body) => {
+    const controller = new AbortController();
+    const res = await fetch(`${server.base}${url}`, {
+      method,
+      headers: { cookie, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+      signal: controller.signal,
+    });
+    controller.abort();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const csp = directives(res.headers.get('content-security-policy'));
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['script-src']).toContain("'self'");
+    expect(csp['script-src']).not.toContain("'unsafe-inline'");
+    expect(csp['script-src']).not.toContain("'unsafe-eval'");
+    expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it('let the app reach the origins it is configured for, and no others', async () => {
+    const other = await startServer({ CSP_EXTRA_ORIGINS: 'https://tiles.example.com https://api.example.com' });
+    try {
+      const res = await postJson(`${other.base}/de_api/dboy_login.php`, { mobile: '1', password: 'x' });
+      expect(res.status).toBe(200);
+      const csp = directives((await fetch(`${other.base}/`)).headers.get('content-security-policy'));
+      expect(csp['img-src']).toEqual(expect.arrayContaining(['https://tiles.example.com', 'https://api.example.com']));
+      expect(csp['connect-src']).toEqual(["'self'", 'https://tiles.example.com', 'https://api.example.com']);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -3,7 +3,8 @@
 // for a rider who waits and for one driving along the route at 30 km/h. The service is the
 // backend's own router over the bundled Gothenburg roads, called in-process; time is simulated.
 // Run: npx tsx bench/directions-per-hour.ts
-import { directionsAnswer, parseLatLng } from '../backend/src/services/directions/answer';
+import { parseLatLng } from '../backend/src/geometry';
+import { directionsAnswer } from '../backend/src/services/directions/answer';
 import { loadRoadNetwork } from '../backend/src/services/directions/road_network';
 import { RoadRouter } from '../backend/src/services/directions/router';
 import type { LatLng } from '../app/src/platform/map/types';

@@ -15,7 +15,8 @@ import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
 import { currentRider } from '../../scripts/session';
-import { directionsAnswer, parseLatLng, type DirectionsAnswer } from './answer';
+import { parseLatLng } from '../../geometry';
+import { directionsAnswer, type DirectionsAnswer } from './answer';
 import { cutBasemap, parseBBox, type Basemap } from './basemap';
 import { RoadService, type RoadServiceOptions } from './road_service';
 

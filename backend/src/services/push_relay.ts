@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { currentRider } from '../scripts/session';
+import { hashToken } from '../security/token_hash';
 import type { RiderRow } from '../store/riders';
 import { resumeId, SseHub, type SseStream } from './sse';
 
@@ -47,9 +48,6 @@ interface OutboxRow {
   data: string;
   sent_at: number;
 }
-
-// The token is the device's credential for its messages: only a hash is kept.
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** A rider may follow the topic for everyone and its own topic, nothing else. */
 export function topicAllowed(rider: Pick<RiderRow, 'id'>, topic: string): boolean {

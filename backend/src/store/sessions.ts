@@ -1,10 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../security/token_hash';
 import type { Db } from './db';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-
-// Only a hash of the token is kept, so a copy of the database signs nobody in.
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export function createSession(db: Db, riderId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');

@@ -353,7 +353,7 @@ export function CollapsedActiveOrderCard({ host, order }: { host: CardsHost; ord
         <span className="lf-collapsed-distance">{distanceText(host, order)}</span>
         <ActionButton host={host} order={order} compact />
       </div>
-      <div className="lf-order-no" style={{ fontSize: 13, marginTop: 6 }}>Order: {orderNumberText(order)}</div>
+      <div className="lf-order-no">Order: {orderNumberText(order)}</div>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from './map/types';
+import type { LatLng } from '../geometry';
 import { DirectionsRouteFacility, encodePolyline, type FetchJson } from './route_facility';
 
 // Local metres east / north of a point in Gothenburg.

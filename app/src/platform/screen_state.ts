@@ -1,11 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+/** What a part of a screen's state needs of the whole: whether it is shown, and the repaint request. */
+export interface ScreenHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
 /**
  * State of one screen, kept apart from the DOM so timers, syncs and
  * selection can be tested without rendering. The view subscribes to it and
  * repaints on `setState`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState implements ScreenHost {
   mounted = false;
   private readonly listeners = new Set<() => void>();
   private version = 0;

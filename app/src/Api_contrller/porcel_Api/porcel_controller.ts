@@ -4,8 +4,9 @@ import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { describeError } from '../../platform/logger';
 import { Controller, Rx } from '../../platform/reactive';
-import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
-import { decodeRiderRecord, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
+import { asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
+import { riderMember, type RiderRecord } from '../../model/rider_record';
+import { openSessionStore, storedCurrency, storedRiderRecord } from '../../services/session_store';
 import { IsolateParser } from '../../utils/isolate_parser';
 import { plainToast } from '../../widget/toast';
 
@@ -127,11 +128,11 @@ export class ParcelController extends Controller {
   async getDataFun(): Promise<void> {
     try {
       const prefs = await openSessionStore();
-      const userLogin = prefs.getString(sessionKeys.userLogin);
-      const currency = prefs.getString(sessionKeys.currency);
-      if (userLogin === null || currency === null) return;
-      this.riderData = decodeRiderRecord(userLogin);
-      JSON.parse(currency);
+      // both are written at sign-in; without either there is nothing to load
+      if (storedCurrency(prefs) === null) return;
+      const stored = storedRiderRecord(prefs);
+      if (stored === null) return;
+      this.riderData = stored;
       this.update();
       const rider = this.riderData;
       const id = requiredMember(rider, 'id');
@@ -150,7 +151,7 @@ export class ParcelController extends Controller {
       this.update();
     }
     try {
-      const response = await ApiService.instance.post('parcel_history.php', { rid, dzone, vid, status });
+      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status });
       if (response.statusCode === 200) {
         const body = asJsonObject(response.data);
         if (isSuccess(body)) {
@@ -173,6 +174,27 @@ export class ParcelController extends Controller {
     }
     this.isLoaded = true;
     this.update();
+  }
+
+  /** A member of the rider record as text; "" when there is no record or no such member. */
+  riderText(key: string): string {
+    return riderMember(this.riderData, key);
+  }
+
+  /** True once a rider record with at least one member is held. */
+  get hasRiderData(): boolean {
+    return this.riderData !== null && Object.keys(this.riderData).length > 0;
+  }
+
+  /** Loads the stored rider record when none is held yet; a damaged one is logged and left out. */
+  async loadRiderDataIfMissing(): Promise<void> {
+    if (this.hasRiderData) return;
+    try {
+      const stored = storedRiderRecord(await openSessionStore());
+      if (stored !== null) this.riderData = stored;
+    } catch (error) {
+      platform.logger.log(`Error loading userLogin: ${describeError(error)}`);
+    }
   }
 
   /** Asks the live flow for a foreground sync; every change of the counter is one request. */

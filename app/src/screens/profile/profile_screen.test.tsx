@@ -13,7 +13,8 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { NavigatorView } from '../../platform/navigation';
 import { RouteNames } from '../../route_names';
 import { NotificationService } from '../../services/notification_service';
-import { sessionKeys, storeSignIn, type RiderRecord } from '../../services/session_store';
+import type { RiderRecord } from '../../model/rider_record';
+import { sessionKeys, storeSignIn } from '../../services/session_store';
 import { ProfileScreen, UNSUBSCRIBE_LIMIT_MS, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
 
 const elin: RiderRecord = { id: '7', title: 'Elin Johansson', mobile: '9000000001', complete: '12', dzone: 'Centrum', vehiid: 'V-1' };
@@ -211,7 +212,7 @@ describe('logout', () => {
     fireEvent.click(within(await openLogoutDialog()).getByRole('button', { name: 'Logout' }));
     await act(async () => {});
     expect(screen.getByTestId('login-screen')).toBeInTheDocument();
-    for (const type of shellTypes) expect(platform.registry.isRegistered(type)).toBe(false);
+    for (const type of shellTypes) expect(platform.registry.isRegistered<object>(type)).toBe(false);
     for (const onClose of closed) expect(onClose).toHaveBeenCalledTimes(1);
 
     signInAs(omar);

@@ -1,14 +1,15 @@
 import { mdiAccountOutline, mdiChevronRight, mdiLogout, mdiShieldOutline, mdiTruckDeliveryOutline } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { unregisterRider } from '../../Api_contrller/notification_controller';
+import { markSignedOut, readRiderAndCurrency } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
+import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { RouteNames } from '../../route_names';
-import { NotificationService } from '../../services/notification_service';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
 import { Icon } from '../../widget/icon';
 import { MyAccount } from './my_account';
 import { Privacy, privacyRouteName } from './privacy/privacy';
@@ -31,12 +32,10 @@ export class _ProfileScreenState extends ScreenState {
 
   async getDataFun(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const userLogin = prefs.getString(sessionKeys.userLogin);
-      const currency = prefs.getString(sessionKeys.currency);
+      // the currency is decoded too, though nothing shows it
+      const { rider } = await readRiderAndCurrency();
       this.setState(() => {
-        this.riderData = userLogin === null ? null : decodeRiderRecord(userLogin);
-        if (currency !== null) JSON.parse(currency);
+        this.riderData = rider;
       });
     } catch (error) {
       platform.logger.log(`Error reading the rider on the profile: ${describeError(error)}`);
@@ -54,8 +53,7 @@ export class _ProfileScreenState extends ScreenState {
       this.loggingOut = true;
     });
     const { logger, navigator, push } = platform;
-    const prefs = await openSessionStore();
-    const id = this.riderData === null ? '' : lenientMember(this.riderData, 'id');
+    const id = riderMember(this.riderData, 'id');
     if (id !== '') {
       try {
         await withinLimit(push.unsubscribeFromTopic(`rider_${id}`), UNSUBSCRIBE_LIMIT_MS);
@@ -63,9 +61,9 @@ export class _ProfileScreenState extends ScreenState {
       } catch {
         // offline or refused: signing out goes on regardless
       }
-      void NotificationService.instance.unregisterRider(id);
+      void unregisterRider(id);
     }
-    void prefs.setBool(sessionKeys.isLoginUser, false);
+    await markSignedOut();
     navigator.replaceAllNamed(RouteNames.login);
   }
 }
@@ -237,9 +235,9 @@ export function ProfileScreen(): ReactNode {
   state.notifier = useColorNotifier();
   const { scrollerRef, backgroundRef } = useCollapsingHeader();
   const rider = state.riderData;
-  const name = rider === null ? 'Loading...' : lenientMember(rider, 'title');
-  const mobile = rider === null ? '' : lenientMember(rider, 'mobile');
-  const complete = rider === null ? '' : lenientMember(rider, 'complete');
+  const name = rider === null ? 'Loading...' : riderMember(rider, 'title');
+  const mobile = riderMember(rider, 'mobile');
+  const complete = riderMember(rider, 'complete');
 
   return (
     <div ref={scrollerRef} data-testid="profile-screen" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', background: palette.page }}>

@@ -3,7 +3,7 @@ import { PorcelModel } from '../../model/porcel_model/porcel_model';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { describeError } from '../../platform/logger';
-import { Controller, Rx } from '../../platform/reactive';
+import { ChangeNotifier, Controller, Rx } from '../../platform/reactive';
 import { asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
 import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { openSessionStore, storedCurrency, storedRiderRecord } from '../../services/session_store';
@@ -18,16 +18,16 @@ export const tabSwitchMs = 300;
  * twice: once when it starts (`indexIsChanging` true) and once when it has
  * settled; a jump through the `index` setter notifies once, settled.
  */
-export class TabController {
+export class TabController extends ChangeNotifier {
   readonly length: number;
   private _index: number;
   private _previousIndex: number;
   private _indexIsChanging = false;
   private settleTimer: TimerHandle | null = null;
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
 
   constructor(length: number, initialIndex = 0) {
+    super();
     if (length < 1 || initialIndex < 0 || initialIndex >= length) throw new RangeError(`Tab ${initialIndex} of ${length}`);
     this.length = length;
     this._index = initialIndex;
@@ -55,19 +55,11 @@ export class TabController {
     this.change(value, durationMs);
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
     this.disposed = true;
     this.settleTimer?.cancel();
     this.settleTimer = null;
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 
   private change(value: number, durationMs: number): void {
@@ -80,21 +72,18 @@ export class TabController {
     this._index = value;
     if (durationMs <= 0) {
       this._indexIsChanging = false;
-      this.notify();
+      this.notifyListeners();
       return;
     }
     this._indexIsChanging = true;
-    this.notify();
+    this.notifyListeners();
     this.settleTimer = platform.clock.timer(durationMs, () => {
       this.settleTimer = null;
       this._indexIsChanging = false;
-      this.notify();
+      this.notifyListeners();
     });
   }
 
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 /** A rider record member that must be there: text or a number, never absent. */

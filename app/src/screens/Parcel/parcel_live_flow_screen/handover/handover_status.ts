@@ -56,6 +56,6 @@ export function handoverChipsOf(timers: HandoverRequestTimers, order: LogisticHi
     if (r >= 1) return { kind: 'pending', riderName: order.transfer_rider_name ?? 'Driver', remaining: timers._getReassignRemainingFormatted(order.orderid) };
     return { kind: 'timedOut' };
   }
-  if (status === 'rejected' || status === 'declined') return { kind: 'declined' };
+  if (isTransferDeclined(order)) return { kind: 'declined' };
   return { kind: 'reassign' };
 }

@@ -1,18 +1,49 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Imports flow one way: screens -> controllers -> services / models / utils -> platform.
-const layer = (files, forbidden, message) => ({
-  files,
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }],
-  },
-});
+const root = import.meta.dirname;
+// The path rule wants every pattern a glob; a plain file name becomes the extglob @(name).
+const app = (pattern) => path.join(root, 'app/src', /[*?{}[\]()]/.test(pattern) ? pattern : `@(${pattern})`);
+
+/**
+ * The app's layers and what each may import; imports go downwards only. The rule below checks
+ * resolved paths (static imports, re-exports and dynamic import() alike), so a relative path
+ * that climbs out of a folder cannot slip past it. Every file under app/src belongs to one layer
+ * (the lint test checks that). Test files may reach any layer.
+ */
+export const appLayers = [
+  { name: 'entry', files: ['main.tsx', 'boot.ts', 'routes.tsx', 'sw.ts', 'sw_notifications.ts'], mayImport: 'anything' },
+  { name: 'screens', files: ['screens/**', 'Bottom.tsx', 'splash_screen.tsx'], mayImport: ['screens', 'controllers', 'model', 'widget', 'theme', 'platform', 'shared'] },
+  { name: 'controllers', files: ['Api_contrller/**'], mayImport: ['controllers', 'services', 'model', 'utils', 'widget', 'theme', 'platform', 'shared'] },
+  { name: 'services', files: ['services/**'], mayImport: ['services', 'model', 'utils', 'platform', 'shared'] },
+  { name: 'utils', files: ['utils/**'], mayImport: ['utils', 'model', 'platform', 'shared'] },
+  { name: 'model', files: ['model/**'], mayImport: ['model', 'shared'] },
+  { name: 'widget', files: ['widget/**'], mayImport: ['widget', 'theme', 'platform', 'shared'] },
+  { name: 'theme', files: ['confing/**'], mayImport: ['theme', 'platform', 'shared'] },
+  { name: 'platform', files: ['platform/**'], mayImport: ['platform', 'shared'] },
+  { name: 'shared', files: ['config.ts', 'route_names.ts', 'geometry.ts', '*.css'], mayImport: ['shared'] },
+];
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+function layerZones() {
+  const filesOf = (name) => appLayers.find((layer) => layer.name === name).files.map(app);
+  return appLayers
+    .filter((layer) => layer.mayImport !== 'anything')
+    .map((layer) => ({
+      target: layer.files.map(app),
+      from: [app('**')],
+      except: layer.mayImport.flatMap(filesOf),
+      message: `${layer.name} may import only ${layer.mayImport.join(', ')}.`,
+    }));
+}
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -30,19 +61,25 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  layer(
-    ['app/src/platform/**'],
-    ['**/screens/**', '**/Api_contrller/**', '**/services/**', '**/model/**', '**/utils/**', '**/widget/**', '**/confing/**'],
-    'The platform layer depends on nothing above it.',
-  ),
-  layer(
-    ['app/src/services/**', 'app/src/model/**', 'app/src/utils/**'],
-    ['**/screens/**', '**/Api_contrller/**'],
-    'Services and models must not reach up into controllers or screens; navigate by route name.',
-  ),
-  layer(
-    ['app/src/Api_contrller/**'],
-    ['**/screens/**'],
-    'Controllers must not import screens; navigate by route name.',
-  ),
+  {
+    files: ['app/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      // the modules the cycle rule follows (its default is JavaScript only)
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      // type-only imports are erased, so only runtime cycles are refused
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones() }],
+    },
+  },
 );

@@ -3,11 +3,11 @@
 // for a rider who waits and for one driving along the route at 30 km/h. The service is the
 // backend's own router over the bundled Gothenburg roads, called in-process; time is simulated.
 // Run: npx tsx bench/directions-per-hour.ts
-import { directionsAnswer, parseLatLng } from '../backend/src/services/directions/answer';
+import { parseLatLng } from '../backend/src/geometry';
+import { directionsAnswer } from '../backend/src/services/directions/answer';
 import { loadRoadNetwork } from '../backend/src/services/directions/road_network';
 import { RoadRouter } from '../backend/src/services/directions/router';
-import type { LatLng } from '../app/src/platform/map/types';
-import { greatCircleDistance } from '../app/src/platform/location';
+import { distanceM, type LatLng } from '../app/src/geometry';
 import { DirectionsRouteFacility, type FetchJson } from '../app/src/platform/route_facility';
 
 const SYNC_MS = 3500;
@@ -24,8 +24,6 @@ const STOPS: LatLng[] = [
   { latitude: 57.7065, longitude: 11.937 },
   { latitude: 57.7155, longitude: 12.005 },
 ];
-
-const distanceM = (a: LatLng, b: LatLng): number => greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** The point `metres` along `path`, and whether the path ran out first. */
 function advanceAlong(path: LatLng[], metres: number): { at: LatLng; arrived: boolean } {

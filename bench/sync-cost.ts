@@ -37,8 +37,7 @@ const { ParcelController } = await import('../app/src/Api_contrller/porcel_Api/p
 const { LogisticInfo } = await import('../app/src/model/porcel_model/porcel_infor_model');
 const { LogisticHistory, PorcelModel } = await import('../app/src/model/porcel_model/porcel_model');
 const { installFakePlatform } = await import('../app/src/platform/fakes');
-const { handoverKey } = await import('../app/src/screens/Parcel/parcel_live_flow_screen/handover_stubs');
-const { decideSelection, mergedActiveOrders } = await import('../app/src/screens/Parcel/parcel_live_flow_screen/order_sync');
+const { decideSelection, pendingHandoverKeys } = await import('../app/src/screens/Parcel/parcel_live_flow_screen/order_sync');
 const { _ParcelLiveFlowScreenState } = await import('../app/src/screens/Parcel/parcel_live_flow_screen/state');
 type ParcelController = InstanceType<typeof ParcelController>;
 type LogisticHistory = InstanceType<typeof LogisticHistory>;
@@ -86,39 +85,37 @@ function setUp(active: number): _ParcelLiveFlowScreenState {
   // the fields initState would set, without its timers and streams
   (s as unknown as { _parcelController: ParcelController })._parcelController = parcels;
   s.mounted = true;
-  s.currentPosition = { latitude: 57.7089, longitude: 11.9746, accuracy: 5, heading: 0, speed: 0, timestamp: 0 };
+  s.map.currentPosition = { latitude: 57.7089, longitude: 11.9746, accuracy: 5, heading: 0, speed: 0, timestamp: 0 };
   for (const o of [...newOrders, ...ongoing]) {
     if (Number(o.orderid.slice(3)) % 3 === 0) continue; // a third still without a detailed record
-    s.orderInfoCache.set(
+    s.sync.orderInfoCache.set(
       o.orderid,
       LogisticInfo.fromJson({ orderid: o.orderid, pick_lat: coord(57.7, 0.2), pick_lng: coord(11.97, 0.3), drop_lat: coord(57.7, 0.2), drop_long: coord(11.97, 0.3) }),
     );
   }
-  for (let i = 0; i < 40; i++) s.reassignRequestTimes.set(`ZX${100000 + i * 7}`, new Date());
-  const all = mergedActiveOrders(s);
-  s.selectedOrder = all[Math.floor(all.length / 2)];
+  for (let i = 0; i < 40; i++) s.requestTimers.reassignRequestTimes.set(`ZX${100000 + i * 7}`, new Date());
+  const all = s.sync.mergedActiveOrders();
+  s.sync.selectedOrder = all[Math.floor(all.length / 2)];
   return s;
 }
 
 /** The synchronous part of one sync after its awaits, as `_fetchOrdersAndSync` runs it. */
 function syncTail(s: _ParcelLiveFlowScreenState): void {
-  const merged = mergedActiveOrders(s);
-  const pending = new Set(merged.filter((o) => (o.transfer_status ?? '').toLowerCase() === 'pending').map((o) => handoverKey(o.orderid)));
-  for (const key of [...s.reassignRequestTimes.keys()]) if (!pending.has(key)) s.reassignRequestTimes.delete(key);
-  const sorted = s._getSortedActiveOrders();
-  const decision = decideSelection(sorted, s.selectedOrder, { isBackground: true });
+  const { sync } = s;
+  s.requestTimers.keepOnly(pendingHandoverKeys(sync.mergedActiveOrders()));
+  const decision = decideSelection(sync._getSortedActiveOrders(), sync.selectedOrder, { isBackground: true });
   if (decision.kind === 'keep') {
     s.setState(() => {
-      s.selectedOrder = decision.order;
-      s.selectedOrderInfo = s.orderInfoCache.get(decision.order.orderid) ?? null;
+      sync.selectedOrder = decision.order;
+      sync.selectedOrderInfo = sync.orderInfoCache.get(decision.order.orderid) ?? null;
     });
   }
 }
 
 /** The same sort with the distance worked out twice per comparison, for comparison. */
 function naiveSort(s: _ParcelLiveFlowScreenState): void {
-  const merged = mergedActiveOrders(s);
-  merged.sort((a, b) => s._calculateDistanceKmForOrder(a) - s._calculateDistanceKmForOrder(b));
+  const merged = s.sync.mergedActiveOrders();
+  merged.sort((a, b) => s.map._calculateDistanceKmForOrder(a) - s.map._calculateDistanceKmForOrder(b));
 }
 
 function measure(label: string, run: () => void, rounds: number): { median: number; p95: number } {

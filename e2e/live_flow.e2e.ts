@@ -94,6 +94,8 @@ test.describe('live delivery flow', () => {
     await openLiveFlow(page);
     const buttons = page.getByTestId('my_location');
     const clearOfCard = async (cardId: string) => {
+      // the column glides to its new height: measure where it comes to rest, not on the way
+      await expect.poll(() => page.locator('.lf-buttons').evaluate((el: HTMLElement) => getComputedStyle(el).bottom === el.style.bottom)).toBe(true);
       const button = await buttons.boundingBox();
       const box = await page.getByTestId(cardId).boundingBox();
       expect(button!.y + button!.height).toBeLessThanOrEqual(box!.y);

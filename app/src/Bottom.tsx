@@ -1,7 +1,10 @@
 import { mdiQrcodeScan } from '@mdi/js';
 import type { ReactNode } from 'react';
+import { openTappedNotification, showForegroundMessage } from './Api_contrller/notification_controller';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
+import { readRiderRecord } from './Api_contrller/session_controller';
 import { fonts, palette } from './confing/app_styles';
+import { riderMember } from './model/rider_record';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
 import type { RemoteMessage } from './platform/push_messaging';
@@ -10,8 +13,6 @@ import { ScreenState, useScreenState } from './platform/screen_state';
 import { RouteNames } from './route_names';
 import { ParcelScreen } from './screens/Parcel/parcel_screen';
 import { ProfileScreen } from './screens/profile/profile_screen';
-import { NotificationService } from './services/notification_service';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys } from './services/session_store';
 import { Icon, TintedImage } from './widget/icon';
 
 /** What the scanner calls when a scan is done; its arguments are not read. */
@@ -47,7 +48,7 @@ export class _BottomBarState extends ScreenState {
 
   _onForegroundMessage(message: RemoteMessage): void {
     platform.logger.log(`>>> Foreground FCM received on BottomBar: ${message.notification?.title ?? ''} | ${JSON.stringify(message.data)}`);
-    NotificationService.instance.showNotificationFromRemote(message).catch((error: unknown) => {
+    showForegroundMessage(message).catch((error: unknown) => {
       platform.logger.log(`Error showing notification on BottomBar: ${describeError(error)}`);
     });
     refreshLiveFlow();
@@ -55,7 +56,7 @@ export class _BottomBarState extends ScreenState {
 
   _onMessageOpenedApp(message: RemoteMessage): void {
     platform.logger.log(`>>> Notification tapped from background: ${JSON.stringify(message.data)}`);
-    NotificationService.instance.handleNotificationNavigation().catch((error: unknown) => {
+    openTappedNotification().catch((error: unknown) => {
       platform.logger.log(`Error handling notification tap on BottomBar: ${describeError(error)}`);
     });
     if (this.mounted) this.setState(() => (this.selectedIndex = 0));
@@ -63,10 +64,9 @@ export class _BottomBarState extends ScreenState {
 
   async _ensureRiderTopicSubscribed(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const stored = prefs.getString(sessionKeys.userLogin);
+      const stored = await readRiderRecord();
       if (stored === null) return;
-      const id = lenientMember(decodeRiderRecord(stored), 'id');
+      const id = riderMember(stored, 'id');
       if (id === '') return;
       await platform.push.subscribeToTopic(`rider_${id}`);
       await platform.push.subscribeToTopic('all_riders');

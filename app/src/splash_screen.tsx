@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
+import { registerRider, requestNotificationPermission } from './Api_contrller/notification_controller';
+import { readRiderRecord, readSignedIn } from './Api_contrller/session_controller';
 import { fonts } from './confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from './confing/notifire';
+import { riderMember } from './model/rider_record';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { RouteNames } from './route_names';
-import { NotificationService } from './services/notification_service';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys } from './services/session_store';
 
 export const SPLASH_WAIT_MS = 2500;
 
@@ -20,7 +21,7 @@ export class _SplashScreenState extends ScreenState {
   async _initAppAndLocation(): Promise<void> {
     const { logger, location, navigator, push } = platform;
     try {
-      await NotificationService.instance.requestNotificationPermission();
+      await requestNotificationPermission();
     } catch (error) {
       logger.log(`Error requesting notification permission on startup: ${describeError(error)}`);
     }
@@ -33,12 +34,9 @@ export class _SplashScreenState extends ScreenState {
       logger.log(`Error requesting location on startup: ${describeError(error)}`);
     }
 
-    const prefs = await openSessionStore();
-    let isLoginUser: boolean | null = null;
-    let userLogin: string | null = null;
+    let signedIn = false;
     try {
-      isLoginUser = prefs.getBool(sessionKeys.isLoginUser);
-      userLogin = prefs.getString(sessionKeys.userLogin);
+      signedIn = await readSignedIn();
     } catch (error) {
       // a value of the wrong type counts as not signed in
       logger.log(`Error reading the session on startup: ${describeError(error)}`);
@@ -47,15 +45,15 @@ export class _SplashScreenState extends ScreenState {
     await platform.clock.delay(SPLASH_WAIT_MS);
     if (!this.mounted) return;
 
-    if (isLoginUser !== true || userLogin === null) {
+    if (!signedIn) {
       navigator.replaceAllNamed(RouteNames.login);
       return;
     }
 
     try {
-      const record = decodeRiderRecord(userLogin);
-      const id = lenientMember(record, 'id');
-      const title = lenientMember(record, 'title');
+      const record = await readRiderRecord();
+      const id = riderMember(record, 'id');
+      const title = riderMember(record, 'title');
       if (id !== '') {
         try {
           await push.subscribeToTopic(`rider_${id}`);
@@ -63,7 +61,7 @@ export class _SplashScreenState extends ScreenState {
         } catch (error) {
           logger.log(`Error subscribing to topic on startup: ${describeError(error)}`);
         }
-        void NotificationService.instance.registerRider(id, title);
+        void registerRider(id, title);
       }
     } catch (error) {
       logger.log(`Error registering rider on splash: ${describeError(error)}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RemoteMessage } from './platform/push_messaging';
-import { workerMessages, type NotificationData } from './platform/sw_protocol';
+import { workerMessages, type NotificationData } from './platform/service_worker_messages';
 import { handleNotificationClick, handlePush, LaunchHandoff } from './sw_notifications';
 
 interface FakeWindow {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { RemoteMessage } from './platform/push_messaging';
-import { toRemoteMessage, workerMessages, type NotificationData } from './platform/sw_protocol';
+import { toRemoteMessage, workerMessages, type NotificationData } from './platform/service_worker_messages';
 import { firebaseMessagingBackgroundHandler, type BackgroundHandler } from './services/background_handler';
 
 const APP_URL = '/';

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context';
+import { greatCircleM, orderDistanceText, type LatLng } from './geometry';
 import { hashSecret } from './security/passwords';
 import { insertOrder, localDateTime, type NewProduct, type OrderStage } from './store/orders';
 
@@ -11,6 +12,8 @@ interface Place {
   lat: string;
   lng: string;
 }
+
+const point = (p: Place): LatLng => ({ lat: Number(p.lat), lng: Number(p.lng) });
 
 const place = (address: string, pincode: string, district: string, lat: string, lng: string): Place => ({ address, pincode, district, lat, lng });
 
@@ -150,13 +153,6 @@ export function demoOrders(now: number): DemoOrder[] {
   });
 }
 
-function distanceKm(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const [lat1, lng1, lat2, lng2] = [a.lat, a.lng, b.lat, b.lng].map(Number);
-  const h = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
-
 const money = (n: number): string => n.toFixed(2);
 
 function products(index: number): NewProduct[] {
@@ -233,7 +229,7 @@ export function seedDemoOrders(ctx: AppContext, riderIds: number[]): string[] {
         pickup_route: from.district,
         delivery_route: to.district,
         route_name: `${from.district} - ${to.district}`,
-        distance: `${distanceKm(from, to).toFixed(1)} km`,
+        distance: orderDistanceText(greatCircleM(point(from), point(to))),
         pickup_code_hash: codeHash(d.pickupCode),
         drop_code_hash: codeHash(d.dropCode),
         old_rider_id: null,

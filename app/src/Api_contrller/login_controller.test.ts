@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { RouteNames } from '../route_names';
 import { ApiService } from '../services/api_service';
@@ -18,6 +19,8 @@ const success = (dboydata: Record<string, unknown>) => ({ dboydata, currency: 'S
 let answer: { status: number; body: unknown } = { status: 200, body: {} };
 let server: http.Server;
 let fakes: FakePlatform;
+/** The real client, against the local server. */
+let backend: ApiService;
 const registered: string[] = [];
 
 beforeAll(async () => {
@@ -27,7 +30,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  (ApiService as unknown as { _instance: ApiService })._instance = new ApiService({ baseUrl: `http://127.0.0.1:${port}/de_api/` });
+  backend = new ApiService({ baseUrl: `http://127.0.0.1:${port}/de_api/` });
   NotificationService.instance.registerRider = async (id: string, title: string) => {
     registered.push(`${id}:${title}`);
   };
@@ -36,6 +39,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
   fakes = installFakePlatform();
+  platform.http = backend;
   fakes.navigator.define(RouteNames.home, () => null);
   fakes.navigator.define(RouteNames.login, () => null);
   fakes.navigator.replaceAllNamed(RouteNames.login);

@@ -4,9 +4,10 @@ import { describeError } from '../platform/logger';
 import { Controller } from '../platform/reactive';
 import { TextEditingController } from '../platform/text_editing';
 import { RouteNames } from '../route_names';
-import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../services/api_service';
+import { asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
-import { lenientMember, openSessionStore, storeSignIn, type RiderRecord } from '../services/session_store';
+import { riderMember, type RiderRecord } from '../model/rider_record';
+import { openSessionStore, storeSignIn } from '../services/session_store';
 import { IsolateParser } from '../utils/isolate_parser';
 import { toast } from '../widget/toast';
 
@@ -24,7 +25,7 @@ export class LoginController extends Controller {
   async loginApi(mobile: string, password: string): Promise<void> {
     this.setLoading(true);
     try {
-      const response = await ApiService.instance.post('dboy_login.php', { mobile, password });
+      const response = await platform.http.post('dboy_login.php', { mobile, password });
       if (response.statusCode !== 200) {
         this.setLoading(false);
         toast(statusError(response.statusCode));
@@ -49,8 +50,8 @@ export class LoginController extends Controller {
       const prefs = await openSessionStore();
       const dboydata = body.dboydata as RiderRecord;
       storeSignIn(prefs, dboydata, body.currency);
-      const id = lenientMember(dboydata, 'id');
-      const title = lenientMember(dboydata, 'title');
+      const id = riderMember(dboydata, 'id');
+      const title = riderMember(dboydata, 'title');
       if (id !== '') {
         try {
           await platform.push.subscribeToTopic(`rider_${id}`);

@@ -1,24 +1,16 @@
 import { createContext, useContext } from 'react';
+import { ChangeNotifier } from '../platform/reactive';
 
 /** The app's one colour notifier; its flag is never changed, all colours are fixed. */
-export class ColorNotifier {
-  private readonly listeners = new Set<() => void>();
+export class ColorNotifier extends ChangeNotifier {
   private _isDark = false;
 
   get isDark(): boolean {
     return this._isDark;
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 }
 

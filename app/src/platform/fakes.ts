@@ -1,13 +1,16 @@
 import { systemClock } from './clock';
 import { FakeDocumentStore } from './document_store';
+import { FakeHttpClient } from './http_client';
 import { createNavigator, installPlatform, type Platform } from './index';
 import { FakeLocalNotifications } from './local_notifications';
 import { FakeLocationProvider } from './location';
 import { MemoryLogger } from './logger';
+import { MapView } from './map';
 import { FakePermissions } from './permissions';
 import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
+import { FakeRouteFacility } from './route_facility';
 import { FakeToaster } from './toast';
 import { FakeUrlLauncher } from './url_launcher';
 
@@ -21,6 +24,8 @@ export interface FakePlatform extends Platform {
   localNotifications: FakeLocalNotifications;
   documentStore: FakeDocumentStore;
   urlLauncher: FakeUrlLauncher;
+  http: FakeHttpClient;
+  routes: FakeRouteFacility;
 }
 
 /** Installs fresh fakes for every facility and returns them. */
@@ -40,6 +45,10 @@ export function installFakePlatform(): FakePlatform {
     documentStore: new FakeDocumentStore(),
     cloud: { initialize: async () => {} },
     urlLauncher: new FakeUrlLauncher(),
+    http: new FakeHttpClient(),
+    routes: new FakeRouteFacility(),
+    // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one
+    mapView: MapView,
   };
   // the installed object itself, so a test that swaps a facility swaps it for the app too
   return installPlatform(fakes) as FakePlatform;

@@ -1,17 +1,22 @@
+import type { ComponentType } from 'react';
 import { config } from '../config';
 import { embeddedCloud, type CloudApp } from './cloud';
 import { systemClock, type Clock } from './clock';
 import { RelayDocumentStore, type DocumentStore } from './document_store';
+import { DeferredRouteFacility } from './deferred_route_facility';
 import { browserEventSource } from './event_stream';
+import type { HttpClient } from './http_client';
 import { ServiceWorkerNotifications, type LocalNotifications } from './local_notifications';
 import { WebLocationProvider, type LocationProvider } from './location';
 import { consoleLogger, type Logger } from './logger';
 import { Navigator } from './navigation';
+import { MapView, type MapViewProps } from './map';
 import { webPermissions, type Permissions } from './permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 import type { PushMessaging } from './push_messaging';
 import { PushRelayMessaging } from './push_relay';
 import { DependencyRegistry } from './registry';
+import type { RouteFacility } from './route_facility';
 import { ServiceWorkerBridge } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -31,6 +36,12 @@ export interface Platform {
   documentStore: DocumentStore;
   cloud: CloudApp;
   urlLauncher: UrlLauncher;
+  /** The backend client. */
+  http: HttpClient;
+  /** Driving routes and their duration from the Directions service. */
+  routes: RouteFacility;
+  /** The map component the screens draw. */
+  mapView: ComponentType<MapViewProps>;
 }
 
 /** A navigator whose removed routes take their registrations with them. */
@@ -44,7 +55,13 @@ export function createNavigator(registry: DependencyRegistry, withHistory: boole
   return navigator;
 }
 
-export function createWebPlatform(): Platform {
+/** What the web platform takes from the layers above it. */
+export interface WebPlatformParts {
+  /** The backend client (`ApiService`, which lives with the services). */
+  http: HttpClient;
+}
+
+export function createWebPlatform({ http }: WebPlatformParts): Platform {
   const registry = new DependencyRegistry();
   let preferences: Preferences;
   try {
@@ -70,6 +87,12 @@ export function createWebPlatform(): Platform {
     documentStore: new RelayDocumentStore(config.backendOrigin, browserEventSource),
     cloud: embeddedCloud,
     urlLauncher: webUrlLauncher,
+    http,
+    // one instance, so every screen shares its cache
+    routes: new DeferredRouteFacility(() =>
+      import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
+    ),
+    mapView: MapView,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Disposer } from './reactive';
 import type { ServiceWorkerBridge } from './service_worker';
-import { workerMessages, type NotificationData } from './sw_protocol';
+import { workerMessages, type NotificationData } from './service_worker_messages';
 
 export interface NotificationChannel {
   id: string;

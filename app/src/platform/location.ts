@@ -1,3 +1,4 @@
+import { greatCircleDistance } from '../geometry';
 import type { Disposer } from './reactive';
 
 export interface Position {
@@ -45,27 +46,6 @@ export interface LocationProvider {
   getCurrentPosition(options: FixOptions): Promise<Position>;
   watchPosition(options: WatchOptions, onPosition: (p: Position) => void, onError?: (e: Error) => void): Disposer;
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
-}
-
-/**
- * The shortest decimal text that reads back to the same number, always with
- * a decimal point for whole numbers ("13.0"), as the backend has always been sent.
- */
-export function decimalText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-const EARTH_RADIUS_M = 6378137;
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function greatCircleDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 function toPosition(p: GeolocationPosition): Position {

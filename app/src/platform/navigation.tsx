@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { RegistryOwner } from './registry';
+import { ChangeNotifier } from './reactive';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -36,16 +37,16 @@ export interface NavigatorHooks {
  * Stack of routes drawn full screen. Dialogs and sheets are routes too, so
  * the back action closes them first.
  */
-export class Navigator {
+export class Navigator extends ChangeNotifier {
   private stack: Entry[] = [];
   private snapshot: readonly Route[] = [];
-  private readonly listeners = new Set<() => void>();
   private readonly named = new Map<string, RouteBuilder>();
   private nextId = 1;
   private pushedEntries = 0;
   private ignoredPops = 0;
 
   constructor(private readonly hooks: NavigatorHooks = {}) {
+    super();
     hooks.window?.addEventListener('popstate', this.onPopState);
   }
 
@@ -72,16 +73,11 @@ export class Navigator {
     return this.stack.some((e) => e.route.id === route.id);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   readonly getRoutes = (): readonly Route[] => this.snapshot;
 
   private changed(): void {
     this.snapshot = this.stack.map((e) => e.route);
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
 
   private make(name: string, kind: RouteKind, render: () => ReactNode, options: RouteOptions = {}): Route {

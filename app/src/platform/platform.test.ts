@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNavigator } from './index';
-import { greatCircleDistance } from './location';
 import { LocalStoragePreferences, MemoryPreferences, PreferenceTypeError } from './preferences';
 import { Controller, ever, Rx } from './reactive';
 import { DependencyRegistry } from './registry';
@@ -124,16 +123,5 @@ describe('reactive values', () => {
     c.update();
     c.update();
     expect(c.revision).toBe(2);
-  });
-});
-
-describe('great-circle distance', () => {
-  it.each([
-    [57.7089, 11.9746, 57.7089, 11.9746, 0],
-    [0, 0, 0, 1, 111319.49],
-    [90, 0, -90, 0, 20037508.34],
-    [10, 179.5, 10, -179.5, 109628.55],
-  ])('(%f, %f) to (%f, %f) is about %f m', (a, b, c, d, metres) => {
-    expect(greatCircleDistance(a, b, c, d)).toBeCloseTo(metres, -1);
   });
 });

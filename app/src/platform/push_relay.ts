@@ -4,7 +4,7 @@ import type { Preferences } from './preferences';
 import type { PushMessaging, PushPermission, RemoteMessage } from './push_messaging';
 import type { Disposer } from './reactive';
 import type { ServiceWorkerBridge } from './service_worker';
-import { toRemoteMessage, workerMessages } from './sw_protocol';
+import { toRemoteMessage, workerMessages } from './service_worker_messages';
 
 /** The device token lives here; it is private to the phone and never logged. */
 export const PUSH_TOKEN_KEY = 'pushDeviceToken';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from './map/types';
-import { DirectionsRouteFacility, encodePolyline, type FetchJson } from './route_facility';
+import type { LatLng } from '../geometry';
+import { DeferredRouteFacility } from './deferred_route_facility';
+import { DirectionsRouteFacility, encodePolyline, FakeRouteFacility, type FetchJson } from './route_facility';
 
 // Local metres east / north of a point in Gothenburg.
 const BASE = { latitude: 57.7, longitude: 11.97 };
@@ -190,5 +191,29 @@ describe('route facility cache', () => {
     expect(urls).toHaveLength(1);
     expect(a.points).toHaveLength(ROAD.length);
     expect(b).toBe('10 mins');
+  });
+});
+
+describe('route facility loaded on first use', () => {
+  it('loads once for concurrent first requests, and again after a load that failed', async () => {
+    const facility = new FakeRouteFacility();
+    let loads = 0;
+    let failNext = true;
+    const deferred = new DeferredRouteFacility(async () => {
+      loads++;
+      if (failNext) {
+        failNext = false;
+        throw new Error('chunk did not arrive');
+      }
+      return facility;
+    });
+    const leg = { origin: BASE, destination: TARGET };
+    expect(deferred.requestCount).toBe(0);
+    await expect(deferred.getRouteBetweenCoordinates(leg)).rejects.toThrow('chunk did not arrive');
+    const [route, text] = await Promise.all([deferred.getRouteBetweenCoordinates(leg), deferred.getDurationText(BASE, TARGET)]);
+    expect(loads).toBe(2);
+    expect(route.points).toEqual([BASE, TARGET]);
+    expect(text).toBe('5 mins');
+    expect(deferred.requestCount).toBe(2);
   });
 });

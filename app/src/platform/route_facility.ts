@@ -2,10 +2,10 @@
  * Route facility: driving routes from a Directions-style web service, decoded from the encoded
  * polyline, with a short-lived cache per leg.
  *
- * Use (the app-wide instance, configured from the build settings, is `webRouteFacility()` in
- * `route_facility_web.ts`):
+ * Use (the app-wide instance, configured from the build settings, is `platform.routes`; the web
+ * platform loads this module on its first request):
  *
- *   const route = await routes.getRouteBetweenCoordinates({ origin, destination });
+ *   const route = await platform.routes.getRouteBetweenCoordinates({ origin, destination });
  *   route.status        // the service's status ("OK", "ZERO_RESULTS", ...; "HTTP_<code>" for a non-200 answer)
  *   route.points        // LatLng[]: the road route, [] unless the status is OK (any case) with a route
  *   route.durationText  // the leg's duration text ("7 mins"), "" when there is none
@@ -29,10 +29,7 @@
  * Concurrent requests for the same leg share one service request. `requestCount` counts service requests.
  */
 import * as polylineCodec from '@googlemaps/polyline-codec';
-import type { LatLng } from './map/types';
-import { decimalText, greatCircleDistance } from './location';
-
-export type { LatLng } from './map/types';
+import { decimalText, distanceM, radians, type LatLng } from '../geometry';
 
 export interface RouteRequest {
   origin: LatLng;
@@ -96,10 +93,6 @@ export function encodePolyline(points: readonly LatLng[]): string {
   return codec.encode(points.map((p) => [p.latitude, p.longitude]), 5);
 }
 
-const rad = (d: number): number => (d * Math.PI) / 180;
-
-const distanceM = (a: LatLng, b: LatLng): number => greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
-
 /** "1 min", "7 mins", "1 hour 5 mins": the service's way of writing a duration. */
 export function durationText(seconds: number): string {
   const minutes = Math.max(1, Math.round(seconds / 60));
@@ -112,7 +105,7 @@ export function durationText(seconds: number): string {
 
 /** Nearest point of segment a-b to p, on a local flat projection (good to centimetres over a city block). */
 function project(p: LatLng, a: LatLng, b: LatLng): { t: number; point: LatLng; distanceM: number } {
-  const k = Math.cos(rad(p.latitude));
+  const k = Math.cos(radians(p.latitude));
   const ax = (a.longitude - p.longitude) * k;
   const ay = a.latitude - p.latitude;
   const bx = (b.longitude - p.longitude) * k;

@@ -1,13 +1,19 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './reactive';
+
+/** What a part of a screen's state needs of the whole: whether it is shown, and the repaint request. */
+export interface ScreenHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
 
 /**
  * State of one screen, kept apart from the DOM so timers, syncs and
  * selection can be tested without rendering. The view subscribes to it and
  * repaints on `setState`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends ChangeNotifier implements ScreenHost {
   mounted = false;
-  private readonly listeners = new Set<() => void>();
   private version = 0;
 
   initState(): void {}
@@ -18,13 +24,8 @@ export abstract class ScreenState {
     change?.();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.notifyListeners();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getVersion = (): number => this.version;
 }

@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
 import type { Logger } from './logger';
 import type { Disposer } from './reactive';
-import { workerMessages, type TakeLaunchAnswer } from './sw_protocol';
+import { workerMessages, type TakeLaunchAnswer } from './service_worker_messages';
 
 type Listener = (data: Record<string, unknown>) => void;
 

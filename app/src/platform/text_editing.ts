@@ -1,7 +1,8 @@
+import { ChangeNotifier } from './reactive';
+
 /** The text behind an editable field, with listeners for its changes. */
-export class TextEditingController {
+export class TextEditingController extends ChangeNotifier {
   private _text = '';
-  private readonly listeners = new Set<() => void>();
   disposed = false;
 
   get text(): string {
@@ -11,23 +12,15 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 }

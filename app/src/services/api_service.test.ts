@@ -6,7 +6,8 @@ import { platform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { IsolateParser } from '../utils/isolate_parser';
-import { ApiError, ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from './api_service';
+import { ApiError } from '../platform/http_client';
+import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from './api_service';
 
 interface Hit {
   method: string;

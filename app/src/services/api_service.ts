@@ -2,23 +2,8 @@ import { baseUrl as configuredBaseUrl } from '../config';
 import { FormatError, isJsonObject, type JsonMap } from '../model/json_readers';
 import { describeError } from '../platform/logger';
 import { platform } from '../platform';
+import { ApiError, type ApiResponse, type HttpClient } from '../platform/http_client';
 import { IsolateParser } from '../utils/isolate_parser';
-
-export type ApiErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
-
-export interface ApiResponse {
-  statusCode: number;
-  /** Decoded JSON for JSON media types (null when empty), otherwise text. */
-  data: unknown;
-  headers: Headers;
-}
 
 export interface ApiRequest {
   method: 'GET' | 'POST';
@@ -29,20 +14,6 @@ export interface ApiRequest {
   body?: string;
   /** Per-request state of the interceptors, kept across repeats. */
   extra: { retryAttempt?: number };
-}
-
-/** Failure of a backend call. `response` is set for "bad response", `cause` for wrapped failures. */
-export class ApiError extends Error {
-  readonly kind: ApiErrorKind;
-  readonly response?: ApiResponse;
-
-  // The request is not kept here: its body may hold a password.
-  constructor(kind: ApiErrorKind, message: string, options: { response?: ApiResponse; cause?: unknown } = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'ApiError';
-    this.kind = kind;
-    if (options.response) this.response = options.response;
-  }
 }
 
 type ErrorOutcome = { resolve: ApiResponse } | { next: ApiError };
@@ -86,7 +57,7 @@ function isFormatError(error: unknown): boolean {
 }
 
 /** Request encoding, fetch with time-outs, body decoding by content type and status check. */
-class HttpClient {
+class FetchPipeline {
   private readonly interceptors: Interceptor[];
 
   constructor(
@@ -237,15 +208,15 @@ const appHooks: Interceptor = {
   },
 };
 
-/** The one client of the backend scripts. */
-export class ApiService {
+/** The one client of the backend scripts: the web platform's HTTP client. */
+export class ApiService implements HttpClient {
   private static _instance: ApiService | undefined;
 
-  private readonly _httpClient: HttpClient;
+  private readonly _httpClient: FetchPipeline;
 
   /** Tests build their own; the app uses `instance`. */
   constructor(options: ApiServiceOptions = {}) {
-    this._httpClient = new HttpClient(options.baseUrl ?? configuredBaseUrl, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, appHooks);
+    this._httpClient = new FetchPipeline(options.baseUrl ?? configuredBaseUrl, options.timeoutMs ?? DEFAULT_TIMEOUT_MS, appHooks);
   }
 
   private static _internal(): ApiService {

@@ -5,7 +5,7 @@ import { describeError } from '../platform/logger';
 import type { PushMessaging, RemoteMessage } from '../platform/push_messaging';
 import type { Disposer } from '../platform/reactive';
 import { RouteNames } from '../route_names';
-import { openSessionStore, sessionKeys } from './session_store';
+import { isSignedIn, openSessionStore } from './session_store';
 
 export const launcherIcon = '/icons/icon-192.png';
 
@@ -325,10 +325,7 @@ export class NotificationService {
 
   async handleNotificationNavigation(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const isLoginUser = prefs.getBool(sessionKeys.isLoginUser) ?? false;
-      const userLogin = prefs.getString(sessionKeys.userLogin);
-      if (isLoginUser && userLogin !== null) {
+      if (isSignedIn(await openSessionStore())) {
         platform.navigator.replaceAllNamed(RouteNames.home);
         platform.clock.timer(NAVIGATION_REFRESH_DELAY_MS, () => this._triggerAppRefresh());
       }

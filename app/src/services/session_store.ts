@@ -1,4 +1,4 @@
-import { textOr } from '../model/json_readers';
+import { decodeRiderRecord, type RiderRecord } from '../model/rider_record';
 import { platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 
@@ -10,29 +10,21 @@ export const sessionKeys = {
   Currency: 'Currency',
 } as const;
 
-export type RiderRecord = Record<string, unknown>;
-
 /** The phone's key-value store, loaded once. */
 export async function openSessionStore(): Promise<Preferences> {
   return platform.preferences;
 }
 
-/** The stored rider record decoded; null when none is stored. Fails on text that is not a JSON object. */
-export function readRiderRecord(prefs: Preferences): RiderRecord | null {
+/** The one way to the stored rider record: decoded, null when none is stored. Fails on text that is not a JSON object. */
+export function storedRiderRecord(prefs: Preferences): RiderRecord | null {
   const text = prefs.getString(sessionKeys.userLogin);
-  if (text === null) return null;
-  return decodeRiderRecord(text);
+  return text === null ? null : decodeRiderRecord(text);
 }
 
-export function decodeRiderRecord(text: string): RiderRecord {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('The stored rider record is not a JSON object');
-  return value as RiderRecord;
-}
-
-/** A member as text, "" when absent or null. */
-export function lenientMember(record: RiderRecord, key: string): string {
-  return textOr(record, key, '');
+/** The currency stored at sign-in, decoded; null when none is stored. Fails on text that is not JSON. */
+export function storedCurrency(prefs: Preferences): unknown {
+  const text = prefs.getString(sessionKeys.currency);
+  return text === null ? null : (JSON.parse(text) as unknown);
 }
 
 /** Signed in: the flag is true and a rider record is stored. */
@@ -49,4 +41,9 @@ export function storeSignIn(prefs: Preferences, dboydata: RiderRecord, currency:
   void prefs.setString(sessionKeys.currency, JSON.stringify(currency));
   void prefs.setBool(sessionKeys.UserLogin, false);
   void prefs.setBool(sessionKeys.Currency, false);
+}
+
+/** Signing out clears the flag only; the record stays until the next sign-in replaces it. */
+export function storeSignOut(prefs: Preferences): void {
+  void prefs.setBool(sessionKeys.isLoginUser, false);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { coordinateText } from '../geometry';
 import { AttemptLimiter, minutesText } from '../security/attempt_limit';
 import { verifySecret } from '../security/passwords';
 import { applyTransition, isRepeatOf, riderActor, transitionRules, type CodeKind, type Transition } from '../store/order_changes';
@@ -83,12 +84,6 @@ const codeNames: Record<CodeKind, string> = {
 };
 
 /** A decimal coordinate within its range, as text; null otherwise. */
-function coordinateText(value: string | number, limit: number): string | null {
-  const textValue = String(value).trim();
-  const n = Number(textValue);
-  return textValue !== '' && Number.isFinite(n) && Math.abs(n) <= limit ? textValue : null;
-}
-
 function codeFrom(body: Body, kind: CodeKind): string {
   const specific = kind === 'pickup' ? body.pickup_otp : body.drop_otp;
   return String(specific ?? body.otp ?? '').trim();

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { coordinateText } from '../geometry';
 import { hashSecret } from '../security/passwords';
 import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../store/order_changes';
 import { localDateTime, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
@@ -96,10 +97,10 @@ export function newDeliveryCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function coordinateText(value: Amount, limit: number): string | null {
-  const text = String(value).trim();
-  const n = Number(text);
-  return text !== '' && Number.isFinite(n) && Math.abs(n) <= limit && n !== 0 ? text : null;
+/** Orders need a real place: a coordinate of exactly 0 is a form left blank. */
+function placeCoordinate(value: Amount, limit: number): string | null {
+  const text = coordinateText(value, limit);
+  return text !== null && Number(text) !== 0 ? text : null;
 }
 
 function numberText(value: Amount | undefined, fallback: string): string | null {
@@ -148,10 +149,10 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
       const body = request.body;
       const rider = findRiderById(ctx.db, body.rider_id);
       if (!rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
-      const pickLat = coordinateText(body.pick_lat, 90);
-      const pickLng = coordinateText(body.pick_lng, 180);
-      const dropLat = coordinateText(body.drop_lat, 90);
-      const dropLng = coordinateText(body.drop_lng, 180);
+      const pickLat = placeCoordinate(body.pick_lat, 90);
+      const pickLng = placeCoordinate(body.pick_lng, 180);
+      const dropLat = placeCoordinate(body.drop_lat, 90);
+      const dropLng = placeCoordinate(body.drop_lng, 180);
       if (pickLat === null || pickLng === null || dropLat === null || dropLng === null) {
         return problem(reply, 400, 'Pickup and drop-off need a latitude (-90 to 90) and a longitude (-180 to 180) each.');
       }

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { currentSession, type SignedIn } from '../scripts/session';
+import { hashToken } from '../security/token_hash';
 import type { RiderRow } from '../store/riders';
 import { resumeId, streamHub, StreamPump, type SseStream } from './sse';
 
@@ -47,9 +48,6 @@ interface OutboxRow {
   data: string;
   sent_at: number;
 }
-
-// The token is the device's credential for its messages: only a hash is kept.
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** What may stand for a device's token where others can read it: the relay's hash of it. */
 export const pushTokenReference = (token: string): string => `sha256:${hashToken(token)}`;

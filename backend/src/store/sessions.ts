@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../security/token_hash';
 import type { Db } from './db';
 
 /** How long sessions live: `idleMs` after their last use, and never past `maxMs` after sign-in. */
@@ -14,9 +15,6 @@ export interface SessionRow {
   createdAt: number;
   expiresAt: number;
 }
-
-// Only a hash of the token is kept, so a copy of the database signs nobody in.
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** The end of a session used at `now`: the idle term from now, cut off at the absolute end. */
 export function sessionExpiry(createdAt: number, now: number, lifetime: SessionLifetime): number {

@@ -1,39 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ever } from '../../platform/reactive';
-import { ApiError, ApiService, type ApiResponse } from '../../services/api_service';
-import { decimalText } from '../../platform/location';
+import { ApiError, type ApiResponse, type HttpClient } from '../../platform/http_client';
 import { ParcelStatusChange, statusChangeBody } from './parcel_status_change';
 import { ParcelController, TabController } from './porcel_controller';
 
 let fakes: FakePlatform;
-let post: MockInstance<ApiService['post']>;
+let post: MockInstance<HttpClient['post']>;
 
 const reply = (data: unknown, statusCode = 200): ApiResponse => ({ statusCode, data, headers: new Headers() });
 const envelope = (Result: string, extra: Record<string, unknown> = {}) => ({ ResponseCode: '200', Result, ResponseMsg: 'Order updated', Next_step: 'submit_hub', ...extra });
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  post = vi.spyOn(ApiService.instance, 'post');
+  post = vi.spyOn(fakes.http, 'post');
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe('status change request', () => {
-  it.each([
-    [13, '13.0'],
-    [-122, '-122.0'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [57.7089, '57.7089'],
-    [-122.085749655962, '-122.085749655962'],
-    [0.1 + 0.2, '0.30000000000000004'],
-  ])('writes %d as %s', (value, text) => {
-    expect(decimalText(value)).toBe(text);
-    expect(Number(text)).toBe(value);
-  });
-
   it.each([
     ['ZX#123', '123'],
     ['A#B# 77 ', ' 77 '],

@@ -1,17 +1,14 @@
 import { textForm, type JsonMap } from '../../model/json_readers';
+import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
+import { ApiError } from '../../platform/http_client';
 import { Controller, Rx } from '../../platform/reactive';
-import { ApiError, ApiService, asJsonObject, asJsonText, isSuccess, statusError } from '../../services/api_service';
+import { asJsonObject, asJsonText, isSuccess, statusError } from '../../services/api_service';
 import { IsolateParser } from '../../utils/isolate_parser';
 import { plainToast } from '../../widget/toast';
 import { ParcelController } from './porcel_controller';
-
-/** The order number the backend knows: the text after the last "#", untrimmed. */
-export function statusChangeOrderId(orderid: string): string {
-  return orderid.substring(orderid.lastIndexOf('#') + 1);
-}
 
 export interface StatusCodes {
   otp?: string;
@@ -48,7 +45,7 @@ export class ParcelStatusChange extends Controller {
   async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): Promise<boolean> {
     this.setBusy(`${orderid}_${status}`);
     try {
-      const response = await ApiService.instance.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes));
+      const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes));
       if (response.statusCode !== 200) {
         plainToast(statusError(response.statusCode));
         return false;

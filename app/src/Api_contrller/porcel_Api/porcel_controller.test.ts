@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ever } from '../../platform/reactive';
-import { ApiError, ApiService, type ApiResponse } from '../../services/api_service';
+import { ApiError, type ApiResponse, type HttpClient } from '../../platform/http_client';
 import { ParcelController, TabController, tabSwitchMs } from './porcel_controller';
 
 let fakes: FakePlatform;
-let post: MockInstance<ApiService['post']>;
+let post: MockInstance<HttpClient['post']>;
 
 const reply = (data: unknown, statusCode = 200): ApiResponse => ({ statusCode, data, headers: new Headers() });
 const orders = (...ids: string[]) => ({
@@ -18,7 +18,7 @@ const refusal = (ResponseMsg: unknown) => ({ LogisticHistory: [], ResponseCode: 
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  post = vi.spyOn(ApiService.instance, 'post');
+  post = vi.spyOn(fakes.http, 'post');
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -3,9 +3,10 @@ import { PorcelModel } from '../../model/porcel_model/porcel_model';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { describeError } from '../../platform/logger';
-import { Controller, Rx } from '../../platform/reactive';
-import { ApiService, asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
-import { decodeRiderRecord, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
+import { ChangeNotifier, Controller, Rx } from '../../platform/reactive';
+import { asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
+import { riderMember, type RiderRecord } from '../../model/rider_record';
+import { openSessionStore, storedCurrency, storedRiderRecord } from '../../services/session_store';
 import { IsolateParser } from '../../utils/isolate_parser';
 import { plainToast } from '../../widget/toast';
 
@@ -17,16 +18,16 @@ export const tabSwitchMs = 300;
  * twice: once when it starts (`indexIsChanging` true) and once when it has
  * settled; a jump through the `index` setter notifies once, settled.
  */
-export class TabController {
+export class TabController extends ChangeNotifier {
   readonly length: number;
   private _index: number;
   private _previousIndex: number;
   private _indexIsChanging = false;
   private settleTimer: TimerHandle | null = null;
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
 
   constructor(length: number, initialIndex = 0) {
+    super();
     if (length < 1 || initialIndex < 0 || initialIndex >= length) throw new RangeError(`Tab ${initialIndex} of ${length}`);
     this.length = length;
     this._index = initialIndex;
@@ -54,19 +55,11 @@ export class TabController {
     this.change(value, durationMs);
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   dispose(): void {
     this.disposed = true;
     this.settleTimer?.cancel();
     this.settleTimer = null;
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 
   private change(value: number, durationMs: number): void {
@@ -79,21 +72,18 @@ export class TabController {
     this._index = value;
     if (durationMs <= 0) {
       this._indexIsChanging = false;
-      this.notify();
+      this.notifyListeners();
       return;
     }
     this._indexIsChanging = true;
-    this.notify();
+    this.notifyListeners();
     this.settleTimer = platform.clock.timer(durationMs, () => {
       this.settleTimer = null;
       this._indexIsChanging = false;
-      this.notify();
+      this.notifyListeners();
     });
   }
 
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 /** A rider record member that must be there: text or a number, never absent. */
@@ -127,11 +117,11 @@ export class ParcelController extends Controller {
   async getDataFun(): Promise<void> {
     try {
       const prefs = await openSessionStore();
-      const userLogin = prefs.getString(sessionKeys.userLogin);
-      const currency = prefs.getString(sessionKeys.currency);
-      if (userLogin === null || currency === null) return;
-      this.riderData = decodeRiderRecord(userLogin);
-      JSON.parse(currency);
+      // both are written at sign-in; without either there is nothing to load
+      if (storedCurrency(prefs) === null) return;
+      const stored = storedRiderRecord(prefs);
+      if (stored === null) return;
+      this.riderData = stored;
       this.update();
       const rider = this.riderData;
       const id = requiredMember(rider, 'id');
@@ -150,7 +140,7 @@ export class ParcelController extends Controller {
       this.update();
     }
     try {
-      const response = await ApiService.instance.post('parcel_history.php', { rid, dzone, vid, status });
+      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status });
       if (response.statusCode === 200) {
         const body = asJsonObject(response.data);
         if (isSuccess(body)) {
@@ -173,6 +163,27 @@ export class ParcelController extends Controller {
     }
     this.isLoaded = true;
     this.update();
+  }
+
+  /** A member of the rider record as text; "" when there is no record or no such member. */
+  riderText(key: string): string {
+    return riderMember(this.riderData, key);
+  }
+
+  /** True once a rider record with at least one member is held. */
+  get hasRiderData(): boolean {
+    return this.riderData !== null && Object.keys(this.riderData).length > 0;
+  }
+
+  /** Loads the stored rider record when none is held yet; a damaged one is logged and left out. */
+  async loadRiderDataIfMissing(): Promise<void> {
+    if (this.hasRiderData) return;
+    try {
+      const stored = storedRiderRecord(await openSessionStore());
+      if (stored !== null) this.riderData = stored;
+    } catch (error) {
+      platform.logger.log(`Error loading userLogin: ${describeError(error)}`);
+    }
   }
 
   /** Asks the live flow for a foreground sync; every change of the counter is one request. */

@@ -1,11 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { installMapView } from './installed';
+import { platform } from '../index';
 import type { CameraPosition, CameraUpdate, MapController, MapViewProps } from './types';
 
 /** Records camera moves and open info windows instead of moving anything. */
 export class FakeMapController implements MapController {
   readonly cameraUpdates: Array<{ update: CameraUpdate; animated: boolean }> = [];
   readonly openInfoWindows = new Set<string>();
+  disposed = false;
 
   constructor(private readonly initial: CameraPosition) {}
 
@@ -29,6 +30,9 @@ export class FakeMapController implements MapController {
     }
     return this.initial;
   }
+  dispose(): void {
+    this.disposed = true;
+  }
   get lastUpdate(): CameraUpdate | undefined {
     return this.cameraUpdates.at(-1)?.update;
   }
@@ -45,17 +49,20 @@ export interface FakeMapHandle {
 }
 
 /**
- * Installs a DOM-only map for component tests: markers render as
+ * Installs a DOM-only map as the platform's map view, for component tests (after `installFakePlatform`): markers render as
  * `[data-testid="map-marker"][data-id]` (with data-title, data-snippet, data-lat, data-lng, data-icon),
  * route lines as `[data-testid="map-polyline"][data-id]` (data-points = count), the rider's dot as
  * `[data-testid="map-my-location"]`.
  */
 export function installFakeMapView(): FakeMapHandle {
+  const previous = platform.mapView;
   const handle: FakeMapHandle = {
     controllers: [],
     lastProps: null,
     tap: () => handle.lastProps?.onTap?.(handle.lastProps.initialCameraPosition.target),
-    uninstall: () => installMapView(null),
+    uninstall: () => {
+      platform.mapView = previous;
+    },
   };
   function FakeMapView(props: MapViewProps) {
     const created = useRef(false);
@@ -92,6 +99,6 @@ export function installFakeMapView(): FakeMapHandle {
       </div>
     );
   }
-  installMapView(FakeMapView);
+  platform.mapView = FakeMapView;
   return handle;
 }

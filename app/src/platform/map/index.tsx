@@ -1,8 +1,9 @@
 /**
  * Map view facility.
  *
- *   import { MapView, CameraUpdate, initialCameraPosition, loadMarkerImage } from '../platform/map';
+ *   import { CameraUpdate, initialCameraPosition, loadMarkerImage } from '../platform/map';
  *
+ *   const MapView = platform.mapView;    // the web platform's is this module's `MapView`
  *   <MapView
  *     initialCameraPosition={initialCameraPosition(rider)}   // rider or 37.42796133580664, -122.085749655962; zoom 15
  *     markers={[{ id: 'pickup_1', position, icon: pickupIcon ?? null, hue: 120, anchor: { x: 0.5, y: 1 },
@@ -16,9 +17,9 @@
  *   mapController.animateCamera(CameraUpdate.newLatLngBounds(boundsOf(points)!, 80));
  *
  * - The Leaflet implementation and its ground (tiles from `config.tileUrl`, else the backend's
- *   offline road basemap with "© OpenStreetMap contributors") live in ./map_view.tsx, a chunk of
- *   their own: import that module lazily (`lazy(() => import('.../platform/map/map_view'))`), or
- *   use this module's `MapView`, which does so. `preloadMapView()` starts the download early.
+ *   offline road basemap with "© OpenStreetMap contributors") live in ./leaflet_map_view.tsx, a
+ *   chunk of their own that this module's `MapView` loads lazily; it must never be on the first
+ *   load of the app. `preloadMapView()` starts the download early.
  * - The view fills its parent (give the parent a size). No zoom buttons or compass; drag, pinch,
  *   double-tap and wheel zoom are on; the web map does not rotate or tilt.
  * - Markers are matched by id across renders; a marker with `icon: null` is the default pin in
@@ -28,16 +29,14 @@
  * - Test hooks in the page: the view's element has data-testid "map-view" inside an element with
  *   `data-map-status` ("loading" | "ready" | "failed"); marker images have the class
  *   `zr-marker-<id>`, route lines `zr-polyline-<id>`, the rider's dot `zr-my-location`.
- * - Unit tests: `installFakeMapView()` from './fake_map_view' swaps in a DOM-only fake.
+ * - Unit tests: `installFakeMapView()` from './fake_map_view' makes `platform.mapView` a DOM-only fake.
  */
 import { lazy, Suspense } from 'react';
 import type { MapViewProps } from './types';
 
 export * from './types';
 export { defaultPin, loadMarkerImage } from './marker_image';
-export { installMapView } from './installed';
-
-const loadMapChunk = () => import('./map_view');
+const loadMapChunk = () => import('./leaflet_map_view');
 const LazyMapView = lazy(loadMapChunk);
 
 /** Starts fetching the map code, e.g. once the rider has signed in. */
@@ -45,7 +44,7 @@ export function preloadMapView(): Promise<unknown> {
   return loadMapChunk();
 }
 
-/** `MapView` of ./map_view.tsx, loaded on first render; a page-coloured box until then. */
+/** The Leaflet view of ./leaflet_map_view.tsx, loaded on first render; a page-coloured box until then. */
 export function MapView(props: MapViewProps) {
   return (
     <Suspense fallback={<div className={`zr-map-placeholder${props.className ? ` ${props.className}` : ''}`} style={{ width: '100%', height: '100%', background: '#F8FAFC' }} />}>

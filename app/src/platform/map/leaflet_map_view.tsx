@@ -5,7 +5,9 @@ import { config } from '../../config';
 import { addBasemapLayer, fetchBasemap, OSM_ATTRIBUTION, type BasemapLayer } from './basemap_layer';
 import { defaultPin } from './marker_image';
 import './map_view.css';
-import { cssColor, type CameraPosition, type CameraUpdate, type LatLng, type MapController, type MapViewProps, type MarkerSpec, type PolylineSpec } from './types';
+import type { LatLng } from '../../geometry';
+import { cssHexColor } from '../css_color';
+import type { CameraPosition, CameraUpdate, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './types';
 
 /** Where the ground comes from: a tile server, the backend's road basemap, or nothing (tests). */
 export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { kind: 'basemap'; url: string } | { kind: 'none' };
@@ -281,7 +283,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     const seen = new Set<string>();
     for (const spec of polylines as readonly PolylineSpec[]) {
       seen.add(spec.id);
-      const { color, opacity } = cssColor(spec.color);
+      const { color, opacity } = cssHexColor(spec.color);
       const style: L.PolylineOptions = { color, opacity, weight: spec.width, lineCap: 'butt', lineJoin: 'miter', interactive: false, smoothFactor: 0.5 };
       const points = spec.points.map(toLeaflet);
       const existing = lines.current.get(spec.id);

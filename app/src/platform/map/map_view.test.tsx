@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBasemap, type BasemapData } from './basemap_layer';
 import { installFakeMapView } from './fake_map_view';
 import LeafletMapView, { type MapSource } from './leaflet_map_view';
-import { MapView } from './map_view';
+import { platform } from '../index';
+import { installFakePlatform } from '../fakes';
 import { defaultPin, loadMarkerImage } from './marker_image';
-import { boundsOf, CameraUpdate, initialCameraPosition, latLng, type MapController, type MarkerSpec, type PolylineSpec } from './types';
+import { boundsOf, CameraUpdate, initialCameraPosition, type MapController, type MarkerSpec, type PolylineSpec } from './types';
 
 const RIDER = { latitude: 57.7089, longitude: 11.9746 };
 const TARGET = { latitude: 57.69, longitude: 11.98 };
@@ -150,7 +151,9 @@ describe('Leaflet map view', () => {
 
 describe('map view facility', () => {
   it('renders an installed fake instead of Leaflet, with a controller that records moves', async () => {
+    installFakePlatform();
     const fake = installFakeMapView();
+    const MapView = platform.mapView;
     try {
       let controller: MapController | null = null;
       render(<MapView initialCameraPosition={initialCameraPosition(null)} markers={[pickup()]} polylines={[route]} myLocation={null} onMapCreated={(c) => (controller = c)} />);
@@ -162,16 +165,6 @@ describe('map view facility', () => {
     } finally {
       fake.uninstall();
     }
-  });
-
-  it.each([
-    [[91, 10], [90, 10]],
-    [[-95, 0], [-90, 0]],
-    [[0, 180], [0, -180]],
-    [[0, 190], [0, -170]],
-    [[0, -181], [0, 179]],
-  ])('clamps and wraps %j to %j', ([lat, lng], [eLat, eLng]) => {
-    expect(latLng(lat, lng)).toEqual({ latitude: eLat, longitude: eLng });
   });
 });
 

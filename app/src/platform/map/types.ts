@@ -1,15 +1,4 @@
-/** A point on the map in degrees; latitude north, longitude east. */
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-/** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
-export function latLng(latitude: number, longitude: number): LatLng {
-  const lat = Math.max(-90, Math.min(90, latitude));
-  const lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
-}
+import { latLng, type LatLng } from '../../geometry';
 
 export interface LatLngBounds {
   southwest: LatLng;
@@ -104,6 +93,8 @@ export interface MapController {
   hideMarkerInfoWindow(markerId: string): void;
   /** Where the camera is now (after any move in progress). */
   getCameraPosition(): CameraPosition;
+  /** Later camera moves do nothing; the view calls it itself when it goes. */
+  dispose(): void;
 }
 
 export interface MapViewProps {
@@ -116,11 +107,4 @@ export interface MapViewProps {
   onMapCreated?: (controller: MapController) => void;
   onTap?: (at: LatLng) => void;
   className?: string;
-}
-
-/** "#RRGGBB" and opacity from 0xAARRGGBB. */
-export function cssColor(argb: number): { color: string; opacity: number } {
-  const rgb = argb & 0xffffff;
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return { color: `#${rgb.toString(16).padStart(6, '0')}`, opacity: alpha };
 }

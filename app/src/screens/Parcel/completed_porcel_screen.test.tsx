@@ -4,12 +4,12 @@ import { ParcelController } from '../../Api_contrller/porcel_Api/porcel_controll
 import { dateOnly } from '../../model/json_readers';
 import { platform } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { ApiError, ApiService, type ApiResponse } from '../../services/api_service';
+import { ApiError, type ApiResponse, type HttpClient } from '../../platform/http_client';
 import { CompletedPorcelScreen, PULL_THRESHOLD_PX } from './completed_porcel_screen';
 
 let fakes: FakePlatform;
 let controller: ParcelController;
-let post: MockInstance<ApiService['post']>;
+let post: MockInstance<HttpClient['post']>;
 /** Answers the app is waiting for, in the order they were asked. */
 let pending: Array<{ status: string; answer: (r: ApiResponse | Error) => void }>;
 
@@ -55,7 +55,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   pending = [];
   controller = platform.registry.put(new ParcelController());
-  post = vi.spyOn(ApiService.instance, 'post').mockImplementation(
+  post = vi.spyOn(fakes.http, 'post').mockImplementation(
     (_path, body) =>
       new Promise<ApiResponse>((resolve, reject) =>
         pending.push({ status: String(body.status), answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) }),

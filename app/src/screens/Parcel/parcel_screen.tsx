@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { ParcelController, TabController } from '../../Api_contrller/porcel_Api/porcel_controller';
+import { readRiderRecord } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { decodeRiderRecord, openSessionStore, sessionKeys } from '../../services/session_store';
 import { CompletedPorcelScreen } from './completed_porcel_screen';
 import { ParcelLiveFlowScreen } from './parcel_live_flow_screen';
 
@@ -42,10 +42,9 @@ export class _ParcelScreenState extends ScreenState {
 
   async fun(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const stored = prefs.getString(sessionKeys.userLogin);
+      const stored = await readRiderRecord();
       if (stored === null) return;
-      platform.logger.log(`Parcel UID: ${JSON.stringify(decodeRiderRecord(stored))}`);
+      platform.logger.log(`Parcel UID: ${JSON.stringify(stored)}`);
     } catch (error) {
       platform.logger.log(`Parcel UID read error: ${describeError(error)}`);
     }

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
+import { readRiderRecord } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
+import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
 
 /** Labels of the sheet and the rider record member each one shows, in order. */
 export const accountRows: ReadonlyArray<readonly [label: string, member: string]> = [
@@ -28,10 +29,9 @@ export class _MyAccountState extends ScreenState {
 
   async getData(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const userLogin = prefs.getString(sessionKeys.userLogin);
+      const rider = await readRiderRecord();
       this.setState(() => {
-        this.riderData = userLogin === null ? null : decodeRiderRecord(userLogin);
+        this.riderData = rider;
       });
     } catch (error) {
       platform.logger.log(`Error reading the rider for the account details: ${describeError(error)}`);
@@ -75,7 +75,7 @@ export function MyAccount(): ReactNode {
       <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: 'rgba(148, 163, 184, 0.3)', margin: '0 auto 20px' }} />
       <h2 style={{ ...AppStyles.sectionTitle(), margin: '0 0 20px' }}>Account Details</h2>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-        {accountRows.map(([label, member]) => _buildInfoRow(label, rider === null ? '' : lenientMember(rider, member)))}
+        {accountRows.map(([label, member]) => _buildInfoRow(label, riderMember(rider, member)))}
       </div>
       <button type="button" className="primary-button" style={{ marginTop: 28 }} onClick={() => platform.navigator.popRoute(route)}>
         CLOSE

@@ -12,16 +12,17 @@ import type { TimerHandle } from '../../platform/clock';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { NavigatorView } from '../../platform/navigation';
 import { RouteNames } from '../../route_names';
-import { ApiService } from '../../services/api_service';
+import type { HttpClient } from '../../platform/http_client';
 import { NotificationService } from '../../services/notification_service';
-import { sessionKeys, storeSignIn, type RiderRecord } from '../../services/session_store';
+import type { RiderRecord } from '../../model/rider_record';
+import { sessionKeys, storeSignIn } from '../../services/session_store';
 import { BACKEND_SIGN_OUT_LIMIT_MS, ProfileScreen, UNSUBSCRIBE_LIMIT_MS, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
 
 const elin: RiderRecord = { id: '7', title: 'Elin Johansson', mobile: '9000000001', complete: '12', dzone: 'Centrum', vehiid: 'V-1' };
 const omar: RiderRecord = { id: '8', title: 'Omar Haddad', mobile: '9000000002', complete: '3', dzone: 'Majorna', vehiid: 'V-2' };
 
 let fakes: FakePlatform;
-let backendPost: MockInstance<ApiService['post']>;
+let backendPost: MockInstance<HttpClient['post']>;
 // A light home shell for the logout rules: the profile page alone, no map or order sync.
 function Shell(): ReactNode {
   return <ProfileScreen />;
@@ -58,7 +59,7 @@ function manualLimits(): Map<number, () => void> {
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  backendPost = vi.spyOn(ApiService.instance, 'post').mockResolvedValue(signedOut);
+  backendPost = vi.spyOn(fakes.http, 'post').mockResolvedValue(signedOut);
   platform.navigator.define(RouteNames.home, () => <Shell />);
   platform.navigator.define(RouteNames.login, () => <div data-testid="login-screen" />);
   render(
@@ -256,7 +257,7 @@ describe('logout', () => {
     fireEvent.click(within(await openLogoutDialog()).getByRole('button', { name: 'Logout' }));
     await act(async () => {});
     expect(screen.getByTestId('login-screen')).toBeInTheDocument();
-    for (const type of shellTypes) expect(platform.registry.isRegistered(type)).toBe(false);
+    for (const type of shellTypes) expect(platform.registry.isRegistered<object>(type)).toBe(false);
     for (const onClose of closed) expect(onClose).toHaveBeenCalledTimes(1);
 
     signInAs(omar);

@@ -1,15 +1,15 @@
 import { mdiAccountOutline, mdiChevronRight, mdiLogout, mdiShieldOutline, mdiTruckDeliveryOutline } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { unregisterRider } from '../../Api_contrller/notification_controller';
+import { endBackendSession, markSignedOut, readRiderAndCurrency } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
+import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { RouteNames } from '../../route_names';
-import { ApiService } from '../../services/api_service';
-import { NotificationService } from '../../services/notification_service';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys, type RiderRecord } from '../../services/session_store';
 import { Icon } from '../../widget/icon';
 import { MyAccount } from './my_account';
 import { Privacy, privacyRouteName } from './privacy/privacy';
@@ -34,12 +34,10 @@ export class _ProfileScreenState extends ScreenState {
 
   async getDataFun(): Promise<void> {
     try {
-      const prefs = await openSessionStore();
-      const userLogin = prefs.getString(sessionKeys.userLogin);
-      const currency = prefs.getString(sessionKeys.currency);
+      // the currency is decoded too, though nothing shows it
+      const { rider } = await readRiderAndCurrency();
       this.setState(() => {
-        this.riderData = userLogin === null ? null : decodeRiderRecord(userLogin);
-        if (currency !== null) JSON.parse(currency);
+        this.riderData = rider;
       });
     } catch (error) {
       platform.logger.log(`Error reading the rider on the profile: ${describeError(error)}`);
@@ -57,8 +55,7 @@ export class _ProfileScreenState extends ScreenState {
       this.loggingOut = true;
     });
     const { logger, navigator, push } = platform;
-    const prefs = await openSessionStore();
-    const id = this.riderData === null ? '' : lenientMember(this.riderData, 'id');
+    const id = riderMember(this.riderData, 'id');
     let unregistering: Promise<void> = Promise.resolve();
     if (id !== '') {
       try {
@@ -67,9 +64,9 @@ export class _ProfileScreenState extends ScreenState {
       } catch {
         // offline or refused: signing out goes on regardless
       }
-      unregistering = NotificationService.instance.unregisterRider(id);
+      unregistering = unregisterRider(id);
     }
-    void prefs.setBool(sessionKeys.isLoginUser, false);
+    await markSignedOut();
     try {
       await withinLimit(this._endBackendSession(id, unregistering), BACKEND_SIGN_OUT_LIMIT_MS);
     } catch (error) {
@@ -82,7 +79,7 @@ export class _ProfileScreenState extends ScreenState {
   /** Ends the session on the backend once the relay no longer needs it for leaving the topic. */
   async _endBackendSession(id: string, unregistering: Promise<void>): Promise<void> {
     await unregistering.catch(() => {});
-    await ApiService.instance.post('dboy_logout.php', { rid: id });
+    await endBackendSession(id);
   }
 }
 
@@ -253,9 +250,9 @@ export function ProfileScreen(): ReactNode {
   state.notifier = useColorNotifier();
   const { scrollerRef, backgroundRef } = useCollapsingHeader();
   const rider = state.riderData;
-  const name = rider === null ? 'Loading...' : lenientMember(rider, 'title');
-  const mobile = rider === null ? '' : lenientMember(rider, 'mobile');
-  const complete = rider === null ? '' : lenientMember(rider, 'complete');
+  const name = rider === null ? 'Loading...' : riderMember(rider, 'title');
+  const mobile = riderMember(rider, 'mobile');
+  const complete = riderMember(rider, 'complete');
 
   return (
     <div ref={scrollerRef} data-testid="profile-screen" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', background: palette.page }}>

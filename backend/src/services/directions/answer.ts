@@ -1,27 +1,10 @@
 import { createRequire } from 'node:module';
 import { OSM_ATTRIBUTION } from './road_network';
-import type { LatLng, RouteOutcome } from './router';
+import { distanceText, durationText, type LatLng } from '../../geometry';
+import type { RouteOutcome } from './router';
 
 const require = createRequire(import.meta.url);
 const { encode } = require('@googlemaps/polyline-codec') as typeof import('@googlemaps/polyline-codec');
-
-/** "1 min", "7 mins", "1 hour 5 mins", "2 hours": whole minutes, at least one. */
-export function durationText(seconds: number): string {
-  const minutes = Math.max(1, Math.round(seconds / 60));
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  const part = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  if (h === 0) return part(m, 'min');
-  return m === 0 ? part(h, 'hour') : `${part(h, 'hour')} ${part(m, 'min')}`;
-}
-
-/** "850 m" below a kilometre, else kilometres with one decimal below 100 ("3.4 km"). */
-export function distanceText(metres: number): string {
-  const m = Math.round(metres);
-  if (m < 1000) return `${m} m`;
-  const km = m / 1000;
-  return km < 100 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
-}
 
 export type DirectionsStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
 
@@ -88,15 +71,4 @@ export function directionsAnswer(outcome: RouteOutcome): DirectionsAnswer {
       },
     ],
   };
-}
-
-/** Reads "lat,lng"; null unless both are numbers in range. */
-export function parseLatLng(text: unknown): LatLng | null {
-  if (typeof text !== 'string') return null;
-  const parts = text.split(',');
-  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return null;
-  const lat = Number(parts[0]);
-  const lng = Number(parts[1]);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
 }

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits, loadConfig, type BackendConfig } from '../../config';
 import { buildBackend, type Backend } from '../../server';
 import { createSession } from '../../store/sessions';
-import { distanceText, durationText } from './answer';
+import { distanceText, greatCircleM, type LatLng } from '../../geometry';
 import { cutBasemap, parseBBox, simplifyLine, type Basemap } from './basemap';
 import type { RoadWay } from './road_network';
 import { RoadService } from './road_service';
-import { haversineM, RoadRouter, type LatLng } from './router';
+import { RoadRouter } from './router';
 
 const { decode } = createRequire(import.meta.url)('@googlemaps/polyline-codec') as typeof import('@googlemaps/polyline-codec');
 
@@ -56,13 +56,13 @@ describe('offline directions over the bundled road network', () => {
     const points = decode(body.routes[0].overview_polyline.points, 5).map(([lat, lng]) => ({ lat, lng }));
     expect(points.length).toBeGreaterThan(10);
     // the ends are snapped to the nearest road node, so they lie close to what was asked
-    expect(haversineM(points[0], CENTRAL)).toBeLessThan(100);
-    expect(haversineM(points[points.length - 1], SOUTH)).toBeLessThan(100);
+    expect(greatCircleM(points[0], CENTRAL)).toBeLessThan(100);
+    expect(greatCircleM(points[points.length - 1], SOUTH)).toBeLessThan(100);
     let along = 0;
-    for (let i = 1; i < points.length; i++) along += haversineM(points[i - 1], points[i]);
+    for (let i = 1; i < points.length; i++) along += greatCircleM(points[i - 1], points[i]);
     const leg = body.routes[0].legs[0];
     expect(Math.abs(leg.distance.value - along)).toBeLessThan(20);
-    expect(leg.distance.value).toBeGreaterThan(haversineM(CENTRAL, SOUTH));
+    expect(leg.distance.value).toBeGreaterThan(greatCircleM(CENTRAL, SOUTH));
     expect(leg.distance.text).toBe(distanceText(leg.distance.value));
     // a city drive: between 10 and 60 km/h on average
     const kmh = leg.distance.value / 1000 / (leg.duration.value / 3600);
@@ -263,7 +263,7 @@ describe('road router on a small network', () => {
   const lengthOf = (outcome: ReturnType<RoadRouter['route']>): number => (outcome.status === 'OK' ? outcome.distanceM : NaN);
 
   it('keeps to the one-way direction', () => {
-    const ab = haversineM(at(A), at(B));
+    const ab = greatCircleM(at(A), at(B));
     expect(lengthOf(router.route(at(A), at(B)))).toBeCloseTo(ab, 0);
     // against the one-way street the car goes round the other three sides
     expect(lengthOf(router.route(at(B), at(A)))).toBeGreaterThan(ab * 1.5);
@@ -279,27 +279,7 @@ describe('road router on a small network', () => {
   });
 });
 
-describe('texts and geometry helpers', () => {
-  it.each([
-    [0, '1 min'],
-    [59, '1 min'],
-    [420, '7 mins'],
-    [3600, '1 hour'],
-    [3900, '1 hour 5 mins'],
-    [7260, '2 hours 1 min'],
-  ])('duration %i s reads "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text);
-  });
-
-  it.each([
-    [0, '0 m'],
-    [849.6, '850 m'],
-    [1000, '1.0 km'],
-    [12345, '12.3 km'],
-  ])('distance %d m reads "%s"', (metres, text) => {
-    expect(distanceText(metres)).toBe(text);
-  });
-
+describe('basemap helpers', () => {
   it('simplifies a line within the tolerance and keeps its ends', () => {
     const wiggly: Array<[number, number]> = Array.from({ length: 50 }, (_, i) => [11.9 + i * 0.0001, 57.7 + (i % 2) * 0.000005]);
     const simple = simplifyLine(wiggly, 2);

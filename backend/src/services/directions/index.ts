@@ -19,10 +19,11 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
+import { parseLatLng } from '../../geometry';
 import { currentSession } from '../../scripts/session';
 import { clientKey } from '../../security/clients';
 import { perMinute } from '../../security/rate_limits';
-import { directionsAnswer, parseLatLng, type DirectionsAnswer } from './answer';
+import { directionsAnswer, type DirectionsAnswer } from './answer';
 import { cutBasemap, parseBBox, type Basemap, type BBox } from './basemap';
 import { RoadsBusyError, RoadService, type RoadServiceOptions } from './road_service';
 

@@ -1,5 +1,6 @@
 import type { Basemap } from './basemap';
-import type { LatLng, RouteOutcome } from './router';
+import type { LatLng } from '../../geometry';
+import type { RouteOutcome } from './router';
 
 export type ToWorker = { id: number; from: LatLng; to: LatLng };
 

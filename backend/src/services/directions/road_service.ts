@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Basemap } from './basemap';
 import { bundledNetworkPath } from './road_network';
 import type { FromWorker } from './road_protocol';
-import type { LatLng, RouteOutcome } from './router';
+import type { LatLng } from '../../geometry';
+import type { RouteOutcome } from './router';
 
 export class RoadsUnavailableError extends Error {
   constructor(message: string) {

@@ -1,6 +1,7 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import KDBush from 'kdbush';
 import { createRequire } from 'node:module';
+import { greatCircleM, radians, type LatLng } from '../../geometry';
 import type { RoadWay } from './road_network';
 
 // Both packages are CommonJS builds that Node's ESM loader cannot split into named exports.
@@ -8,22 +9,9 @@ const require = createRequire(import.meta.url);
 const PathFinder = (require('geojson-path-finder') as typeof import('geojson-path-finder')).default;
 type Finder = InstanceType<typeof PathFinder<undefined, Record<string, string>>>;
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
 export type RouteOutcome =
   | { status: 'OK'; points: LatLng[]; distanceM: number; durationS: number }
   | { status: 'ZERO_RESULTS'; reason: string };
-
-const EARTH_RADIUS_M = 6371008.8;
-const rad = (d: number): number => (d * Math.PI) / 180;
-
-export function haversineM(a: LatLng, b: LatLng): number {
-  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 // Typical city speeds (km/h) with junctions and traffic counted in, not the signposted limits.
 const CLASS_SPEED_KMH: Record<string, number> = {
@@ -150,7 +138,7 @@ export class RoadRouter {
       weight: (a, b, tags) => {
         const speed = drivingSpeedKmh(tags);
         if (!speed) return undefined;
-        const seconds = haversineM({ lat: a[1], lng: a[0] }, { lat: b[1], lng: b[0] }) / (speed / 3.6);
+        const seconds = greatCircleM({ lat: a[1], lng: a[0] }, { lat: b[1], lng: b[0] }) / (speed / 3.6);
         // a zero weight would mean "impassable" to the path finder
         const s = Math.max(seconds, 1e-6);
         const dir = direction(tags);
@@ -165,7 +153,7 @@ export class RoadRouter {
     }
     if (nodes.length === 0) throw new Error('The road network has no drivable roads');
     const meanLat = nodes.reduce((s, n) => s + n.lat, 0) / nodes.length;
-    const lngScale = Math.cos(rad(meanLat));
+    const lngScale = Math.cos(radians(meanLat));
     const index = new KDBush(nodes.length);
     for (const n of nodes) index.add(n.lng * lngScale, n.lat);
     index.finish();
@@ -185,7 +173,7 @@ export class RoadRouter {
     let bestM = Infinity;
     for (const id of this.index.within(p.lng * this.lngScale, p.lat, r)) {
       const n = this.nodes[id];
-      const d = haversineM(p, n);
+      const d = greatCircleM(p, n);
       if (d < bestM) {
         bestM = d;
         best = n;
@@ -208,7 +196,7 @@ export class RoadRouter {
     if (!found) return { status: 'ZERO_RESULTS', reason: 'no route between the points' };
     const points = found.path.map((c) => ({ lat: c[1], lng: c[0] }));
     let distanceM = 0;
-    for (let i = 1; i < points.length; i++) distanceM += haversineM(points[i - 1], points[i]);
+    for (let i = 1; i < points.length; i++) distanceM += greatCircleM(points[i - 1], points[i]);
     return { status: 'OK', points, distanceM, durationS: found.weight };
   }
 }

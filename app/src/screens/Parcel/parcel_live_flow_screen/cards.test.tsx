@@ -23,15 +23,15 @@ describe('distance and time texts', () => {
     if (position) placeRider(state);
     const target = targetKm !== undefined ? northOfRider(targetKm) : null;
     const o = order({ ...(target ? { pick_lat: target.lat, pick_lng: target.lng } : {}), ...fields });
-    state.routeDistanceKm = routeKm ?? 0;
-    state.etaText = eta ?? '';
-    expect(distanceText(state, o)).toBe(distance);
-    expect(timeText(state, o)).toBe(time);
+    state.map.routeDistanceKm = routeKm ?? 0;
+    state.map.etaText = eta ?? '';
+    expect(distanceText(state.map, o)).toBe(distance);
+    expect(timeText(state.map, o)).toBe(time);
   });
 });
 
 function renderActive(state: _ParcelLiveFlowScreenState) {
-  return render(<Repainting state={state}>{() => (state.selectedOrder ? <ActiveOrderCard host={state} order={state.selectedOrder} /> : null)}</Repainting>);
+  return render(<Repainting state={state}>{() => (state.sync.selectedOrder ? <ActiveOrderCard state={state} order={state.sync.selectedOrder} /> : null)}</Repainting>);
 }
 
 describe('active order card', () => {
@@ -39,7 +39,7 @@ describe('active order card', () => {
 
   it('shows the fresh order: badge, "#" order number, sender, pickup address, metrics and Collect', () => {
     const { state } = liveState();
-    state.selectedOrder = order({ distance: '7 km' });
+    state.sync.selectedOrder = order({ distance: '7 km' });
     renderActive(state);
     expect(screen.getByTestId('stage-badge')).toHaveTextContent('1ST LOCATION • PICKUP');
     expect(screen.getByText('Order: #A1')).toBeInTheDocument();
@@ -56,7 +56,7 @@ describe('active order card', () => {
 
   it('an already submitted order has the amber button and the waiting text', () => {
     const { state } = liveState();
-    state.selectedOrder = order({ status: 'Collected', is_collected: true, action: 'already_submitted', is_submitted: true, order_number: '  ZR-9 ' });
+    state.sync.selectedOrder = order({ status: 'Collected', is_collected: true, action: 'already_submitted', is_submitted: true, order_number: '  ZR-9 ' });
     renderActive(state);
     expect(screen.getByText('Order: ZR-9')).toBeInTheDocument();
     const button = screen.getByTestId('action-button');
@@ -77,7 +77,7 @@ describe('active order card', () => {
     { name: 'declined without a name', fields: { transfer_status: 'Declined' }, row: 'declined-row', text: 'Colleague declined this transfer request.', call: false },
   ])('handover status row: $name', ({ fields, row, text, call }) => {
     const { state } = liveState();
-    state.selectedOrder = order(fields);
+    state.sync.selectedOrder = order(fields);
     renderActive(state);
     const el = screen.getByTestId(row);
     expect(el).toHaveTextContent(text);
@@ -92,7 +92,7 @@ describe('active order card', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
     const { state } = liveState();
-    state.selectedOrder = order({ transfer_status: 'Pending', transfer_rider_name: 'Sara' });
+    state.sync.selectedOrder = order({ transfer_status: 'Pending', transfer_rider_name: 'Sara' });
     renderActive(state);
     const chips = screen.getByTestId('handover-chips');
     expect(chips).toHaveTextContent('Pending: Sara');
@@ -107,8 +107,8 @@ describe('active order card', () => {
 
   it('is busy only while its own status change is in flight', () => {
     const { state } = liveState();
-    state.selectedOrder = order();
-    const pressed = vi.spyOn(state, '_onActionButtonPressed').mockResolvedValue();
+    state.sync.selectedOrder = order();
+    const pressed = vi.spyOn(state.statusChanges, '_onActionButtonPressed').mockResolvedValue();
     renderActive(state);
     const busyKey = state.statusChangeController.busyKey;
     act(() => (busyKey.value = 'A10_collect'));
@@ -150,28 +150,28 @@ describe('swipes', () => {
 
   it('collapses on a quick downward swipe only, and a quick upward swipe on the collapsed card expands it', () => {
     const { state } = liveState();
-    state.selectedOrder = order();
+    state.sync.selectedOrder = order();
     renderActive(state);
     // 40 px over 1 s: 40 px/s
     drag(screen.getByTestId('active-order-card'), 40, 1000);
-    expect(state.isActiveCardCollapsed).toBe(false);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(false);
     drag(screen.getByTestId('active-order-card'), 80, 200);
-    expect(state.isActiveCardCollapsed).toBe(true);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(true);
     // 25 px/s upwards is below the collapsed card's 30
     drag(screen.getByTestId('collapsed-order-card'), -25, 1000);
-    expect(state.isActiveCardCollapsed).toBe(true);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(true);
     drag(screen.getByTestId('collapsed-order-card'), -60, 200);
-    expect(state.isActiveCardCollapsed).toBe(false);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(false);
   });
 
   it('a quick upward swipe on the full card refreshes; the grab handle collapses; a tap on the collapsed card expands', () => {
     const { state } = liveState();
-    state.selectedOrder = order();
-    const refresh = vi.spyOn(state, '_handleManualRefresh').mockResolvedValue();
+    state.sync.selectedOrder = order();
+    const refresh = vi.spyOn(state.sync, '_handleManualRefresh').mockResolvedValue();
     renderActive(state);
     drag(screen.getByTestId('active-order-card'), -80, 200);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(state.isActiveCardCollapsed).toBe(false);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(false);
     fireEvent.click(screen.getByLabelText('Collapse card'));
     expect(screen.getByTestId('collapsed-order-card')).toHaveTextContent('Order: #A1');
     expect(screen.queryByText('Details')).toBeNull();
@@ -181,8 +181,8 @@ describe('swipes', () => {
 
   it('the waiting card refreshes on a quick swipe either way', () => {
     const { state } = liveState();
-    const refresh = vi.spyOn(state, '_handleManualRefresh').mockResolvedValue();
-    render(<WaitingOrderCard host={state} />);
+    const refresh = vi.spyOn(state.sync, '_handleManualRefresh').mockResolvedValue();
+    render(<WaitingOrderCard state={state} />);
     drag(screen.getByTestId('waiting-order-card'), 30, 1000);
     expect(refresh).not.toHaveBeenCalled();
     drag(screen.getByTestId('waiting-order-card'), 80, 200);
@@ -194,8 +194,8 @@ describe('swipes', () => {
 describe('waiting card', () => {
   it('"Refresh Orders" says so at once, before the sync has finished', () => {
     const { state, fakes } = liveState();
-    const sync = vi.spyOn(state, '_fetchOrdersAndSync').mockReturnValue(new Promise(() => {}));
-    render(<WaitingOrderCard host={state} />);
+    const sync = vi.spyOn(state.sync, '_fetchOrdersAndSync').mockReturnValue(new Promise(() => {}));
+    render(<WaitingOrderCard state={state} />);
     expect(screen.getByText('Waiting for Orders')).toBeInTheDocument();
     expect(screen.getByText('You are online. New orders will appear on the map directly.')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh Orders' }));

@@ -16,9 +16,14 @@ import {
 } from '@mdi/js';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { cssColor } from '../../../platform/css_color';
 import { Icon } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
+import { showPackageDetails } from './details_sheet';
+import { handoverChipsOf, handoverRowOf } from './handover/handover_status';
+import type { MapAndRoute } from './map_and_route';
 import {
   _getButtonIcon,
   _getButtonText,
@@ -31,25 +36,15 @@ import {
   _isHubSubmission,
   _isPickupPending,
   _makeCall,
-  cssColor,
 } from './stage_rules';
-import { showPackageDetails } from './details_sheet';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
 
-type CardsHost = _ParcelLiveFlowScreenState;
+type State = _ParcelLiveFlowScreenState;
 
-// The handover sheets and dialogs (driver selection, pending request info) arrive
-// with the handover work; until then their controls render but a tap does nothing.
-export function openDriverSelection(_host: CardsHost, _order: LogisticHistory): void {}
-function openPendingReassignmentInfo(_host: CardsHost, _order: LogisticHistory): void {}
-
-const DISTANCE_KNOWN_BELOW = 900000;
 const swipeCollapseSpeed = 50;
 const swipeExpandSpeed = 30;
-
-const known = (d: number): boolean => d > 0 && d < DISTANCE_KNOWN_BELOW;
 
 /** `order_number` trimmed when there is one, else "#" + `orderid`. */
 export function orderNumberText(order: LogisticHistory): string {
@@ -57,67 +52,23 @@ export function orderNumberText(order: LogisticHistory): string {
   return number !== '' ? number : `#${order.orderid}`;
 }
 
-export function transferStatusOf(order: LogisticHistory): string {
-  return (order.transfer_status ?? '').toLowerCase();
-}
-
-export function distanceText(host: CardsHost, order: LogisticHistory): string {
-  const d = host._calculateDistanceKmForOrder(order);
-  if (known(d)) return `${d.toFixed(1)} Km`;
+export function distanceText(map: MapAndRoute, order: LogisticHistory): string {
+  const d = map._calculateDistanceKmForOrder(order);
+  if (isKnownDistance(d)) return kmText(d);
   const text = order.distance;
   if (text !== null && text.trim() !== '' && text !== '0') return text.toLowerCase().includes('km') ? text : `${text} Km`;
-  if (host.routeDistanceKm > 0) return `${host.routeDistanceKm.toFixed(1)} Km`;
+  if (map.routeDistanceKm > 0) return kmText(map.routeDistanceKm);
   return 'Nearby';
 }
 
-export function timeText(host: CardsHost, order: LogisticHistory): string {
-  const d = host._calculateDistanceKmForOrder(order);
-  if (known(d)) {
-    const m = Math.ceil(d * 2.5);
+export function timeText(map: MapAndRoute, order: LogisticHistory): string {
+  const d = map._calculateDistanceKmForOrder(order);
+  if (isKnownDistance(d)) {
+    const m = travelMinutes(d);
     return m > 1 ? `${m} mins` : '1 min';
   }
-  if (host.etaText !== '') return host.etaText === '0 mins' ? '5-10 mins' : host.etaText;
+  if (map.etaText !== '') return map.etaText === '0 mins' ? '5-10 mins' : map.etaText;
   return '5-10 mins';
-}
-
-export type HandoverRow =
-  | { kind: 'declined'; text: string }
-  | { kind: 'handover'; text: string; phone: string | null }
-  | { kind: 'none' };
-
-export function handoverRowOf(order: LogisticHistory): HandoverRow {
-  const status = transferStatusOf(order);
-  if (status === 'rejected' || status === 'declined') {
-    return { kind: 'declined', text: `${order.old_rider_name ?? 'Colleague'} declined this transfer request.` };
-  }
-  if (order.old_rider_id !== null && order.old_rider_id > 0) {
-    const from = order.old_rider_name ?? `Driver #${order.old_rider_id}`;
-    const phone = order.old_rider_phone !== null && order.old_rider_phone !== '' ? order.old_rider_phone : null;
-    return { kind: 'handover', text: `Reassigned from ${from}`, phone };
-  }
-  return { kind: 'none' };
-}
-
-/** True when the full card shows a handover status row (the button column then sits higher). */
-export function hasHandoverRow(order: LogisticHistory): boolean {
-  return handoverRowOf(order).kind !== 'none';
-}
-
-export type HandoverChips =
-  | { kind: 'pending'; riderName: string; remaining: string }
-  | { kind: 'timedOut' }
-  | { kind: 'declined' }
-  | { kind: 'reassign' };
-
-export function handoverChipsOf(host: CardsHost, order: LogisticHistory): HandoverChips {
-  const status = transferStatusOf(order);
-  if (status === 'pending') {
-    const r = host._getReassignRemainingSeconds(order.orderid);
-    if (r >= 1) return { kind: 'pending', riderName: order.transfer_rider_name ?? 'Driver', remaining: host._getReassignRemainingFormatted(order.orderid) };
-    return { kind: 'timedOut' };
-  }
-  if (status === 'rejected' || status === 'declined') return { kind: 'declined' };
-  return { kind: 'reassign' };
 }
 
 export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
@@ -136,10 +87,10 @@ function Chip({ color, background, icon, children, onTap, maxWidth }: { color: s
   );
 }
 
-function HandoverChipsView({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
-  const chips = handoverChipsOf(host, order);
-  const openPending = (): void => openPendingReassignmentInfo(host, order);
-  const openDrivers = (): void => openDriverSelection(host, order);
+function HandoverChipsView({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
+  const chips = handoverChipsOf(state.requestTimers, order);
+  const openPending = (): void => state.handoverSheets._showPendingReassignmentInfoDialog(order);
+  const openDrivers = (): void => state.handoverSheets._showDriverSelectionBottomSheet(order);
   switch (chips.kind) {
     case 'pending':
       return (
@@ -179,7 +130,7 @@ function HandoverChipsView({ host, order }: { host: CardsHost; order: LogisticHi
   }
 }
 
-function HandoverStatusRow({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
+function HandoverStatusRow({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
   const row = handoverRowOf(order);
   if (row.kind === 'declined') {
     return (
@@ -189,7 +140,7 @@ function HandoverStatusRow({ host, order }: { host: CardsHost; order: LogisticHi
           <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
           <div className="lf-status-text">{row.text}</div>
         </div>
-        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => openDriverSelection(host, order)}>
+        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => state.handoverSheets._showDriverSelectionBottomSheet(order)}>
           Reassign
         </button>
       </div>
@@ -221,8 +172,8 @@ function Spinner({ size }: { size: number }): ReactNode {
 }
 
 /** The one button that moves the order forward; busy while its status change is in flight. */
-const ActionButton = observer(function ActionButton({ host, order, compact }: { host: CardsHost; order: LogisticHistory; compact: boolean }): ReactNode {
-  const busy = isOrderBusy(host.statusChangeController.busyKey.value, order);
+const ActionButton = observer(function ActionButton({ state, order, compact }: { state: State; order: LogisticHistory; compact: boolean }): ReactNode {
+  const busy = isOrderBusy(state.statusChangeController.busyKey.value, order);
   const color = _isAlreadySubmitted(order) ? amber : cssColor(_getStageColor(order));
   const text = _getButtonText(order);
   const icon = _getButtonIcon(order);
@@ -240,7 +191,7 @@ const ActionButton = observer(function ActionButton({ host, order, compact }: { 
       onClick={(e) => {
         e.stopPropagation();
         if (busy) return;
-        void host._onActionButtonPressed(order);
+        void state.statusChanges._onActionButtonPressed(order);
       }}
     >
       {busy ? (
@@ -282,25 +233,25 @@ function StageBadge({ order }: { order: LogisticHistory }): ReactNode {
   );
 }
 
-export function FullActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
-  const collapse = (): void => host.setState(() => (host.isActiveCardCollapsed = true));
+export function FullActiveOrderCard({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
+  const collapse = (): void => state.activeCard.collapse();
   const swipe = useVerticalSwipe((v) => {
     if (v > swipeCollapseSpeed) collapse();
-    else if (v < -swipeCollapseSpeed) void host._handleManualRefresh();
+    else if (v < -swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
   const color = cssColor(_getStageColor(order));
   const icon = stageIcon(order);
-  const phone = _getContactPhone(order, host.selectedOrderInfo);
+  const phone = _getContactPhone(order, state.sync.selectedOrderInfo);
   const { wasDrag: _wasDrag, ...handlers } = swipe;
   return (
     <section className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
       <button type="button" className="lf-handle-hit" aria-label="Collapse card" onClick={collapse}>
         <span className="lf-handle" />
       </button>
-      <HandoverStatusRow host={host} order={order} />
+      <HandoverStatusRow state={state} order={order} />
       <div className="lf-badge-row">
         <StageBadge order={order} />
-        <HandoverChipsView host={host} order={order} />
+        <HandoverChipsView state={state} order={order} />
       </div>
       <div className="lf-order-no">Order: {orderNumberText(order)}</div>
       <div className="lf-divider" />
@@ -309,7 +260,7 @@ export function FullActiveOrderCard({ host, order }: { host: CardsHost; order: L
           <Icon path={icon.path} size={icon.size} color={color} />
         </span>
         <div className="lf-target-text">
-          <div className="lf-contact" data-testid="contact-name">{_getContactName(order, host.selectedOrderInfo)}</div>
+          <div className="lf-contact" data-testid="contact-name">{_getContactName(order, state.sync.selectedOrderInfo)}</div>
           <div className="lf-address" data-testid="target-address">{_getTargetAddress(order)}</div>
         </div>
         {phone !== null ? (
@@ -319,20 +270,20 @@ export function FullActiveOrderCard({ host, order }: { host: CardsHost; order: L
         ) : null}
       </div>
       <div className="lf-metrics">
-        <MetricChip icon={mdiRoutes} value={distanceText(host, order)} label="Distance" />
-        <MetricChip icon={mdiClockOutline} value={timeText(host, order)} label="Est. Time" />
-        <button type="button" className="lf-details" onClick={() => showPackageDetails(host)}>
+        <MetricChip icon={mdiRoutes} value={distanceText(state.map, order)} label="Distance" />
+        <MetricChip icon={mdiClockOutline} value={timeText(state.map, order)} label="Est. Time" />
+        <button type="button" className="lf-details" onClick={() => showPackageDetails(state)}>
           <Icon path={mdiInformationOutline} size={16} color="#3B82F6" />
           Details
         </button>
       </div>
-      <ActionButton host={host} order={order} compact={false} />
+      <ActionButton state={state} order={order} compact={false} />
     </section>
   );
 }
 
-export function CollapsedActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
-  const expand = (): void => host.setState(() => (host.isActiveCardCollapsed = false));
+export function CollapsedActiveOrderCard({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
+  const expand = (): void => state.activeCard.expand();
   const swipe = useVerticalSwipe((v) => {
     if (v < -swipeExpandSpeed) expand();
   });
@@ -350,17 +301,17 @@ export function CollapsedActiveOrderCard({ host, order }: { host: CardsHost; ord
       <span className="lf-handle lf-handle-small" />
       <div className="lf-collapsed-row">
         <StageBadge order={order} />
-        <span className="lf-collapsed-distance">{distanceText(host, order)}</span>
-        <ActionButton host={host} order={order} compact />
+        <span className="lf-collapsed-distance">{distanceText(state.map, order)}</span>
+        <ActionButton state={state} order={order} compact />
       </div>
-      <div className="lf-order-no" style={{ fontSize: 13, marginTop: 6 }}>Order: {orderNumberText(order)}</div>
+      <div className="lf-order-no">Order: {orderNumberText(order)}</div>
     </section>
   );
 }
 
 /** The active card in the form the rider last chose. */
-export function ActiveOrderCard({ host, order }: { host: CardsHost; order: LogisticHistory }): ReactNode {
-  return host.isActiveCardCollapsed ? <CollapsedActiveOrderCard host={host} order={order} /> : <FullActiveOrderCard host={host} order={order} />;
+export function ActiveOrderCard({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
+  return state.activeCard.isActiveCardCollapsed ? <CollapsedActiveOrderCard state={state} order={order} /> : <FullActiveOrderCard state={state} order={order} />;
 }
 
 /** Shown until the first order lists have come in, so the waiting card does not flash at start. */
@@ -383,9 +334,9 @@ export function LoadingOrdersCard(): ReactNode {
   );
 }
 
-export function WaitingOrderCard({ host }: { host: CardsHost }): ReactNode {
+export function WaitingOrderCard({ state }: { state: State }): ReactNode {
   const swipe = useVerticalSwipe((v) => {
-    if (Math.abs(v) > swipeCollapseSpeed) void host._handleManualRefresh();
+    if (Math.abs(v) > swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
   const { wasDrag: _wasDrag, ...handlers } = swipe;
   return (
@@ -406,7 +357,7 @@ export function WaitingOrderCard({ host }: { host: CardsHost }): ReactNode {
         onPointerDown={(e) => e.stopPropagation()}
         onPointerUp={(e) => e.stopPropagation()}
         onClick={() => {
-          void host._fetchOrdersAndSync();
+          void state.sync._fetchOrdersAndSync();
           plainToast('Checking for new orders...');
         }}
       >

@@ -24,7 +24,7 @@ describe('package details sheet', () => {
   });
 
   it('without a detailed record: header, addresses and the reassign button only', () => {
-    openSheet((s) => (s.selectedOrder = order({ orderid: 'ZR#77' })));
+    openSheet((s) => (s.sync.selectedOrder = order({ orderid: 'ZR#77' })));
     const sheet = screen.getByTestId('package-details');
     expect(sheet).toHaveTextContent('Order #ZR#77');
     expect(sheet).toHaveTextContent('Pickup LocationKungsgatan 1');
@@ -36,8 +36,8 @@ describe('package details sheet', () => {
 
   it('with a detailed record: route chips, weight in Kg and payment; an empty weight hides its row', () => {
     openSheet((s) => {
-      s.selectedOrder = order();
-      s.selectedOrderInfo = info({ pickup_route: 'R-North', delivery_route: '', parcel_weight: '2.5', p_method_name: 'Cash' });
+      s.sync.selectedOrder = order();
+      s.sync.selectedOrderInfo = info({ pickup_route: 'R-North', delivery_route: '', parcel_weight: '2.5', p_method_name: 'Cash' });
     });
     expect(screen.getByText('Pickup Route')).toBeInTheDocument();
     expect(screen.getByText('R-North')).toBeInTheDocument();
@@ -48,8 +48,8 @@ describe('package details sheet', () => {
 
   it('hides an empty weight and the route rows when neither route is given', () => {
     openSheet((s) => {
-      s.selectedOrder = order();
-      s.selectedOrderInfo = info({ parcel_weight: '', p_method_name: 'Card' });
+      s.sync.selectedOrder = order();
+      s.sync.selectedOrderInfo = info({ parcel_weight: '', p_method_name: 'Card' });
     });
     expect(screen.queryByText('Package Weight')).toBeNull();
     expect(screen.queryByText('Pickup Route')).toBeNull();
@@ -57,7 +57,7 @@ describe('package details sheet', () => {
   });
 
   it('a declined request without a name reads "Driver #0" and offers both reassign buttons', () => {
-    openSheet((s) => (s.selectedOrder = order({ transfer_status: 'Declined', old_rider_id: 0 })));
+    openSheet((s) => (s.sync.selectedOrder = order({ transfer_status: 'Declined', old_rider_id: 0 })));
     const box = screen.getByTestId('declined-box');
     expect(box).toHaveTextContent('Reassignment Declined');
     expect(box).toHaveTextContent('Declined by: Driver #0');
@@ -66,7 +66,7 @@ describe('package details sheet', () => {
   });
 
   it('an order handed over to this rider without a phone shows the box without a phone button', () => {
-    openSheet((s) => (s.selectedOrder = order({ old_rider_id: 12, old_rider_name: 'Omar', old_rider_phone: '' })));
+    openSheet((s) => (s.sync.selectedOrder = order({ old_rider_id: 12, old_rider_name: 'Omar', old_rider_phone: '' })));
     const box = screen.getByTestId('handover-box');
     expect(box).toHaveTextContent('Emergency Handover');
     expect(box).toHaveTextContent('Previous Driver: Omar');
@@ -77,8 +77,8 @@ describe('package details sheet', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
     const state = openSheet((s) => {
-      s.selectedOrder = order({ transfer_status: 'pending', transfer_rider_name: 'Sara' });
-      s.reassignRequestTimes.set('A1', new Date('2026-05-01T09:59:05Z'));
+      s.sync.selectedOrder = order({ transfer_status: 'pending', transfer_rider_name: 'Sara' });
+      s.requestTimers.reassignRequestTimes.set('A1', new Date('2026-05-01T09:59:05Z'));
     });
     expect(screen.getByTestId('pending-box')).toHaveTextContent('Requested to Sara (Timer: 09:05)');
     expect(screen.queryByRole('button', { name: 'Emergency Reassign This Order' })).toBeNull();
@@ -93,7 +93,7 @@ describe('package details sheet', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     let now = 1_000_000;
     vi.setSystemTime(now);
-    openSheet((s) => (s.selectedOrder = order()));
+    openSheet((s) => (s.sync.selectedOrder = order()));
     const drag = (dy: number, ms: number) => {
       const grab = screen.getByLabelText('Drag down to close');
       fireEvent.pointerDown(grab, { clientY: 100, pointerId: 1, buttons: 1 });
@@ -111,7 +111,7 @@ describe('package details sheet', () => {
   });
 
   it('"Emergency Reassign This Order" closes the sheet', () => {
-    openSheet((s) => (s.selectedOrder = order()));
+    openSheet((s) => (s.sync.selectedOrder = order()));
     fireEvent.click(screen.getByRole('button', { name: 'Emergency Reassign This Order' }));
     expect(screen.queryByTestId('package-details')).toBeNull();
     expect(platform.navigator.routes).toHaveLength(1);

@@ -5,17 +5,16 @@ import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { useRoute } from '../../../platform/navigation';
 import { Icon } from '../../../widget/icon';
-import { handoverChipsOf, openDriverSelection, transferStatusOf } from './cards';
+import { handoverChipsOf, isTransferDeclined, wasHandedOver } from './handover/handover_status';
 import { _makeCall } from './stage_rules';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
 
-type DetailsHost = _ParcelLiveFlowScreenState;
+type State = _ParcelLiveFlowScreenState;
 
 const sheetCloseSpeed = 50;
 const sheetCloseDistance = 120;
-
 
 function filled(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
@@ -26,27 +25,27 @@ function previousRider(order: LogisticHistory): string {
 }
 
 /** Opens the package details of the selected order; nothing when none is selected. */
-export function showPackageDetails(host: DetailsHost): void {
-  const order = host.selectedOrder;
+export function showPackageDetails(state: State): void {
+  const order = state.sync.selectedOrder;
   if (!order) return;
   // The sheet shows the order as it is now; later syncs do not change an open sheet.
-  const info = host.selectedOrderInfo;
-  const pending = host._isReassignPendingActive(order);
-  const remaining = pending ? handoverChipsOf(host, order) : null;
+  const info = state.sync.selectedOrderInfo;
+  const pending = state.requestTimers._isReassignPendingActive(order);
+  const remaining = pending ? handoverChipsOf(state.requestTimers, order) : null;
   void platform.navigator.showBottomSheet(
-    () => <PackageDetailsSheet host={host} order={order} info={info} pendingRemaining={remaining?.kind === 'pending' ? remaining : null} />,
+    () => <PackageDetailsSheet state={state} order={order} info={info} pendingRemaining={remaining?.kind === 'pending' ? remaining : null} />,
     { barrierDismissible: true },
     'package_details',
   );
 }
 
 export function PackageDetailsSheet({
-  host,
+  state,
   order,
   info,
   pendingRemaining,
 }: {
-  host: DetailsHost;
+  state: State;
   order: LogisticHistory;
   info: LogisticInfo | null;
   pendingRemaining: { riderName: string; remaining: string } | null;
@@ -63,11 +62,10 @@ export function PackageDetailsSheet({
   const { wasDrag: _wasDrag, ...grabHandlers } = swipe;
   const reassign = (): void => {
     close();
-    openDriverSelection(host, order);
+    state.handoverSheets._showDriverSelectionBottomSheet(order);
   };
-  const status = transferStatusOf(order);
-  const declined = status === 'rejected' || status === 'declined';
-  const handedOver = !declined && order.old_rider_id !== null && order.old_rider_id > 0;
+  const declined = isTransferDeclined(order);
+  const handedOver = !declined && wasHandedOver(order);
   const showRoutes = info !== null && (filled(info.pickup_route) || filled(info.delivery_route));
 
   return (

@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { installFakeMapView, type FakeMapHandle } from '../../../platform/map/fake_map_view';
 import { buttonColumnBottom, LiveFlowLayout } from './layout';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { liveState, northOfRider, order, placeRider, Repainting } from './test_fixtures';
 
-let map: FakeMapHandle;
-beforeEach(() => {
-  map = installFakeMapView();
-});
+let map: FakeMapHandle = { controllers: [], lastProps: null, tap: () => {}, uninstall: () => {} };
 afterEach(() => {
   map.uninstall();
   vi.restoreAllMocks();
@@ -27,10 +24,11 @@ function threeOrders(): LogisticHistory[] {
 
 function renderLayout(setup: (s: _ParcelLiveFlowScreenState) => LogisticHistory[]) {
   const { state, fakes } = liveState();
+  map = installFakeMapView();
   const orders = setup(state);
-  vi.spyOn(state, '_getSortedActiveOrders').mockImplementation(() => [...orders]);
-  const select = vi.spyOn(state, '_selectOrder').mockResolvedValue();
-  const update = vi.spyOn(state, '_updateMapRouteAndMarkers').mockResolvedValue();
+  vi.spyOn(state.sync, '_getSortedActiveOrders').mockImplementation(() => [...orders]);
+  const select = vi.spyOn(state.sync, '_selectOrder').mockResolvedValue();
+  const update = vi.spyOn(state.map, '_updateMapRouteAndMarkers').mockResolvedValue();
   render(<Repainting state={state}>{() => <LiveFlowLayout state={state} />}</Repainting>);
   return { state, fakes, orders, select, update };
 }
@@ -42,7 +40,7 @@ describe('pending orders list', () => {
     const { state } = renderLayout((s) => {
       placeRider(s);
       const list = threeOrders();
-      s.selectedOrder = list[1];
+      s.sync.selectedOrder = list[1];
       return list;
     });
     const header = screen.getByRole('button', { name: /Pending Orders \(3\)/ });
@@ -52,7 +50,7 @@ describe('pending orders list', () => {
 
     const search = screen.getByPlaceholderText('Search order number...');
     fireEvent.change(search, { target: { value: ' pkg-ccc ' } });
-    expect(state.searchQuery).toBe('pkg-ccc');
+    expect(state.orderList.searchQuery).toBe('pkg-ccc');
     expect(rows()).toEqual(['#ZR#1003 (Deliver)']);
     // the nearest mark stays with the nearest order of the whole list
     fireEvent.change(search, { target: { value: 'zr-1001' } });
@@ -61,45 +59,45 @@ describe('pending orders list', () => {
     fireEvent.change(search, { target: { value: 'NOPE' } });
     expect(screen.getByRole('status')).toHaveTextContent('No orders found for "NOPE"');
     fireEvent.click(screen.getByLabelText('Clear search'));
-    expect(state.searchController.text).toBe('');
+    expect(state.orderList.searchController.text).toBe('');
     expect(rows()).toHaveLength(3);
   });
 
   it('choosing a row closes the list, empties the search and selects that order', () => {
-    const { state, orders, select } = renderLayout((s) => threeOrders().map((o) => ((s.selectedOrder ??= o), o)));
+    const { state, orders, select } = renderLayout((s) => threeOrders().map((o) => ((s.sync.selectedOrder ??= o), o)));
     fireEvent.click(screen.getByRole('button', { name: /Pending Orders/ }));
     fireEvent.change(screen.getByPlaceholderText('Search order number...'), { target: { value: '1003' } });
     fireEvent.click(screen.getAllByTestId('pending-order-row')[0]);
     expect(screen.queryByTestId('pending-orders-list')).toBeNull();
-    expect(state.searchQuery).toBe('');
-    expect(state.searchController.text).toBe('');
+    expect(state.orderList.searchQuery).toBe('');
+    expect(state.orderList.searchController.text).toBe('');
     expect(select).toHaveBeenCalledWith(orders[2]);
   });
 
   it('a tap on the map closes an open list and does nothing else', async () => {
-    const { state, select } = renderLayout((s) => threeOrders().map((o) => ((s.selectedOrder ??= o), o)));
+    const { state, select } = renderLayout((s) => threeOrders().map((o) => ((s.sync.selectedOrder ??= o), o)));
     await waitFor(() => expect(map.controllers).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: /Pending Orders/ }));
     fireEvent.change(screen.getByPlaceholderText('Search order number...'), { target: { value: 'x' } });
     act(() => map.tap());
-    expect(state.isOrderListExpanded).toBe(false);
-    expect(state.searchQuery).toBe('');
+    expect(state.orderList.isOrderListExpanded).toBe(false);
+    expect(state.orderList.searchQuery).toBe('');
     expect(select).not.toHaveBeenCalled();
     act(() => map.tap());
-    expect(state.isOrderListExpanded).toBe(false);
+    expect(state.orderList.isOrderListExpanded).toBe(false);
   });
 
   it('with one active order there is no header, but a list left open stays under incoming requests', () => {
     const { state } = renderLayout((s) => {
       const one = threeOrders().slice(0, 1);
-      s.selectedOrder = one[0];
+      s.sync.selectedOrder = one[0];
       return one;
     });
     expect(screen.queryByRole('button', { name: /Pending Orders/ })).toBeNull();
     act(() =>
       state.setState(() => {
-        state.isOrderListExpanded = true;
-        state.incomingRequests = [{} as never];
+        state.orderList.isOrderListExpanded = true;
+        state.incomingHandovers.incomingRequests = [{} as never];
       }),
     );
     expect(screen.queryByRole('button', { name: /Pending Orders/ })).toBeNull();
@@ -111,9 +109,9 @@ describe('map view and buttons', () => {
   it('draws the state markers and route; created with a selection, it updates the route at once', async () => {
     const { update } = renderLayout((s) => {
       placeRider(s);
-      s.selectedOrder = threeOrders()[0];
-      s.markers.add({ id: 'driver', position: { latitude: 57.7, longitude: 11.97 }, icon: null, hue: 210, anchor: [0.5, 0.5], title: 'Your Location', snippet: null });
-      s.polylines.set('active_route', { id: 'active_route', points: [{ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }], color: 0xff3b82f6, width: 5 });
+      s.sync.selectedOrder = threeOrders()[0];
+      s.map.markers.add({ id: 'driver', position: { latitude: 57.7, longitude: 11.97 }, icon: null, hue: 210, anchor: { x: 0.5, y: 0.5 }, infoWindow: { title: 'Your Location' } });
+      s.map.polylines.set('active_route', { id: 'active_route', points: [{ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 }], color: 0xff3b82f6, width: 5 });
       return [];
     });
     await waitFor(() => expect(map.controllers).toHaveLength(1));
@@ -157,7 +155,7 @@ describe('map view and buttons', () => {
 
   it('the refresh button runs the manual refresh', () => {
     const { state } = renderLayout(() => []);
-    const refresh = vi.spyOn(state, '_handleManualRefresh').mockResolvedValue();
+    const refresh = vi.spyOn(state.sync, '_handleManualRefresh').mockResolvedValue();
     fireEvent.click(screen.getByTestId('refresh_nearest_orders_btn'));
     expect(refresh).toHaveBeenCalledTimes(1);
   });
@@ -170,6 +168,6 @@ describe('map view and buttons', () => {
     { name: 'full card with a handover row', selected: { old_rider_id: 1 }, collapsed: false, bottom: 355 },
     { name: 'collapsed card with a handover row', selected: { old_rider_id: 1 }, collapsed: true, bottom: 100 },
   ])('button column sits at $bottom above a $name', ({ selected, collapsed, bottom }) => {
-    expect(buttonColumnBottom({ selectedOrder: selected ? order(selected) : null, isActiveCardCollapsed: collapsed })).toBe(bottom);
+    expect(buttonColumnBottom(selected ? order(selected) : null, collapsed)).toBe(bottom);
   });
 });

@@ -4,8 +4,7 @@ import { vi, type MockInstance } from 'vitest';
 import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
 import type { JsonMap } from '../../../model/json_readers';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import { ApiService, type ApiResponse } from '../../../services/api_service';
-import { routeSource } from './map_and_route';
+import { httpAnswer, type HttpClient } from '../../../platform/http_client';
 import { _ParcelLiveFlowScreenState } from './state';
 
 export interface FakeBackend {
@@ -17,10 +16,10 @@ export interface FakeBackend {
   infoRequests: string[];
   statusChanges: JsonMap[];
   statusAnswer: JsonMap;
-  post: MockInstance<ApiService['post']>;
+  post: MockInstance<HttpClient['post']>;
 }
 
-const reply = (data: unknown, statusCode = 200): ApiResponse => ({ statusCode, data, headers: new Headers() });
+const reply = httpAnswer;
 
 export function order(orderid: string, json: JsonMap = {}): JsonMap {
   return { orderid, status: 'New', pick_address: `Pickup of ${orderid}`, drop_address: `Drop of ${orderid}`, ...json };
@@ -31,7 +30,8 @@ export function kmNorth(km: number): { pick_lat: string; pick_lng: string } {
   return { pick_lat: String(57.7089 + km / 111.32), pick_lng: '11.9746' };
 }
 
-export function installFakeBackend(): FakeBackend {
+/** Answers the live flow's backend scripts on the fake platform's HTTP client. */
+export function installFakeBackend(fakes: FakePlatform): FakeBackend {
   const backend: FakeBackend = {
     New: [],
     Ongoing: [],
@@ -39,7 +39,7 @@ export function installFakeBackend(): FakeBackend {
     infoRequests: [],
     statusChanges: [],
     statusAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Status updated', Next_step: 'next' },
-    post: vi.spyOn(ApiService.instance, 'post'),
+    post: vi.spyOn(fakes.http, 'post'),
   };
   backend.post.mockImplementation(async (path: string, data: JsonMap) => {
     switch (path) {
@@ -74,10 +74,9 @@ export interface LiveFlowFixture {
 /** A state as the screen creates it, mounted, with a rider record; `initState` is left to the test. */
 export function liveFlowFixture(rider: JsonMap | null = { id: '7', dzone: 'Centrum', vehiid: 'V1' }): LiveFlowFixture {
   const fakes = installFakePlatform();
-  const backend = installFakeBackend();
+  const backend = installFakeBackend(fakes);
   // No road routes here: the map draws its straight line.
-  vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
-  vi.spyOn(routeSource, 'durationText').mockResolvedValue('');
+  fakes.routes.answer = () => ({ status: 'ZERO_RESULTS', points: [], durationText: '', durationSeconds: null, errorMessage: '', fromCache: false });
   const parcels = fakes.registry.put(new ParcelController());
   parcels.riderData = rider;
   const state = new _ParcelLiveFlowScreenState();

@@ -1,44 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { initialCameraPosition, MapView, type CameraUpdate as ViewCameraUpdate, type MapController as ViewController, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
-import { closeOrderList } from './layout';
-import type { CameraUpdate, MapController, MapMarker, MapPolyline } from './map_and_route';
-import { _animateCameraToPosition } from './map_and_route';
-import { latLng } from './stage_rules';
+import { latLng } from '../../../geometry';
+import { platform } from '../../../platform';
+import { initialCameraPosition } from '../../../platform/map';
 import type { _ParcelLiveFlowScreenState } from './state';
-
-export function toMarkerSpec(m: MapMarker): MarkerSpec {
-  return {
-    id: m.id,
-    position: m.position,
-    icon: m.icon,
-    hue: m.hue,
-    anchor: { x: m.anchor[0], y: m.anchor[1] },
-    infoWindowAnchor: { x: 0.5, y: 0 },
-    infoWindow: m.snippet === null ? { title: m.title } : { title: m.title, snippet: m.snippet },
-    zIndex: 0,
-  };
-}
-
-export function toPolylineSpec(p: MapPolyline): PolylineSpec {
-  return { id: p.id, points: [...p.points], color: p.color, width: p.width };
-}
-
-function toViewCamera(update: CameraUpdate): ViewCameraUpdate {
-  if (update.kind === 'position') {
-    return { kind: 'position', position: { target: update.target, zoom: update.zoom, bearing: update.bearing, tilt: update.tilt } };
-  }
-  return { kind: 'bounds', bounds: { southwest: update.southWest, northeast: update.northEast }, paddingPx: update.padding };
-}
-
-/** The screen's view of the map controller: the view owns its own teardown. */
-export function adaptMapController(view: ViewController): MapController {
-  return {
-    animateCamera(update) {
-      void view.animateCamera(toViewCamera(update)).catch(() => {});
-    },
-    dispose() {},
-  };
-}
 
 function MapLoading(): ReactNode {
   return (
@@ -49,33 +13,30 @@ function MapLoading(): ReactNode {
   );
 }
 
-/** The full-screen map of the live flow, fed from the state's markers and route. */
+/** The full-screen map of the live flow, fed from the map concern's markers and route. */
 export function LiveMap({ state, hasSelection }: { state: _ParcelLiveFlowScreenState; hasSelection: boolean }): ReactNode {
+  const map = state.map;
   // The creation handler looks at the most recent build, not the one it was made in.
   const selectedAtLastBuild = useRef(hasSelection);
   selectedAtLastBuild.current = hasSelection;
   // Leaflet and the basemap arrive in their own chunk; until the view exists the page says so.
   const [ready, setReady] = useState(false);
-  const p = state.currentPosition;
+  const p = map.currentPosition;
+  const MapView = platform.mapView;
   return (
     <div className="lf-map" data-testid="live-map">
       <MapView
         initialCameraPosition={initialCameraPosition(p ? latLng(p.latitude, p.longitude) : null)}
-        markers={[...state.markers].map(toMarkerSpec)}
-        polylines={[...state.polylines.values()].map(toPolylineSpec)}
+        markers={[...map.markers]}
+        polylines={[...map.polylines.values()]}
         myLocation={p ? latLng(p.latitude, p.longitude) : null}
-        onMapCreated={(view) => {
+        onMapCreated={(controller) => {
           setReady(true);
-          state.mapController = adaptMapController(view);
-          if (selectedAtLastBuild.current) void state._updateMapRouteAndMarkers();
-          else if (state.currentPosition) {
-            const at = state.currentPosition;
-            _animateCameraToPosition(state, latLng(at.latitude, at.longitude), 15);
-          }
+          map.mapController = controller;
+          if (selectedAtLastBuild.current) void map._updateMapRouteAndMarkers();
+          else map.centreOnRider(15);
         }}
-        onTap={() => {
-          if (state.isOrderListExpanded) state.setState(() => closeOrderList(state));
-        }}
+        onTap={() => state.orderList.closeIfOpen()}
       />
       {ready ? null : <MapLoading />}
     </div>

@@ -1,14 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { greatCircleDistance } from '../../../platform/location';
-import { _calculateDistanceKmForOrder, _updateMapRouteAndMarkers, routeSource, type CameraUpdate, type MapMarker } from './map_and_route';
+import { greatCircleDistance, type LatLng } from '../../../geometry';
+import type { FakePlatform } from '../../../platform/fakes';
+import { initialCameraPosition, type CameraUpdate, type MarkerSpec } from '../../../platform/map';
+import { FakeMapController } from '../../../platform/map/fake_map_view';
+import type { RouteResult } from '../../../platform/route_facility';
 import { info, liveState, northOfRider, order, placeRider, rider } from './test_fixtures';
 
 function cameraRecorder() {
-  const moves: CameraUpdate[] = [];
-  return { moves, controller: { animateCamera: (u: CameraUpdate) => void moves.push(u), dispose: () => {} } };
+  const controller = new FakeMapController(initialCameraPosition(null));
+  return {
+    controller,
+    get moves(): CameraUpdate[] {
+      return controller.cameraUpdates.map((u) => u.update);
+    },
+  };
 }
 
-const byId = (markers: Set<MapMarker>) => Object.fromEntries([...markers].map((m) => [m.id, m]));
+const byId = (markers: Set<MarkerSpec>) => Object.fromEntries([...markers].map((m) => [m.id, m]));
+
+/** The route facility answers with these road points ([] for none) and this duration text. */
+function roads(fakes: FakePlatform, points: readonly LatLng[], durationText = ''): void {
+  fakes.routes.answer = (): RouteResult => ({ status: points.length ? 'OK' : 'ZERO_RESULTS', points: [...points], durationText, durationSeconds: null, errorMessage: '', fromCache: false });
+}
+
+const routeRequests = (fakes: FakePlatform) => fakes.routes.requests.filter((r) => r.kind === 'route');
+const durationRequests = (fakes: FakePlatform) => fakes.routes.requests.filter((r) => r.kind === 'duration');
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -23,7 +39,7 @@ describe('_calculateDistanceKmForOrder', () => {
   it.each(cases)('$name', ({ position, fields, km }) => {
     const { state } = liveState();
     if (position) placeRider(state);
-    expect(_calculateDistanceKmForOrder(state, order(fields))).toBe(km);
+    expect(state.map._calculateDistanceKmForOrder(order(fields))).toBe(km);
   });
 
   it('measures on a sphere of radius 6378137 m to the stage target', () => {
@@ -32,167 +48,170 @@ describe('_calculateDistanceKmForOrder', () => {
     const pickup = northOfRider(1);
     // one degree of latitude apart gives exactly the radius times pi/180
     const o = order({ pick_lat: pickup.lat, pick_lng: pickup.lng, drop_lat: String(rider.latitude + 1), drop_lng: String(rider.longitude), distance: '50 km' });
-    expect(_calculateDistanceKmForOrder(state, o)).toBeCloseTo(1, 9);
+    expect(state.map._calculateDistanceKmForOrder(o)).toBeCloseTo(1, 9);
     o.is_collected = true;
     o.status = 'Collected';
-    expect(_calculateDistanceKmForOrder(state, o)).toBeCloseTo((6378137 * Math.PI) / 180 / 1000, 6);
+    expect(state.map._calculateDistanceKmForOrder(o)).toBeCloseTo((6378137 * Math.PI) / 180 / 1000, 6);
   });
 
   it('uses a detailed record from the cache when the order has no coordinates', () => {
     const { state } = liveState();
     placeRider(state);
     const target = northOfRider(2);
-    state.orderInfoCache.set('A1', info({ pick_lat: target.lat, pick_lng: target.lng }));
-    expect(_calculateDistanceKmForOrder(state, order())).toBeCloseTo(2, 9);
+    state.sync.orderInfoCache.set('A1', info({ pick_lat: target.lat, pick_lng: target.lng }));
+    expect(state.map._calculateDistanceKmForOrder(order())).toBeCloseTo(2, 9);
   });
 });
 
 describe('_updateMapRouteAndMarkers', () => {
   it('draws the rider, the pickup marker and the road route, and fits both in the camera', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
     const pickup = northOfRider(3);
     const road = [rider, { latitude: rider.latitude + 0.01, longitude: rider.longitude + 0.01 }, { latitude: Number(pickup.lat), longitude: rider.longitude }];
-    const points = vi.spyOn(routeSource, 'routePoints').mockResolvedValue(road);
-    vi.spyOn(routeSource, 'durationText').mockResolvedValue('9 mins');
+    roads(fakes, road, '9 mins');
     const camera = cameraRecorder();
-    state.mapController = camera.controller;
-    state.selectedOrder = order({ pick_lat: pickup.lat, pick_lng: pickup.lng });
-    await _updateMapRouteAndMarkers(state);
+    state.map.mapController = camera.controller;
+    state.sync.selectedOrder = order({ pick_lat: pickup.lat, pick_lng: pickup.lng });
+    await state.map._updateMapRouteAndMarkers();
 
-    const markers = byId(state.markers);
+    const markers = byId(state.map.markers);
     expect(Object.keys(markers).sort()).toEqual(['driver', 'pickup_1']);
-    expect(markers.driver).toMatchObject({ title: 'Your Location', hue: 210, anchor: [0.5, 0.5], snippet: null });
-    expect(markers.pickup_1).toMatchObject({ title: '1st Location: Pickup', snippet: 'Kungsgatan 1', hue: 120, anchor: [0.5, 1] });
-    expect(points).toHaveBeenCalledWith({ latitude: rider.latitude, longitude: rider.longitude }, { latitude: Number(pickup.lat), longitude: rider.longitude });
-    const route = state.polylines.get('active_route');
+    expect(markers.driver).toMatchObject({ hue: 210, anchor: { x: 0.5, y: 0.5 }, infoWindowAnchor: { x: 0.5, y: 0 }, zIndex: 0 });
+    expect(markers.driver.infoWindow).toEqual({ title: 'Your Location' });
+    expect(markers.pickup_1).toMatchObject({ infoWindow: { title: '1st Location: Pickup', snippet: 'Kungsgatan 1' }, hue: 120, anchor: { x: 0.5, y: 1 } });
+    expect(routeRequests(fakes).map((r) => [r.origin, r.destination])).toEqual([
+      [{ latitude: rider.latitude, longitude: rider.longitude }, { latitude: Number(pickup.lat), longitude: rider.longitude }],
+    ]);
+    const route = state.map.polylines.get('active_route');
     expect(route).toMatchObject({ color: 0xff3b82f6, width: 5 });
     expect(route?.points).toHaveLength(3);
     // the straight-line distance, also when a road route was drawn; the service's time
-    expect(state.routeDistanceKm).toBeCloseTo(3, 9);
-    expect(state.etaText).toBe('9 mins');
+    expect(state.map.routeDistanceKm).toBeCloseTo(3, 9);
+    expect(state.map.etaText).toBe('9 mins');
     expect(camera.moves).toEqual([
       {
         kind: 'bounds',
-        southWest: { latitude: rider.latitude, longitude: rider.longitude },
-        northEast: { latitude: Number(pickup.lat), longitude: rider.longitude },
-        padding: 80,
+        bounds: {
+          southwest: { latitude: rider.latitude, longitude: rider.longitude },
+          northeast: { latitude: Number(pickup.lat), longitude: rider.longitude },
+        },
+        paddingPx: 80,
       },
     ]);
+    expect(camera.controller.cameraUpdates[0].animated).toBe(true);
   });
 
   it('a collected order routes to the drop-off under the hub marker', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
+    roads(fakes, []);
     const drop = northOfRider(2);
-    state.selectedOrder = order({ status: 'Collected', is_collected: true, action: 'submit_hub', btn_text: 'Submitted', pick_lat: '57.8', pick_lng: '12', drop_lat: drop.lat, drop_lng: drop.lng });
-    await _updateMapRouteAndMarkers(state);
-    const hub = byId(state.markers).hub_2;
-    expect(hub).toMatchObject({ title: '2nd Location: Central Office Hub', snippet: 'Avenyn 5', hue: 30 });
+    state.sync.selectedOrder = order({ status: 'Collected', is_collected: true, action: 'submit_hub', btn_text: 'Submitted', pick_lat: '57.8', pick_lng: '12', drop_lat: drop.lat, drop_lng: drop.lng });
+    await state.map._updateMapRouteAndMarkers();
+    const hub = byId(state.map.markers).hub_2;
+    expect(hub).toMatchObject({ infoWindow: { title: '2nd Location: Central Office Hub', snippet: 'Avenyn 5' }, hue: 30 });
     expect(hub.position.latitude).toBeCloseTo(Number(drop.lat), 12);
   });
 
   it('an order on the way to the drop-off gets the red drop-off marker', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
+    roads(fakes, []);
     const drop = northOfRider(1);
-    state.selectedOrder = order({ status: 'On Route', is_collected: true, action: 'complete', drop_lat: drop.lat, drop_lng: drop.lng });
-    await _updateMapRouteAndMarkers(state);
-    expect(byId(state.markers).drop_2).toMatchObject({ title: 'Destination: Drop-off', hue: 0 });
+    state.sync.selectedOrder = order({ status: 'On Route', is_collected: true, action: 'complete', drop_lat: drop.lat, drop_lng: drop.lng });
+    await state.map._updateMapRouteAndMarkers();
+    expect(byId(state.map.markers).drop_2).toMatchObject({ infoWindow: { title: 'Destination: Drop-off', snippet: 'Avenyn 5' }, hue: 0 });
   });
 
   it('without road points draws a straight line with ceil(km × 2.5) minutes, even over the service time', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
-    vi.spyOn(routeSource, 'durationText').mockResolvedValue('3 mins');
+    roads(fakes, [], '3 mins');
     const target = northOfRider(4.1);
-    state.selectedOrder = order({ pick_lat: target.lat, pick_lng: target.lng });
-    await _updateMapRouteAndMarkers(state);
-    expect(state.polylines.get('active_route')?.points).toHaveLength(2);
-    expect(state.etaText).toBe('11 mins');
+    state.sync.selectedOrder = order({ pick_lat: target.lat, pick_lng: target.lng });
+    await state.map._updateMapRouteAndMarkers();
+    expect(state.map.polylines.get('active_route')?.points).toHaveLength(2);
+    expect(state.map.etaText).toBe('11 mins');
   });
 
   it('a route error is logged and ends in the straight line; the duration is then not asked', async () => {
     const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockRejectedValue(new Error('offline'));
-    const duration = vi.spyOn(routeSource, 'durationText');
+    fakes.routes.answer = () => new Error('offline');
     const target = northOfRider(1);
-    state.selectedOrder = order({ pick_lat: target.lat, pick_lng: target.lng });
-    await _updateMapRouteAndMarkers(state);
+    state.sync.selectedOrder = order({ pick_lat: target.lat, pick_lng: target.lng });
+    await state.map._updateMapRouteAndMarkers();
     expect(fakes.logger.lines).toContain('Route calculation error: Error: offline');
-    expect(duration).not.toHaveBeenCalled();
-    expect(state.etaText).toBe('3 mins');
+    expect(durationRequests(fakes)).toEqual([]);
+    expect(state.map.etaText).toBe('3 mins');
   });
 
   it('a rider standing at the target gets two equal points, 0 km and "0 mins"', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
-    state.selectedOrder = order({ pick_lat: String(rider.latitude), pick_lng: String(rider.longitude) });
-    await _updateMapRouteAndMarkers(state);
-    const points = state.polylines.get('active_route')?.points ?? [];
+    roads(fakes, []);
+    state.sync.selectedOrder = order({ pick_lat: String(rider.latitude), pick_lng: String(rider.longitude) });
+    await state.map._updateMapRouteAndMarkers();
+    const points = state.map.polylines.get('active_route')?.points ?? [];
     expect(points).toHaveLength(2);
     expect(points[0]).toEqual(points[1]);
-    expect(state.routeDistanceKm).toBe(0);
-    expect(state.etaText).toBe('0 mins');
+    expect(state.map.routeDistanceKm).toBe(0);
+    expect(state.map.etaText).toBe('0 mins');
   });
 
   it('an order without coordinates shows the rider alone, centres on the rider and estimates from its text', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    const points = vi.spyOn(routeSource, 'routePoints');
     const camera = cameraRecorder();
-    state.mapController = camera.controller;
-    state.selectedOrder = order({ distance: '6 km' });
-    await _updateMapRouteAndMarkers(state);
-    expect([...state.markers].map((m) => m.id)).toEqual(['driver']);
-    expect(state.polylines.size).toBe(0);
-    expect(points).not.toHaveBeenCalled();
-    expect(state.routeDistanceKm).toBe(6);
-    expect(state.etaText).toBe('15 mins');
-    expect(camera.moves).toEqual([{ kind: 'position', target: { latitude: rider.latitude, longitude: rider.longitude }, zoom: 15, bearing: 0, tilt: 0 }]);
+    state.map.mapController = camera.controller;
+    state.sync.selectedOrder = order({ distance: '6 km' });
+    await state.map._updateMapRouteAndMarkers();
+    expect([...state.map.markers].map((m) => m.id)).toEqual(['driver']);
+    expect(state.map.polylines.size).toBe(0);
+    expect(fakes.routes.requests).toEqual([]);
+    expect(state.map.routeDistanceKm).toBe(6);
+    expect(state.map.etaText).toBe('15 mins');
+    expect(camera.moves).toEqual([{ kind: 'position', position: { target: { latitude: rider.latitude, longitude: rider.longitude }, zoom: 15, bearing: 0, tilt: 0 } }]);
   });
 
   it('an older update finishing after a newer one does not draw its stale route', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
     const camera = cameraRecorder();
-    state.mapController = camera.controller;
+    state.map.mapController = camera.controller;
     const first = northOfRider(1);
     const second = northOfRider(2);
-    let releaseFirst: (points: { latitude: number; longitude: number }[]) => void = () => {};
-    vi.spyOn(routeSource, 'routePoints')
-      .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = resolve)))
-      .mockResolvedValueOnce([]);
-    state.selectedOrder = order({ orderid: 'A1', pick_lat: first.lat, pick_lng: first.lng });
-    const older = _updateMapRouteAndMarkers(state);
+    const noRoad: RouteResult = { status: 'ZERO_RESULTS', points: [], durationText: '', durationSeconds: null, errorMessage: '', fromCache: false };
+    let releaseFirst: (points: LatLng[]) => void = () => {};
+    vi.spyOn(fakes.routes, 'getRouteBetweenCoordinates')
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = (points) => resolve({ ...noRoad, status: 'OK', points }))))
+      .mockResolvedValueOnce(noRoad);
+    state.sync.selectedOrder = order({ orderid: 'A1', pick_lat: first.lat, pick_lng: first.lng });
+    const older = state.map._updateMapRouteAndMarkers();
     await Promise.resolve();
-    state.selectedOrder = order({ orderid: 'B2', pick_lat: second.lat, pick_lng: second.lng });
-    await _updateMapRouteAndMarkers(state);
+    state.sync.selectedOrder = order({ orderid: 'B2', pick_lat: second.lat, pick_lng: second.lng });
+    await state.map._updateMapRouteAndMarkers();
     releaseFirst([rider, { latitude: Number(first.lat), longitude: rider.longitude }]);
     await older;
-    expect(state.polylines.get('active_route')?.points.at(-1)?.latitude).toBeCloseTo(Number(second.lat), 12);
-    expect(state.routeDistanceKm).toBeCloseTo(2, 9);
-    expect(byId(state.markers).pickup_1.position.latitude).toBeCloseTo(Number(second.lat), 12);
+    expect(state.map.polylines.get('active_route')?.points.at(-1)?.latitude).toBeCloseTo(Number(second.lat), 12);
+    expect(state.map.routeDistanceKm).toBeCloseTo(2, 9);
+    expect(byId(state.map.markers).pickup_1.position.latitude).toBeCloseTo(Number(second.lat), 12);
     expect(camera.moves).toHaveLength(1);
   });
 
   it('gets its target once the detailed record arrives', async () => {
-    const { state } = liveState();
+    const { state, fakes } = liveState();
     placeRider(state);
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
-    state.selectedOrder = order();
-    await _updateMapRouteAndMarkers(state);
-    expect(state.markers.size).toBe(1);
-    expect(state.etaText).toBe('5-10 mins');
+    roads(fakes, []);
+    state.sync.selectedOrder = order();
+    await state.map._updateMapRouteAndMarkers();
+    expect(state.map.markers.size).toBe(1);
+    expect(state.map.etaText).toBe('5-10 mins');
     const target = northOfRider(1);
-    state.selectedOrderInfo = info({ pick_lat: target.lat, pick_lng: target.lng });
-    await _updateMapRouteAndMarkers(state);
-    expect(Object.keys(byId(state.markers)).sort()).toEqual(['driver', 'pickup_1']);
+    state.sync.selectedOrderInfo = info({ pick_lat: target.lat, pick_lng: target.lng });
+    await state.map._updateMapRouteAndMarkers();
+    expect(Object.keys(byId(state.map.markers)).sort()).toEqual(['driver', 'pickup_1']);
   });
 
   it('with no position at all the rider is placed at the fallback point and measured from there', async () => {
@@ -202,10 +221,10 @@ describe('_updateMapRouteAndMarkers', () => {
     fakes.location.getLastKnownPosition = async () => {
       throw new Error('denied');
     };
-    vi.spyOn(routeSource, 'routePoints').mockResolvedValue([]);
-    state.selectedOrder = order({ pick_lat: '13.1827', pick_lng: '80.2707' });
-    await _updateMapRouteAndMarkers(state);
-    expect(state.currentPosition).toMatchObject({ latitude: 13.0827, longitude: 80.2707 });
-    expect(state.routeDistanceKm).toBeCloseTo(greatCircleDistance(13.0827, 80.2707, 13.1827, 80.2707) / 1000, 9);
+    roads(fakes, []);
+    state.sync.selectedOrder = order({ pick_lat: '13.1827', pick_lng: '80.2707' });
+    await state.map._updateMapRouteAndMarkers();
+    expect(state.map.currentPosition).toMatchObject({ latitude: 13.0827, longitude: 80.2707 });
+    expect(state.map.routeDistanceKm).toBeCloseTo(greatCircleDistance(13.0827, 80.2707, 13.1827, 80.2707) / 1000, 9);
   });
 });

@@ -1,82 +1,16 @@
-// Markers, route, camera and position tracking of the live flow. The map
-// view draws `markers` and `polylines`; this module only fills them and
-// moves the camera through `mapController`.
+// Markers, route, camera and the rider's position for the live flow. The map
+// view draws `markers` and `polylines`; this concern fills them and moves the
+// camera through `mapController`.
+import type { LivetrckingController } from '../../../Api_contrller/livetracking_controller';
+import { distanceM, isKnownDistance, isNullIsland, KNOWN_DISTANCE_BELOW_KM, kmFromDistanceText, latLng, travelTimeText, UNKNOWN_DISTANCE_KM, type LatLng } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
-import { greatCircleDistance, type Position } from '../../../platform/location';
+import type { Position } from '../../../platform/location';
 import { describeError } from '../../../platform/logger';
-import { loadMarkerImage } from '../../../platform/map';
-import type { RouteFacility } from '../../../platform/route_facility';
-import { _getTargetLocation, _isHubSubmission, _isPickupPending, latLng, type LatLng } from './stage_rules';
-import type { _ParcelLiveFlowScreenState } from './state';
+import { CameraUpdate, loadMarkerImage, type MapController, type MarkerImage, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
+import type { ScreenHost } from '../../../platform/screen_state';
+import { _getTargetLocation, _isHubSubmission, _isPickupPending, type TargetContext } from './stage_rules';
 
-/** A decoded marker image. */
-export interface MarkerImage {
-  readonly url: string;
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface MapMarker {
-  readonly id: string;
-  readonly position: LatLng;
-  /** null: the default pin in `hue`. */
-  readonly icon: MarkerImage | null;
-  readonly hue: number;
-  readonly anchor: readonly [number, number];
-  readonly title: string;
-  readonly snippet: string | null;
-}
-
-export interface MapPolyline {
-  readonly id: string;
-  readonly points: readonly LatLng[];
-  readonly color: number;
-  readonly width: number;
-}
-
-export type CameraUpdate =
-  | { readonly kind: 'position'; readonly target: LatLng; readonly zoom: number; readonly bearing: number; readonly tilt: number }
-  | { readonly kind: 'bounds'; readonly southWest: LatLng; readonly northEast: LatLng; readonly padding: number };
-
-/** What the screen needs of the map view once it exists. */
-export interface MapController {
-  animateCamera(update: CameraUpdate): void;
-  dispose(): void;
-}
-
-/** Where road routes come from; tests swap it. */
-export interface RouteSource {
-  /** The driving route's points; [] when the service has none. */
-  routePoints(from: LatLng, to: LatLng): Promise<readonly LatLng[]>;
-  /** The service's duration text of the leg; "" when it gives none. */
-  durationText(from: LatLng, to: LatLng): Promise<string>;
-}
-
-// The route facility is loaded with the map, not with the first page.
-const facility = (): Promise<RouteFacility> => import('../../../platform/route_facility_web').then((m) => m.webRouteFacility());
-
-export const routeSource: RouteSource = {
-  async routePoints(from, to) {
-    const route = await (await facility()).getRouteBetweenCoordinates({
-      origin: from,
-      destination: to,
-      mode: 'driving',
-      avoidHighways: false,
-      avoidFerries: false,
-      avoidTolls: false,
-      alternatives: false,
-    });
-    return route.points;
-  },
-  async durationText(from, to) {
-    return (await facility()).getDurationText(from, to);
-  },
-};
-
-/** Distances at or above this mean "not known". */
-export const UNKNOWN_DISTANCE_KM = 999999;
-const KNOWN_BELOW_KM = 900000;
 export const routeColor = 0xff3b82f6;
 export const routeId = 'active_route';
 
@@ -86,9 +20,20 @@ export const markerAssets = {
   destinationIcon: { path: '/assets/countPin.png', width: 44 },
 } as const;
 
-/** Minutes at 24 km/h, rounded up, as the map shows them. */
-export function estimateText(km: number): string {
-  return `${Math.ceil(km * 2.5)} mins`;
+/** Info windows open above the marker image. */
+const infoWindowAnchor = { x: 0.5, y: 0 } as const;
+
+/** What the map needs of the rest of the live flow, wired by the state. */
+export interface MapWiring {
+  /** The selection the map draws a route for. */
+  selection(): TargetContext;
+  /** A position arrived while no order is selected. */
+  onPositionWithoutSelection(): void;
+}
+
+/** A live position stream the state can stop. */
+export interface PositionSubscription {
+  cancel(): void;
 }
 
 function toLatLng(p: Position): LatLng {
@@ -100,194 +45,266 @@ export function _getBytesFromAsset(path: string, width: number): Promise<MarkerI
   return loadMarkerImage(path, width);
 }
 
-export async function _loadCustomMarkerIcons(s: _ParcelLiveFlowScreenState): Promise<void> {
-  try {
-    s.driverIcon = await _getBytesFromAsset(markerAssets.driverIcon.path, markerAssets.driverIcon.width);
-    s.pickupIcon = await _getBytesFromAsset(markerAssets.pickupIcon.path, markerAssets.pickupIcon.width);
-    s.destinationIcon = await _getBytesFromAsset(markerAssets.destinationIcon.path, markerAssets.destinationIcon.width);
-  } catch (error) {
-    platform.logger.log(`Error loading marker icons: ${describeError(error)}`);
-  }
-}
+export class MapAndRoute {
+  /** The rider's last known position. */
+  currentPosition: Position | null = null;
+  /** Set when the map view reports its creation. */
+  mapController: MapController | null = null;
+  readonly markers = new Set<MarkerSpec>();
+  readonly polylines = new Map<string, PolylineSpec>();
+  driverIcon: MarkerImage | null = null;
+  pickupIcon: MarkerImage | null = null;
+  destinationIcon: MarkerImage | null = null;
+  /** Straight-line kilometres to the current target; 0 when there is none. */
+  routeDistanceKm = 0;
+  /** Travel time to the current target as shown; "" when there is none. */
+  etaText = '';
 
-export async function _initLocationTracking(s: _ParcelLiveFlowScreenState): Promise<void> {
-  try {
-    s.currentPosition = await s.trackingController.getCurrentLocation();
-    if (s.mounted) {
-      s.setState();
-      _updateDriverMarker(s);
-      if (s.mapController && !s.selectedOrder) _animateCameraToPosition(s, toLatLng(s.currentPosition), 15);
+  private _positionSubscription: PositionSubscription | null = null;
+  // Map updates overlap (the 3.5 s sync, a new selection, an arriving detailed record). Only
+  // the latest may draw its route: an older one finishing late would route to a stale target.
+  private mapGeneration = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly screen: ScreenHost,
+    private readonly tracking: LivetrckingController,
+    private readonly wiring: MapWiring,
+  ) {}
+
+  get positionSubscription(): PositionSubscription | null {
+    return this._positionSubscription;
+  }
+
+  /** A stream that opens after dispose (its set-up was still awaiting) is stopped at once. */
+  set positionSubscription(value: PositionSubscription | null) {
+    if (this.disposed && value) {
+      value.cancel();
+      return;
     }
-  } catch (error) {
-    platform.logger.log(`Location service init error: ${describeError(error)}`);
-    return;
+    this._positionSubscription = value;
   }
-  try {
-    const cancel = platform.location.watchPosition(
-      { highAccuracy: true, distanceFilterM: 10 },
-      (p: Position) => {
-        if (!s.mounted) return;
-        s.setState(() => {
-          s.currentPosition = p;
-        });
-        _updateDriverMarker(s);
-        if (!s.selectedOrder) {
-          const first = s._getSortedActiveOrders()[0];
-          if (first) void s._selectOrder(first);
-        }
-      },
-      // A watch reports a short "unavailable" now and then; the next fix follows on its own.
-      () => {},
-    );
-    s.positionSubscription = { cancel };
-  } catch (error) {
-    platform.logger.log(`Location service init error: ${describeError(error)}`);
+
+  /** Stops the position stream and lets go of the map view's controller. */
+  dispose(): void {
+    this.disposed = true;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+    this.mapController?.dispose();
+    this.mapController = null;
   }
-}
 
-function driverMarker(s: _ParcelLiveFlowScreenState, p: Position): MapMarker {
-  return {
-    id: 'driver',
-    position: toLatLng(p),
-    icon: s.driverIcon,
-    hue: 210,
-    anchor: [0.5, 0.5],
-    title: 'Your Location',
-    snippet: null,
-  };
-}
-
-/** The target marker for the selected order's stage: pickup, hub or drop-off. */
-export function targetMarker(s: _ParcelLiveFlowScreenState, order: LogisticHistory, target: LatLng): MapMarker {
-  if (_isPickupPending(order)) {
-    return { id: 'pickup_1', position: target, icon: s.pickupIcon, hue: 120, anchor: [0.5, 1], title: '1st Location: Pickup', snippet: order.pick_address };
-  }
-  if (_isHubSubmission(order)) {
-    return { id: 'hub_2', position: target, icon: s.destinationIcon, hue: 30, anchor: [0.5, 1], title: '2nd Location: Central Office Hub', snippet: order.drop_address };
-  }
-  return { id: 'drop_2', position: target, icon: s.destinationIcon, hue: 0, anchor: [0.5, 1], title: 'Destination: Drop-off', snippet: order.drop_address };
-}
-
-export function _updateDriverMarker(s: _ParcelLiveFlowScreenState): void {
-  const p = s.currentPosition;
-  if (!p) return;
-  s.setState(() => {
-    for (const m of [...s.markers]) if (m.id === 'driver') s.markers.delete(m);
-    s.markers.add(driverMarker(s, p));
-  });
-}
-
-/** Distance and estimate when no route can be drawn. */
-function setDistanceFromOrder(s: _ParcelLiveFlowScreenState, order: LogisticHistory): void {
-  const d = _calculateDistanceKmForOrder(s, order);
-  if (!s.mounted) return;
-  s.setState(() => {
-    s.routeDistanceKm = d < KNOWN_BELOW_KM ? d : 0;
-    s.etaText = d > 0 && d < KNOWN_BELOW_KM ? estimateText(d) : '5-10 mins';
-  });
-}
-
-// Map updates overlap (the 3.5 s sync, a new selection, an arriving detailed record). Only
-// the latest may draw its route: an older one finishing late would route to a stale target.
-const mapGenerations = new WeakMap<_ParcelLiveFlowScreenState, number>();
-
-export async function _updateMapRouteAndMarkers(s: _ParcelLiveFlowScreenState): Promise<void> {
-  const generation = (mapGenerations.get(s) ?? 0) + 1;
-  mapGenerations.set(s, generation);
-  const isLatest = (): boolean => mapGenerations.get(s) === generation;
-  if (!s.currentPosition) {
+  async _loadCustomMarkerIcons(): Promise<void> {
     try {
-      s.currentPosition = await s.trackingController.getCurrentLocation();
+      this.driverIcon = await _getBytesFromAsset(markerAssets.driverIcon.path, markerAssets.driverIcon.width);
+      this.pickupIcon = await _getBytesFromAsset(markerAssets.pickupIcon.path, markerAssets.pickupIcon.width);
+      this.destinationIcon = await _getBytesFromAsset(markerAssets.destinationIcon.path, markerAssets.destinationIcon.width);
+    } catch (error) {
+      platform.logger.log(`Error loading marker icons: ${describeError(error)}`);
+    }
+  }
+
+  async _initLocationTracking(): Promise<void> {
+    try {
+      this.currentPosition = await this.tracking.getCurrentLocation();
+      if (this.screen.mounted) {
+        this.screen.setState();
+        this._updateDriverMarker();
+        if (this.mapController && !this.wiring.selection().selectedOrder) this._animateCameraToPosition(toLatLng(this.currentPosition), 15);
+      }
+    } catch (error) {
+      platform.logger.log(`Location service init error: ${describeError(error)}`);
+      return;
+    }
+    try {
+      const cancel = platform.location.watchPosition(
+        { highAccuracy: true, distanceFilterM: 10 },
+        (p: Position) => {
+          if (!this.screen.mounted) return;
+          this.screen.setState(() => {
+            this.currentPosition = p;
+          });
+          this._updateDriverMarker();
+          if (!this.wiring.selection().selectedOrder) this.wiring.onPositionWithoutSelection();
+        },
+        // A watch reports a short "unavailable" now and then; the next fix follows on its own.
+        () => {},
+      );
+      this.positionSubscription = { cancel };
+    } catch (error) {
+      platform.logger.log(`Location service init error: ${describeError(error)}`);
+    }
+  }
+
+  /** Asks for the rider's position and keeps it while the screen is shown; a failure leaves the last one. */
+  async refreshPosition(): Promise<void> {
+    try {
+      const position = await this.tracking.getCurrentLocation();
+      if (this.screen.mounted) this.currentPosition = position;
     } catch {
-      // stays empty; distances then come from the order's own text
+      // distances fall back to the orders' own texts
     }
   }
-  const order = s.selectedOrder;
-  if (!order) return;
-  const target = _getTargetLocation(order, s, s.selectedOrderInfo);
-  s.markers.clear();
-  s.polylines.clear();
-  const position = s.currentPosition;
-  if (!position) {
-    setDistanceFromOrder(s, order);
-  } else {
-    s.markers.add(driverMarker(s, position));
-    const rider = toLatLng(position);
-    if (!target || (target.latitude === 0 && target.longitude === 0)) {
-      setDistanceFromOrder(s, order);
-      if (s.mapController) _animateCameraToPosition(s, rider, 15);
+
+  private driverMarker(p: Position): MarkerSpec {
+    return {
+      id: 'driver',
+      position: toLatLng(p),
+      icon: this.driverIcon,
+      hue: 210,
+      anchor: { x: 0.5, y: 0.5 },
+      infoWindowAnchor,
+      infoWindow: { title: 'Your Location' },
+      zIndex: 0,
+    };
+  }
+
+  /** The target marker for the order's stage: pickup, hub or drop-off. */
+  targetMarker(order: LogisticHistory, target: LatLng): MarkerSpec {
+    const marker = (id: string, icon: MarkerImage | null, hue: number, title: string, snippet: string): MarkerSpec => ({
+      id,
+      position: target,
+      icon,
+      hue,
+      anchor: { x: 0.5, y: 1 },
+      infoWindowAnchor,
+      infoWindow: { title, snippet },
+      zIndex: 0,
+    });
+    if (_isPickupPending(order)) return marker('pickup_1', this.pickupIcon, 120, '1st Location: Pickup', order.pick_address);
+    if (_isHubSubmission(order)) return marker('hub_2', this.destinationIcon, 30, '2nd Location: Central Office Hub', order.drop_address);
+    return marker('drop_2', this.destinationIcon, 0, 'Destination: Drop-off', order.drop_address);
+  }
+
+  _updateDriverMarker(): void {
+    const p = this.currentPosition;
+    if (!p) return;
+    this.screen.setState(() => {
+      for (const m of [...this.markers]) if (m.id === 'driver') this.markers.delete(m);
+      this.markers.add(this.driverMarker(p));
+    });
+  }
+
+  /** Forgets the route, its markers, distance and time; call inside a repaint. */
+  clearRoute(): void {
+    this.markers.clear();
+    this.polylines.clear();
+    this.routeDistanceKm = 0;
+    this.etaText = '';
+  }
+
+  /** Distance and estimate when no route can be drawn. */
+  private setDistanceFromOrder(order: LogisticHistory): void {
+    const d = this._calculateDistanceKmForOrder(order);
+    if (!this.screen.mounted) return;
+    this.screen.setState(() => {
+      this.routeDistanceKm = d < KNOWN_DISTANCE_BELOW_KM ? d : 0;
+      this.etaText = isKnownDistance(d) ? travelTimeText(d) : '5-10 mins';
+    });
+  }
+
+  async _updateMapRouteAndMarkers(): Promise<void> {
+    const generation = ++this.mapGeneration;
+    const isLatest = (): boolean => this.mapGeneration === generation;
+    if (!this.currentPosition) {
+      try {
+        this.currentPosition = await this.tracking.getCurrentLocation();
+      } catch {
+        // stays empty; distances then come from the order's own text
+      }
+    }
+    const selection = this.wiring.selection();
+    const order = selection.selectedOrder;
+    if (!order) return;
+    const target = _getTargetLocation(order, selection, selection.selectedOrderInfo);
+    this.markers.clear();
+    this.polylines.clear();
+    const position = this.currentPosition;
+    if (!position) {
+      this.setDistanceFromOrder(order);
     } else {
-      s.markers.add(targetMarker(s, order, target));
-      await calculateRoute(s, rider, target, isLatest);
-      if (!isLatest()) return;
-      _animateCameraToBounds(s, [rider, target]);
+      this.markers.add(this.driverMarker(position));
+      const rider = toLatLng(position);
+      if (!target || isNullIsland(target)) {
+        this.setDistanceFromOrder(order);
+        if (this.mapController) this._animateCameraToPosition(rider, 15);
+      } else {
+        this.markers.add(this.targetMarker(order, target));
+        await this.calculateRoute(rider, target, isLatest);
+        if (!isLatest()) return;
+        this._animateCameraToBounds([rider, target]);
+      }
     }
+    if (this.screen.mounted) this.screen.setState();
   }
-  if (s.mounted) s.setState();
-}
 
-export function _calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLng, to: LatLng): Promise<void> {
-  return calculateRoute(s, from, to, () => true);
-}
+  _calculateRoute(from: LatLng, to: LatLng): Promise<void> {
+    return this.calculateRoute(from, to, () => true);
+  }
 
-async function calculateRoute(s: _ParcelLiveFlowScreenState, from: LatLng, to: LatLng, stillWanted: () => boolean): Promise<void> {
-  let points: LatLng[] = [];
-  let duration = '';
-  try {
-    for (const p of await routeSource.routePoints(from, to)) points.push(latLng(p.latitude, p.longitude));
+  private async calculateRoute(from: LatLng, to: LatLng, stillWanted: () => boolean): Promise<void> {
+    let points: LatLng[] = [];
+    let duration = '';
     try {
-      duration = await routeSource.durationText(from, to);
+      const route = await platform.routes.getRouteBetweenCoordinates({
+        origin: from,
+        destination: to,
+        mode: 'driving',
+        avoidHighways: false,
+        avoidFerries: false,
+        avoidTolls: false,
+        alternatives: false,
+      });
+      for (const p of route.points) points.push(latLng(p.latitude, p.longitude));
+      try {
+        duration = await platform.routes.getDurationText(from, to);
+      } catch (error) {
+        platform.logger.log(`Route calculation error: ${describeError(error)}`);
+      }
     } catch (error) {
       platform.logger.log(`Route calculation error: ${describeError(error)}`);
     }
-  } catch (error) {
-    platform.logger.log(`Route calculation error: ${describeError(error)}`);
-  }
-  const km = greatCircleDistance(from.latitude, from.longitude, to.latitude, to.longitude) / 1000;
-  if (points.length === 0) {
-    points = [from, to];
-    duration = estimateText(km);
-  }
-  if (!s.mounted || !stillWanted()) return;
-  s.setState(() => {
-    s.routeDistanceKm = km;
-    s.etaText = duration !== '' ? duration : estimateText(km);
-    s.polylines.set(routeId, { id: routeId, points, color: routeColor, width: 5 });
-  });
-}
-
-/** Kilometres from the rider to the order's next stop, else its own distance text, else 999999. */
-export function _calculateDistanceKmForOrder(s: _ParcelLiveFlowScreenState, order: LogisticHistory): number {
-  const p = s.currentPosition;
-  if (p) {
-    const target = _getTargetLocation(order, s);
-    if (target && !(target.latitude === 0 && target.longitude === 0)) {
-      return greatCircleDistance(p.latitude, p.longitude, target.latitude, target.longitude) / 1000;
+    const km = distanceM(from, to) / 1000;
+    if (points.length === 0) {
+      points = [from, to];
+      duration = travelTimeText(km);
     }
+    if (!this.screen.mounted || !stillWanted()) return;
+    this.screen.setState(() => {
+      this.routeDistanceKm = km;
+      this.etaText = duration !== '' ? duration : travelTimeText(km);
+      this.polylines.set(routeId, { id: routeId, points, color: routeColor, width: 5 });
+    });
   }
-  const text = order.distance;
-  if (text !== null && text.trim() !== '') {
-    const cleaned = text.replace(/[^0-9.]/g, '');
-    if (/^(\d+\.?\d*|\.\d+)$/.test(cleaned)) {
-      const km = Number(cleaned);
-      if (km > 0) return km;
+
+  /** Kilometres from the rider to the order's next stop, else its own distance text, else "not known". */
+  _calculateDistanceKmForOrder(order: LogisticHistory): number {
+    const p = this.currentPosition;
+    if (p) {
+      const target = _getTargetLocation(order, this.wiring.selection());
+      if (target && !isNullIsland(target)) return distanceM(toLatLng(p), target) / 1000;
     }
+    return kmFromDistanceText(order.distance) ?? UNKNOWN_DISTANCE_KM;
   }
-  return UNKNOWN_DISTANCE_KM;
-}
 
-export function _animateCameraToPosition(s: _ParcelLiveFlowScreenState, target: LatLng, zoom: number): void {
-  s.mapController?.animateCamera({ kind: 'position', target, zoom, bearing: 0, tilt: 0 });
-}
+  _animateCameraToPosition(target: LatLng, zoom: number): void {
+    void this.mapController?.animateCamera(CameraUpdate.newCameraPosition({ target, zoom, bearing: 0, tilt: 0 })).catch(() => {});
+  }
 
-export function _animateCameraToBounds(s: _ParcelLiveFlowScreenState, points: readonly LatLng[]): void {
-  if (!s.mapController || points.length === 0) return;
-  const lats = points.map((p) => p.latitude);
-  const lngs = points.map((p) => p.longitude);
-  s.mapController.animateCamera({
-    kind: 'bounds',
-    southWest: { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
-    northEast: { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
-    padding: 80,
-  });
+  /** The camera on the rider, when the map and a position are there. */
+  centreOnRider(zoom: number): void {
+    const p = this.currentPosition;
+    if (p && this.mapController) this._animateCameraToPosition(toLatLng(p), zoom);
+  }
+
+  _animateCameraToBounds(points: readonly LatLng[]): void {
+    if (!this.mapController || points.length === 0) return;
+    const lats = points.map((p) => p.latitude);
+    const lngs = points.map((p) => p.longitude);
+    const bounds = {
+      southwest: { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
+      northeast: { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+    };
+    void this.mapController.animateCamera(CameraUpdate.newLatLngBounds(bounds, 80)).catch(() => {});
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { backendOrderNumber, decideSelection, nearestOrderText } from './order_sync';
+import { decideSelection, nearestOrderText } from './order_sync';
 import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
 
 afterEach(() => {
@@ -20,21 +20,9 @@ async function started(): Promise<LiveFlowFixture> {
 
 /** Runs one sync and whatever selection it started. */
 async function sync(f: LiveFlowFixture, options: { forceSelectNearest?: boolean; isBackground?: boolean } = {}): Promise<void> {
-  await f.state._fetchOrdersAndSync(options);
+  await f.state.sync._fetchOrdersAndSync(options);
   await settle();
 }
-
-describe('order keys', () => {
-  it.each([
-    ['ZX#123', '123'],
-    ['A#B# 77 ', '77'],
-    ['555', '555'],
-    ['#', ''],
-    ['ZX#   ', ''],
-  ])('%j is asked for as %j', (orderid, number) => {
-    expect(backendOrderNumber(orderid)).toBe(number);
-  });
-});
 
 describe('selection after a sync', () => {
   // Near (1 km), Mid (3 km), Far (6 km) from the rider.
@@ -60,18 +48,18 @@ describe('selection after a sync', () => {
     lists(f, 'ZX#MID', 'ZX#NEAR', 'ZX#FAR');
     if (before) {
       await sync(f, { forceSelectNearest: true });
-      const wanted = f.state._getSortedActiveOrders().find((o) => o.orderid === before)!;
-      await f.state._selectOrder(wanted);
+      const wanted = f.state.sync._getSortedActiveOrders().find((o) => o.orderid === before)!;
+      await f.state.sync._selectOrder(wanted);
       await settle();
     }
-    const previous = f.state.selectedOrder;
+    const previous = f.state.sync.selectedOrder;
     lists(f, ...remaining);
     f.fakes.toaster.shown.length = 0;
     await sync(f, options);
-    expect(f.state.selectedOrder?.orderid ?? null).toBe(after);
+    expect(f.state.sync.selectedOrder?.orderid ?? null).toBe(after);
     expect(f.fakes.toaster.messages).toEqual(toasts);
     // a kept selection is the fresh record, not the old object
-    if (after !== null && after === before) expect(f.state.selectedOrder).not.toBe(previous);
+    if (after !== null && after === before) expect(f.state.sync.selectedOrder).not.toBe(previous);
   });
 
   it('clearing resets everything the selection showed, and toasts only once', async () => {
@@ -79,18 +67,18 @@ describe('selection after a sync', () => {
     f.backend.New = [order('ZX#1', kmNorth(2))];
     await sync(f, { forceSelectNearest: true });
     f.state.setState(() => {
-      f.state.isOrderListExpanded = true;
-      f.state.searchQuery = 'zx';
-      f.state.searchController.text = 'zx';
+      f.state.orderList.isOrderListExpanded = true;
+      f.state.orderList.searchQuery = 'zx';
+      f.state.orderList.searchController.text = 'zx';
     });
-    expect(f.state.polylines.size).toBe(1);
+    expect(f.state.map.polylines.size).toBe(1);
     f.backend.New = [];
     await sync(f, { isBackground: true });
     await sync(f, { isBackground: true });
     const s = f.state;
-    expect([s.selectedOrder, s.selectedOrderInfo, s.polylines.size, s.routeDistanceKm, s.etaText]).toEqual([null, null, 0, 0, '']);
-    expect([s.isOrderListExpanded, s.searchQuery, s.searchController.text]).toEqual([false, '', '']);
-    expect([...s.markers].map((m) => m.id)).toEqual(['driver']);
+    expect([s.sync.selectedOrder, s.sync.selectedOrderInfo, s.map.polylines.size, s.map.routeDistanceKm, s.map.etaText]).toEqual([null, null, 0, 0, '']);
+    expect([s.orderList.isOrderListExpanded, s.orderList.searchQuery, s.orderList.searchController.text]).toEqual([false, '', '']);
+    expect([...s.map.markers].map((m) => m.id)).toEqual(['driver']);
     expect(f.fakes.toaster.messages).toEqual([cleared]);
   });
 
@@ -114,7 +102,7 @@ describe('order sync', () => {
       { rid: '7', dzone: 'Centrum', vid: 'V1', status: 'New' },
       { rid: '7', dzone: 'Centrum', vid: 'V1', status: 'Ongoing' },
     ]);
-    expect(ids(f.state._getSortedActiveOrders())).toEqual(['ZX#1', 'ZX#2', 'ZX#2', 'ZX#3']);
+    expect(ids(f.state.sync._getSortedActiveOrders())).toEqual(['ZX#1', 'ZX#2', 'ZX#2', 'ZX#3']);
   });
 
   it('fetches each detailed record once, by the last "#" segment, never for an empty number, and retries failures', async () => {
@@ -123,23 +111,23 @@ describe('order sync', () => {
     f.backend.info.set('11', { orderid: 'ZX#11', pick_name: 'Sara' });
     await sync(f);
     expect(f.backend.infoRequests.sort()).toEqual(['11', '12']);
-    expect(f.state.orderInfoCache.get('ZX#11')?.pick_name).toBe('Sara');
+    expect(f.state.sync.orderInfoCache.get('ZX#11')?.pick_name).toBe('Sara');
     expect(f.fakes.logger.lines).toContain('Error fetching info for order AB#12');
     f.backend.infoRequests.length = 0;
     f.backend.info.set('12', { orderid: 'AB#12', pick_name: 'Olle' });
     await sync(f);
     expect(f.backend.infoRequests).toEqual(['12']);
-    expect(f.state.orderInfoCache.get('AB#12')?.pick_name).toBe('Olle');
+    expect(f.state.sync.orderInfoCache.get('AB#12')?.pick_name).toBe('Olle');
   });
 
   it('a kept selection takes its detailed record from the cache', async () => {
     const f = await started();
     f.backend.New = [order('ZX#1', kmNorth(1))];
     await sync(f, { forceSelectNearest: true });
-    expect(f.state.selectedOrderInfo).toBeNull();
+    expect(f.state.sync.selectedOrderInfo).toBeNull();
     f.backend.info.set('1', { orderid: 'ZX#1', pick_name: 'Sara' });
     await sync(f, { isBackground: true });
-    expect(f.state.selectedOrderInfo?.pick_name).toBe('Sara');
+    expect(f.state.sync.selectedOrderInfo?.pick_name).toBe('Sara');
   });
 
   it('ignores a detailed record that arrives after another order was chosen', async () => {
@@ -147,33 +135,33 @@ describe('order sync', () => {
     f.backend.New = [order('ZX#1', kmNorth(1)), order('ZX#2', kmNorth(2))];
     await sync(f, { forceSelectNearest: true });
     f.backend.info.set('1', { orderid: 'ZX#1', pick_name: 'Sender of one', pick_mobile: '111' });
-    const [one, two] = f.state._getSortedActiveOrders();
-    void f.state._selectOrder(one);
+    const [one, two] = f.state.sync._getSortedActiveOrders();
+    void f.state.sync._selectOrder(one);
     f.state.setState(() => {
-      f.state.selectedOrder = two;
+      f.state.sync.selectedOrder = two;
     });
     await settle();
-    expect(f.state.selectedOrder?.orderid).toBe('ZX#2');
-    expect(f.state.selectedOrderInfo).toBeNull();
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#2');
+    expect(f.state.sync.selectedOrderInfo).toBeNull();
   });
 
   it('sorts by the distance texts without a position, unknown ones last in merged order', async () => {
     const f = await started();
-    f.state.currentPosition = null;
+    f.state.map.currentPosition = null;
     f.backend.New = [order('E', { distance: '' }), order('F', { distance: '12 km' }), order('G', { distance: 'far' })];
     f.backend.Ongoing = [order('H', { distance: '2.5 km', status: 'On Route' }), order('I', { distance: '1.2.3' })];
-    await f.state._fetchOrdersAndSync();
-    f.state.currentPosition = null;
-    expect(ids(f.state._getSortedActiveOrders())).toEqual(['H', 'F', 'E', 'G', 'I']);
+    await f.state.sync._fetchOrdersAndSync();
+    f.state.map.currentPosition = null;
+    expect(ids(f.state.sync._getSortedActiveOrders())).toEqual(['H', 'F', 'E', 'G', 'I']);
   });
 
   it('keeps handover times only for orders still pending', async () => {
     const f = await started();
     f.backend.New = [order('ZX#1', { transfer_status: 'PENDING' }), order('ZX#2', { transfer_status: 'declined' })];
     const now = new Date();
-    for (const key of ['ZX1', 'ZX2', 'OLD9']) f.state.reassignRequestTimes.set(key, now);
+    for (const key of ['ZX1', 'ZX2', 'OLD9']) f.state.requestTimers.reassignRequestTimes.set(key, now);
     await sync(f, { isBackground: true });
-    expect([...f.state.reassignRequestTimes.keys()]).toEqual(['ZX1']);
+    expect([...f.state.requestTimers.reassignRequestTimes.keys()]).toEqual(['ZX1']);
   });
 
   it('reads the rider record from the store when the controller has none', async () => {
@@ -200,19 +188,19 @@ describe('order sync', () => {
     const f = await started();
     f.backend.New = [order('ZX#1', kmNorth(1))];
     await sync(f, { forceSelectNearest: true });
-    vi.spyOn(f.state, '_updateMapRouteAndMarkers').mockRejectedValue(new Error('map gone'));
-    await expect(f.state._fetchOrdersAndSync({ isBackground: true })).resolves.toBeUndefined();
+    vi.spyOn(f.state.map, '_updateMapRouteAndMarkers').mockRejectedValue(new Error('map gone'));
+    await expect(f.state.sync._fetchOrdersAndSync({ isBackground: true })).resolves.toBeUndefined();
     expect(f.fakes.logger.lines).toContain('Order sync error: Error: map gone');
   });
 
   it('stops without changing anything when the screen went away during the fetch', async () => {
     const f = await started();
     f.backend.New = [order('ZX#1', kmNorth(1))];
-    const running = f.state._fetchOrdersAndSync({ forceSelectNearest: true });
+    const running = f.state.sync._fetchOrdersAndSync({ forceSelectNearest: true });
     f.state.mounted = false;
     await running;
     await settle();
-    expect(f.state.selectedOrder).toBeNull();
+    expect(f.state.sync.selectedOrder).toBeNull();
     expect(f.backend.infoRequests).toEqual([]);
   });
 });
@@ -225,14 +213,14 @@ describe('manual refresh', () => {
     await sync(f);
     f.backend.infoRequests.length = 0;
     f.fakes.toaster.shown.length = 0;
-    await f.state._handleManualRefresh();
+    await f.state.sync._handleManualRefresh();
     expect(f.backend.infoRequests.sort()).toEqual(['A1', 'A2']);
     expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'Order #A1 is nearest (3.2 Km)']);
   });
 
   it('says so when there is no active order', async () => {
     const f = await started();
-    await f.state._handleManualRefresh();
+    await f.state.sync._handleManualRefresh();
     expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'No active orders. All orders completed or reassigned.']);
   });
 

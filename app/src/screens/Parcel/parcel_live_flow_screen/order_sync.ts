@@ -2,17 +2,20 @@
 // active orders, their detailed records once each, sorts them by distance
 // and decides the selection. Syncs are not serialised; each one reads the
 // lists only after its own awaits, so the last to finish decides.
-import { asJsonMap } from '../../../model/json_readers';
-import { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
+import type { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
+import type { PorcelInformation } from '../../../Api_contrller/porcel_Api/porcel_information';
+import { kmText, KNOWN_DISTANCE_BELOW_KM } from '../../../geometry';
+import { backendOrderNumber, handoverKey } from '../../../model/porcel_model/order_ids';
+import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { describeError } from '../../../platform/logger';
-import { ApiService, asJsonObject, isSuccess } from '../../../services/api_service';
-import { decodeRiderRecord, lenientMember, openSessionStore, sessionKeys, type RiderRecord } from '../../../services/session_store';
+import type { ScreenHost } from '../../../platform/screen_state';
 import { plainToast } from '../../../widget/toast';
-import { handoverKey } from './handover_stubs';
-import { latLng } from './stage_rules';
-import type { _ParcelLiveFlowScreenState } from './state';
+import type { HandoverRequestTimers } from './handover/request_timers';
+import type { MapAndRoute } from './map_and_route';
+import type { PendingOrderList } from './order_list';
+import type { TargetContext } from './stage_rules';
 
 export interface SyncOptions {
   /** Select the nearest order even when another one is selected. */
@@ -21,35 +24,11 @@ export interface SyncOptions {
   isBackground?: boolean;
 }
 
-/** The order number the backend knows: the text after the last "#", trimmed. */
-export function backendOrderNumber(orderid: string): string {
-  return orderid.substring(orderid.lastIndexOf('#') + 1).trim();
-}
-
-/** A member of the rider record as text, "" when there is no record or no such member. */
-export function riderMember(record: RiderRecord | null, key: string): string {
-  return record ? lenientMember(record, key) : '';
-}
-
-const isEmptyRecord = (record: RiderRecord | null): boolean => record === null || Object.keys(record).length === 0;
-
-/** New orders, then Ongoing ones; an order listed in both appears twice. */
-export function mergedActiveOrders(s: _ParcelLiveFlowScreenState): LogisticHistory[] {
-  const c = s.parcelController;
-  return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])];
-}
-
 /** Stable sort by distance; each order's distance is worked out once. */
 export function sortByDistance(orders: readonly LogisticHistory[], distanceKm: (order: LogisticHistory) => number): LogisticHistory[] {
   const keyed = orders.map((order, index) => ({ order, index, km: distanceKm(order) }));
   keyed.sort((a, b) => (a.km < b.km ? -1 : a.km > b.km ? 1 : a.index - b.index));
   return keyed.map((k) => k.order);
-}
-
-export function _getSortedActiveOrders(s: _ParcelLiveFlowScreenState): LogisticHistory[] {
-  const merged = mergedActiveOrders(s);
-  if (merged.length === 0) return [];
-  return sortByDistance(merged, (order) => s._calculateDistanceKmForOrder(order));
 }
 
 export type Selection =
@@ -69,170 +48,186 @@ export function decideSelection(sorted: readonly LogisticHistory[], selected: Lo
   return { kind: 'select', order: sorted[0], transferredToast: false };
 }
 
-/** Never fails: its callers start it without waiting. */
-export async function _fetchOrdersAndSync(s: _ParcelLiveFlowScreenState, options: SyncOptions = {}): Promise<void> {
-  try {
-    await syncOnce(s, options);
-  } catch (error) {
-    platform.logger.log(`Order sync error: ${describeError(error)}`);
-  }
-}
-
-async function syncOnce(s: _ParcelLiveFlowScreenState, options: SyncOptions): Promise<void> {
-  const { isBackground = false } = options;
-  const controller = s.parcelController;
-  if (isEmptyRecord(controller.riderData)) {
-    try {
-      const prefs = await openSessionStore();
-      const text = prefs.getString(sessionKeys.userLogin);
-      if (text !== null) controller.riderData = decodeRiderRecord(text);
-    } catch (error) {
-      platform.logger.log(`Error loading userLogin: ${describeError(error)}`);
-    }
-  }
-  const rider = controller.riderData;
-  if (rider === null || isEmptyRecord(rider)) return;
-  const rid = riderMember(rider, 'id');
-  const dzone = riderMember(rider, 'dzone');
-  const vid = riderMember(rider, 'vehiid');
-
-  if (rid !== '') void s._checkIncomingReassignments(rid);
-
-  if (!s.currentPosition) {
-    try {
-      const position = await s.trackingController.getCurrentLocation();
-      if (!s.mounted) return;
-      s.currentPosition = position;
-    } catch {
-      // distances fall back to the orders' own texts
-    }
-  }
-
-  await Promise.all([
-    controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
-    controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
-  ]);
-  if (!s.mounted) return;
-
-  const merged = mergedActiveOrders(s);
-  const pending = new Set(merged.filter((o) => (o.transfer_status ?? '').toLowerCase() === 'pending').map((o) => handoverKey(o.orderid)));
-  for (const key of [...s.reassignRequestTimes.keys()]) if (!pending.has(key)) s.reassignRequestTimes.delete(key);
-
-  if (merged.length > 0) {
-    await s._fetchAllOrdersInfo(rid, merged);
-    if (!s.mounted) return;
-  }
-
-  const sorted = s._getSortedActiveOrders();
-  const decision = decideSelection(sorted, s.selectedOrder, options);
-  switch (decision.kind) {
-    case 'keep':
-      s.setState(() => {
-        s.selectedOrder = decision.order;
-        s.selectedOrderInfo = s.orderInfoCache.get(decision.order.orderid) ?? null;
-      });
-      await s._updateMapRouteAndMarkers();
-      return;
-    case 'select':
-      if (decision.transferredToast) plainToast('Order transferred to colleague! Switched to next active order.');
-      void s._selectOrder(decision.order);
-      return;
-    case 'clear':
-      s.setState(() => {
-        s.selectedOrder = null;
-        s.selectedOrderInfo = null;
-        s.markers.clear();
-        s.polylines.clear();
-        s.routeDistanceKm = 0;
-        s.etaText = '';
-        s.isOrderListExpanded = false;
-        s.searchQuery = '';
-        s.searchController.clear();
-      });
-      s._updateDriverMarker();
-      if (s.mapController && s.currentPosition) {
-        s._animateCameraToPosition(latLng(s.currentPosition.latitude, s.currentPosition.longitude), 15);
-      }
-      if (decision.clearedToast) plainToast('Reassigned order(s) accepted! Your run list is now cleared.');
-      return;
-  }
-}
-
-export async function _fetchAllOrdersInfo(s: _ParcelLiveFlowScreenState, riderId: string, orders: readonly LogisticHistory[]): Promise<void> {
-  const started: Promise<LogisticInfo | null>[] = [];
-  for (const order of orders) {
-    if (!s.orderInfoCache.has(order.orderid) && backendOrderNumber(order.orderid) !== '') {
-      started.push(s._fetchSingleOrderInfo(riderId, order.orderid));
-    }
-  }
-  if (started.length > 0) await Promise.all(started);
-}
-
-/** The order's detailed record, from the cache or the backend; null when it could not be had. */
-export async function _fetchSingleOrderInfo(s: _ParcelLiveFlowScreenState, riderId: string, orderid: string): Promise<LogisticInfo | null> {
-  const cached = s.orderInfoCache.get(orderid);
-  if (cached) return cached;
-  try {
-    const response = await ApiService.instance.post('parcel_information.php', { rid: riderId, order_id: backendOrderNumber(orderid) });
-    if (response.statusCode === 200) {
-      const body = asJsonObject(response.data);
-      if (isSuccess(body) && body.LogisticInfo !== undefined) {
-        const info = LogisticInfo.fromJson(asJsonMap(body.LogisticInfo, 'LogisticInfo'));
-        s.orderInfoCache.set(orderid, info);
-        return info;
-      }
-    }
-    platform.logger.log(`Error fetching info for order ${orderid}`);
-  } catch (error) {
-    platform.logger.log(`Error fetching info for order ${orderid}: ${describeError(error)}`);
-  }
-  return null;
-}
-
-export async function _fetchDetailedInfo(s: _ParcelLiveFlowScreenState, orderid: string): Promise<void> {
-  try {
-    const info = await s._fetchSingleOrderInfo(s.riderId(), orderid);
-    // A record that arrives after the rider picked another order belongs to that other order.
-    if (!s.mounted || !info || s.selectedOrder?.orderid !== orderid) return;
-    s.setState(() => {
-      s.selectedOrderInfo = info;
-    });
-    await s._updateMapRouteAndMarkers();
-  } catch (error) {
-    platform.logger.log(`Detailed info fetch error: ${describeError(error)}`);
-  }
-}
-
-export async function _selectOrder(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
-  s.setState(() => {
-    s.selectedOrder = order;
-  });
-  void s._fetchDetailedInfo(order.orderid);
-  await s._updateMapRouteAndMarkers();
+/** The handover keys of the orders whose request is pending. */
+export function pendingHandoverKeys(orders: readonly LogisticHistory[]): Set<string> {
+  return new Set(orders.filter((o) => (o.transfer_status ?? '').toLowerCase() === 'pending').map((o) => handoverKey(o.orderid)));
 }
 
 /** The nearest-order toast text, with the distance when one is known. */
 export function nearestOrderText(order: LogisticHistory, km: number): string {
   const base = `Order #${order.orderid} is nearest`;
-  return km < 900000 ? `${base} (${km.toFixed(1)} Km)` : base;
+  return km < KNOWN_DISTANCE_BELOW_KM ? `${base} (${kmText(km)})` : base;
 }
 
-export async function _handleManualRefresh(s: _ParcelLiveFlowScreenState): Promise<void> {
-  plainToast('Refreshing live orders...');
-  try {
-    const position = await s.trackingController.getCurrentLocation();
-    if (!s.mounted) return;
-    s.currentPosition = position;
-  } catch {
-    // the sync asks again
+/** What the sync works with, wired by the state. */
+export interface OrderSyncParts {
+  screen: ScreenHost;
+  /** Found in the registry when the screen is first inserted. */
+  parcels(): ParcelController;
+  information: PorcelInformation;
+  map: MapAndRoute;
+  orderList: PendingOrderList;
+  requestTimers: HandoverRequestTimers;
+  /** Started with the rider id by every sync, not awaited. */
+  checkIncomingRequests(riderId: string): void;
+}
+
+export class OrderSync implements TargetContext {
+  /** The order the rider is working: in the active card, routed on the map, acted on by the button. */
+  selectedOrder: LogisticHistory | null = null;
+  /** The detailed record of `selectedOrder`, from `orderInfoCache`. */
+  selectedOrderInfo: LogisticInfo | null = null;
+  /** Detailed records by the full `orderid`, fetched once per order. */
+  readonly orderInfoCache = new Map<string, LogisticInfo>();
+
+  constructor(private readonly parts: OrderSyncParts) {}
+
+  /** New orders, then Ongoing ones; an order listed in both appears twice. */
+  mergedActiveOrders(): LogisticHistory[] {
+    const c = this.parts.parcels();
+    return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])];
   }
-  s.orderInfoCache.clear();
-  await s._fetchOrdersAndSync({ forceSelectNearest: true });
-  if (!s.mounted) return;
-  const sorted = s._getSortedActiveOrders();
-  if (sorted.length === 0) {
-    plainToast('No active orders. All orders completed or reassigned.');
-    return;
+
+  _getSortedActiveOrders(): LogisticHistory[] {
+    const merged = this.mergedActiveOrders();
+    if (merged.length === 0) return [];
+    return sortByDistance(merged, (order) => this.parts.map._calculateDistanceKmForOrder(order));
   }
-  plainToast(nearestOrderText(sorted[0], s._calculateDistanceKmForOrder(sorted[0])));
+
+  /** Never fails: its callers start it without waiting. */
+  async _fetchOrdersAndSync(options: SyncOptions = {}): Promise<void> {
+    try {
+      await this.syncOnce(options);
+    } catch (error) {
+      platform.logger.log(`Order sync error: ${describeError(error)}`);
+    }
+  }
+
+  private async syncOnce(options: SyncOptions): Promise<void> {
+    const { isBackground = false } = options;
+    const { screen, map } = this.parts;
+    const controller = this.parts.parcels();
+    await controller.loadRiderDataIfMissing();
+    if (!controller.hasRiderData) return;
+    const rid = controller.riderText('id');
+    const dzone = controller.riderText('dzone');
+    const vid = controller.riderText('vehiid');
+
+    if (rid !== '') this.parts.checkIncomingRequests(rid);
+
+    if (!map.currentPosition) {
+      await map.refreshPosition();
+      if (!screen.mounted) return;
+    }
+
+    await Promise.all([
+      controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
+      controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
+    ]);
+    if (!screen.mounted) return;
+
+    const merged = this.mergedActiveOrders();
+    this.parts.requestTimers.keepOnly(pendingHandoverKeys(merged));
+
+    if (merged.length > 0) {
+      await this._fetchAllOrdersInfo(rid, merged);
+      if (!screen.mounted) return;
+    }
+
+    const decision = decideSelection(this._getSortedActiveOrders(), this.selectedOrder, options);
+    switch (decision.kind) {
+      case 'keep':
+        screen.setState(() => {
+          this.selectedOrder = decision.order;
+          this.selectedOrderInfo = this.orderInfoCache.get(decision.order.orderid) ?? null;
+        });
+        await map._updateMapRouteAndMarkers();
+        return;
+      case 'select':
+        if (decision.transferredToast) plainToast('Order transferred to colleague! Switched to next active order.');
+        void this._selectOrder(decision.order);
+        return;
+      case 'clear':
+        screen.setState(() => {
+          this.selectedOrder = null;
+          this.selectedOrderInfo = null;
+          map.clearRoute();
+          this.parts.orderList.close();
+        });
+        map._updateDriverMarker();
+        map.centreOnRider(15);
+        if (decision.clearedToast) plainToast('Reassigned order(s) accepted! Your run list is now cleared.');
+        return;
+    }
+  }
+
+  async _fetchAllOrdersInfo(riderId: string, orders: readonly LogisticHistory[]): Promise<void> {
+    const started: Promise<LogisticInfo | null>[] = [];
+    for (const order of orders) {
+      if (!this.orderInfoCache.has(order.orderid) && backendOrderNumber(order.orderid) !== '') {
+        started.push(this._fetchSingleOrderInfo(riderId, order.orderid));
+      }
+    }
+    if (started.length > 0) await Promise.all(started);
+  }
+
+  /** The order's detailed record, from the cache or the backend; null when it could not be had. */
+  async _fetchSingleOrderInfo(riderId: string, orderid: string): Promise<LogisticInfo | null> {
+    const cached = this.orderInfoCache.get(orderid);
+    if (cached) return cached;
+    const info = await this.parts.information.fetchLogisticInfo(riderId, orderid);
+    if (info) this.orderInfoCache.set(orderid, info);
+    return info;
+  }
+
+  async _fetchDetailedInfo(orderid: string): Promise<void> {
+    const { screen } = this.parts;
+    try {
+      const info = await this._fetchSingleOrderInfo(this.parts.parcels().riderText('id'), orderid);
+      // A record that arrives after the rider picked another order belongs to that other order.
+      if (!screen.mounted || !info || this.selectedOrder?.orderid !== orderid) return;
+      screen.setState(() => {
+        this.selectedOrderInfo = info;
+      });
+      await this.parts.map._updateMapRouteAndMarkers();
+    } catch (error) {
+      platform.logger.log(`Detailed info fetch error: ${describeError(error)}`);
+    }
+  }
+
+  async _selectOrder(order: LogisticHistory): Promise<void> {
+    this.parts.screen.setState(() => {
+      this.selectedOrder = order;
+    });
+    void this._fetchDetailedInfo(order.orderid);
+    await this.parts.map._updateMapRouteAndMarkers();
+  }
+
+  /** A position arrived while nothing is selected: the nearest order, if there is one. */
+  selectNearestIfNone(): void {
+    if (this.selectedOrder) return;
+    const first = this._getSortedActiveOrders()[0];
+    if (first) void this._selectOrder(first);
+  }
+
+  /** Every detailed record is fetched again at the next sync. */
+  forgetDetailedRecords(): void {
+    this.orderInfoCache.clear();
+  }
+
+  async _handleManualRefresh(): Promise<void> {
+    const { screen, map } = this.parts;
+    plainToast('Refreshing live orders...');
+    await map.refreshPosition();
+    if (!screen.mounted) return;
+    this.forgetDetailedRecords();
+    await this._fetchOrdersAndSync({ forceSelectNearest: true });
+    if (!screen.mounted) return;
+    const sorted = this._getSortedActiveOrders();
+    if (sorted.length === 0) {
+      plainToast('No active orders. All orders completed or reassigned.');
+      return;
+    }
+    plainToast(nearestOrderText(sorted[0], map._calculateDistanceKmForOrder(sorted[0])));
+  }
 }

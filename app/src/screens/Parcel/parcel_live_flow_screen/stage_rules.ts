@@ -3,25 +3,12 @@
 // into one stage and everything derived from it. The order in which the
 // tests are tried differs per value and is part of each rule.
 import { mdiCheckCircle, mdiDomain, mdiPackageVariantClosed, mdiTimerSand } from '@mdi/js';
+import { pointFromTexts, type LatLng } from '../../../geometry';
 import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import type { LaunchMode } from '../../../platform/url_launcher';
 import { plainToast } from '../../../widget/toast';
-
-/** A map coordinate in degrees. */
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** A map coordinate with the latitude clamped to [-90, 90] and the longitude wrapped into [-180, 180). */
-export function latLng(latitude: number, longitude: number): LatLng {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  // Arithmetic only out of range: the wrap would otherwise blur in-range values.
-  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
-}
 
 export const stageColors = {
   pickup: 0xff3b82f6,
@@ -29,45 +16,40 @@ export const stageColors = {
   delivery: 0xff10b981,
 } as const;
 
-/** An 0xAARRGGBB colour as CSS, optionally at another opacity. */
-export function cssColor(argb: number, opacity?: number): string {
-  const a = opacity ?? ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-const A = (o: LogisticHistory): string => (o.action ?? '').toLowerCase();
-const S = (o: LogisticHistory): string => o.status.toLowerCase();
-const B = (o: LogisticHistory): string => (o.btn_text ?? '').toLowerCase();
+// The three texts the rules compare, lower-cased, none counting as "".
+const actionOf = (o: LogisticHistory): string => (o.action ?? '').toLowerCase();
+const statusOf = (o: LogisticHistory): string => o.status.toLowerCase();
+const buttonTextOf = (o: LogisticHistory): string => (o.btn_text ?? '').toLowerCase();
 
 export function _isAlreadySubmitted(order: LogisticHistory): boolean {
-  const b = B(order);
-  return A(order) === 'already_submitted' || order.is_submitted || b.includes('already') || b.includes('waiting');
+  const buttonText = buttonTextOf(order);
+  return actionOf(order) === 'already_submitted' || order.is_submitted || buttonText.includes('already') || buttonText.includes('waiting');
 }
 
 export function _isPickupPending(order: LogisticHistory): boolean {
   if (order.is_collected) return false;
   if (_isAlreadySubmitted(order)) return false;
-  const a = A(order);
-  const s = S(order);
-  if (a === 'collect') return true;
-  if (s === 'processing' || s === 'new') return true;
-  if (a === 'submit_hub') return false;
-  if (a === 'complete' || a === 'deliver') return false;
-  return s !== 'on route';
+  const action = actionOf(order);
+  const status = statusOf(order);
+  if (action === 'collect') return true;
+  if (status === 'processing' || status === 'new') return true;
+  if (action === 'submit_hub') return false;
+  if (action === 'complete' || action === 'deliver') return false;
+  return status !== 'on route';
 }
 
 export function _isHubSubmission(order: LogisticHistory): boolean {
-  const a = A(order);
-  if (a === 'submit_hub') return true;
-  if (a === 'already_submitted' || order.is_submitted) return true;
+  const action = actionOf(order);
+  if (action === 'submit_hub') return true;
+  if (action === 'already_submitted' || order.is_submitted) return true;
   if (!order.is_collected) return false;
-  const s = S(order);
-  return s === 'collected' || s === 'submitted';
+  const status = statusOf(order);
+  return status === 'collected' || status === 'submitted';
 }
 
 export function _isDeliveryFlow(order: LogisticHistory): boolean {
-  const a = A(order);
-  return a === 'complete' || a === 'deliver' || B(order) === 'deliver' || S(order) === 'on route';
+  const action = actionOf(order);
+  return action === 'complete' || action === 'deliver' || buttonTextOf(order) === 'deliver' || statusOf(order) === 'on route';
 }
 
 /** The status text sent to the backend for a hub submission. */
@@ -158,25 +140,6 @@ export interface TargetContext {
   readonly selectedOrderInfo: LogisticInfo | null;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseDecimal(text: string | null | undefined): number | null {
-  if (text === null || text === undefined) return null;
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A candidate point is valid when both texts are decimal numbers and not both 0. */
-export function candidatePoint(lat: string | null | undefined, lng: string | null | undefined): LatLng | null {
-  const a = parseDecimal(lat);
-  const b = parseDecimal(lng);
-  if (a === null || b === null) return null;
-  if (a === 0 && b === 0) return null;
-  return latLng(a, b);
-}
-
 /** The detailed record the target rules use: the one given, else the cache, else the selection's. */
 export function detailedRecordFor(order: LogisticHistory, ctx: TargetContext, info?: LogisticInfo | null): LogisticInfo | null {
   if (info) return info;
@@ -188,11 +151,11 @@ export function detailedRecordFor(order: LogisticHistory, ctx: TargetContext, in
 
 /** The point the rider drives to next; null when none of the candidates is usable. */
 export function _getTargetLocation(order: LogisticHistory, ctx: TargetContext, info?: LogisticInfo | null): LatLng | null {
-  const d = detailedRecordFor(order, ctx, info);
-  const detailPick = (): LatLng | null => (d ? candidatePoint(d.pick_lat, d.pick_lng) : null);
-  const detailDrop = (): LatLng | null => (d ? candidatePoint(d.drop_lat, d.drop_long) : null);
-  const orderPick = (): LatLng | null => candidatePoint(order.pick_lat, order.pick_lng);
-  const orderDrop = (): LatLng | null => candidatePoint(order.drop_lat, order.drop_lng);
+  const detail = detailedRecordFor(order, ctx, info);
+  const detailPick = (): LatLng | null => (detail ? pointFromTexts(detail.pick_lat, detail.pick_lng) : null);
+  const detailDrop = (): LatLng | null => (detail ? pointFromTexts(detail.drop_lat, detail.drop_long) : null);
+  const orderPick = (): LatLng | null => pointFromTexts(order.pick_lat, order.pick_lng);
+  const orderDrop = (): LatLng | null => pointFromTexts(order.drop_lat, order.drop_lng);
   const candidates = _isPickupPending(order)
     ? [detailPick, orderPick, detailDrop, orderDrop]
     : [detailDrop, orderDrop, detailPick, orderPick];

@@ -4,6 +4,8 @@ import { ParcelStatusChange } from '../../../Api_contrller/porcel_Api/parcel_sta
 import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
 import { PorcelInformation } from '../../../Api_contrller/porcel_Api/porcel_information';
 import { installFakePlatform } from '../../../platform/fakes';
+import { initialCameraPosition } from '../../../platform/map';
+import { FakeMapController } from '../../../platform/map/fake_map_view';
 import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
 import { _ParcelLiveFlowScreenState } from './state';
 
@@ -26,7 +28,7 @@ describe('construction', () => {
     expect(fakes.registry.isRegistered(ParcelController)).toBe(true);
     expect(() => s.parcelController).toThrow();
     expect(() => s.notifier).toThrow();
-    expect([s.routeDistanceKm, s.etaText, s.searchQuery, s.isOrderListExpanded, s.isActiveCardCollapsed, s.initialised]).toEqual([0, '', '', false, false, false]);
+    expect([s.map.routeDistanceKm, s.map.etaText, s.orderList.searchQuery, s.orderList.isOrderListExpanded, s.activeCard.isActiveCardCollapsed, s.initialised]).toEqual([0, '', '', false, false, false]);
   });
 });
 
@@ -39,7 +41,7 @@ describe('lifecycle', () => {
     expect(syncs(f)).toBe(0);
     await vi.advanceTimersByTimeAsync(20);
     expect(syncs(f)).toBe(1);
-    expect(f.state.selectedOrder?.orderid).toBe('ZX#1');
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#1');
     await vi.advanceTimersByTimeAsync(3500 * 2);
     expect(syncs(f)).toBe(3);
     f.parcels.triggerLiveFlowRefresh();
@@ -66,7 +68,7 @@ describe('lifecycle', () => {
     f.state.subscribe(repaint);
     await vi.advanceTimersByTimeAsync(3000);
     expect(repaint).not.toHaveBeenCalled();
-    vi.spyOn(f.state, '_hasPendingReassignments').mockReturnValue(true);
+    vi.spyOn(f.state.requestTimers, '_hasPendingReassignments').mockReturnValue(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(repaint).toHaveBeenCalledTimes(3);
   });
@@ -92,23 +94,25 @@ describe('lifecycle', () => {
     // a stream whose set-up was still waiting is closed as soon as it opens
     expect(stops).toHaveLength(1);
     expect(stops[0]).toHaveBeenCalledTimes(1);
-    expect(f.state.positionSubscription).toBeNull();
-    expect(f.state.searchController.disposed).toBe(true);
+    expect(f.state.map.positionSubscription).toBeNull();
+    expect(f.state.orderList.searchController.disposed).toBe(true);
   });
 
   it('dispose releases the map, the stream, the worker and the timers', async () => {
     const f = liveFlowFixture();
     await start(f);
-    const map = { animateCamera: vi.fn(), dispose: vi.fn() };
-    f.state.mapController = map;
-    const subscription = f.state.positionSubscription!;
+    const map = new FakeMapController(initialCameraPosition(null));
+    const disposeMap = vi.spyOn(map, 'dispose');
+    f.state.map.mapController = map;
+    const subscription = f.state.map.positionSubscription!;
     expect(subscription).not.toBeNull();
     const cancel = vi.spyOn(subscription, 'cancel');
     f.state.mounted = false;
     f.state.dispose();
-    expect(map.dispose).toHaveBeenCalledTimes(1);
+    expect(disposeMap).toHaveBeenCalledTimes(1);
+    expect(map.disposed).toBe(true);
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(f.state.mapController).toBeNull();
+    expect(f.state.map.mapController).toBeNull();
     f.state.mounted = true; // even a state wrongly left mounted gets no more ticks
     await vi.advanceTimersByTimeAsync(8000);
     f.parcels.triggerLiveFlowRefresh();

@@ -5,6 +5,7 @@ import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { NavigatorView } from '../../../platform/navigation';
 import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
+import { _getButtonText, _getStageBadgeText } from './stage_rules';
 import { validateOtp } from './status_change_dialogs';
 
 afterEach(() => {
@@ -24,17 +25,17 @@ async function working(stage: keyof typeof stages): Promise<{ f: LiveFlowFixture
   f.backend.New = [order('ZX#41', { ...kmNorth(1), ...stages[stage] })];
   await start(f);
   await act(async () => {
-    await f.state._fetchOrdersAndSync({ forceSelectNearest: true });
+    await f.state.sync._fetchOrdersAndSync({ forceSelectNearest: true });
     await settle();
   });
   platform.navigator.replaceAll('home', () => <div />);
   render(<NavigatorView navigator={platform.navigator} />);
-  const o = f.state.selectedOrder!;
+  const o = f.state.sync.selectedOrder!;
   f.backend.post.mockClear();
   f.fakes.toaster.shown.length = 0;
   let flow!: Promise<void>;
   act(() => {
-    flow = f.state._onActionButtonPressed(o);
+    flow = f.state.statusChanges._onActionButtonPressed(o);
   });
   return { f, o, flow };
 }
@@ -95,10 +96,10 @@ describe('action button', () => {
     await press('Go to Office Hub');
     await act(() => flow);
     expect([o.status, o.is_collected, o.action, o.btn_text]).toEqual(['Collected', true, 'submit_hub', 'Submitted']);
-    expect(f.state._getStageBadgeText(o)).toBe('2ND LOCATION \u2022 OFFICE HUB');
+    expect(_getStageBadgeText(o)).toBe('2ND LOCATION \u2022 OFFICE HUB');
     expect(listFetches(f)).toBe(2);
-    expect(f.state.selectedOrder).not.toBe(o);
-    expect([...f.state.markers].map((m) => m.id).sort()).toEqual(['driver', 'hub_2']);
+    expect(f.state.sync.selectedOrder).not.toBe(o);
+    expect([...f.state.map.markers].map((m) => m.id).sort()).toEqual(['driver', 'hub_2']);
   });
 
   it('collect: a refused code ends the flow with the backend\u2019s message and the order unchanged', async () => {
@@ -142,7 +143,7 @@ describe('action button', () => {
     expect(f.backend.statusChanges.map((b) => [b.status, Object.keys(b).length])).toEqual([['submit_hub', 6]]);
     expect(screen.getByText('Submitted to Hub!')).toBeInTheDocument();
     expect([o.action, o.is_submitted, o.btn_text]).toEqual(['already_submitted', true, 'Waiting for Admin Confirmation']);
-    expect(f.state._getButtonText(o)).toBe('Waiting for Admin Confirmation');
+    expect(_getButtonText(o)).toBe('Waiting for Admin Confirmation');
     await press('Done');
     await act(() => flow);
     expect(listFetches(f)).toBe(2);

@@ -5,16 +5,21 @@
 // and a sync follows.
 import { mdiCheckCircle, mdiCity, mdiDomain, mdiShieldCheck, mdiShieldKeyOutline } from '@mdi/js';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { decimalText } from '../../../platform/location';
+import type { LivetrckingController } from '../../../Api_contrller/livetracking_controller';
+import type { ParcelStatusChange } from '../../../Api_contrller/porcel_Api/parcel_status_change';
 import { fonts, palette } from '../../../confing/app_styles';
+import { decimalText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
+import { cssColor } from '../../../platform/css_color';
 import { describeError } from '../../../platform/logger';
 import { useRoute } from '../../../platform/navigation';
+import type { ScreenHost } from '../../../platform/screen_state';
 import { Icon } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
-import { cssColor, stageColors } from './stage_rules';
-import type { _ParcelLiveFlowScreenState } from './state';
+import type { MapAndRoute } from './map_and_route';
+import type { OrderSync } from './order_sync';
+import { _getActionName, _isAlreadySubmitted, _isHubSubmission, _isPickupPending, stageColors } from './stage_rules';
 
 export const otpHint = '\u2022\u2022\u2022\u2022\u2022\u2022';
 export const otpError = 'Please enter valid 6-digit OTP';
@@ -208,104 +213,123 @@ async function showSuccess(title: string, text: string, button: string): Promise
   await platform.navigator.showDialog(() => <SuccessDialog title={title} text={text} button={button} />, { barrierDismissible: true }, 'SuccessDialog');
 }
 
-/** Position texts and rider id for a status change. */
-async function changeContext(s: _ParcelLiveFlowScreenState): Promise<{ lats: string; longs: string; rid: string }> {
-  const position = await s.trackingController.getCurrentLocation();
-  return { lats: decimalText(position.latitude), longs: decimalText(position.longitude), rid: s.riderId() };
+/** What the action flows work with, wired by the state. */
+export interface StatusChangeFlowParts {
+  screen: ScreenHost;
+  statusChange: ParcelStatusChange;
+  tracking: LivetrckingController;
+  /** The rider id of the stored rider record, "" when there is none. */
+  riderId(): string;
+  sync: OrderSync;
+  map: MapAndRoute;
 }
 
-export async function _onActionButtonPressed(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
-  if (s._isAlreadySubmitted(order)) {
-    plainToast(`Waiting for admin confirmation for order #${order.orderid}`);
-  } else if (s._isPickupPending(order)) {
-    await s._showCollectOtpDialog(order);
-  } else if (s._isHubSubmission(order)) {
-    await s._showSubmitHubConfirmationDialog(order);
-  } else {
-    await s._showDeliverOtpDialog(order);
+/** The action button's flows; each ends as a success dialog, a toast, or quietly when cancelled. */
+export class StatusChangeFlows {
+  constructor(private readonly parts: StatusChangeFlowParts) {}
+
+  /** Position texts and rider id for a status change. */
+  private async changeContext(): Promise<{ lats: string; longs: string; rid: string }> {
+    const position = await this.parts.tracking.getCurrentLocation();
+    return { lats: decimalText(position.latitude), longs: decimalText(position.longitude), rid: this.parts.riderId() };
   }
-}
 
-export async function _showCollectOtpDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
-  const code = await askForCode(
-    {
-      title: 'Pickup Verification',
-      icon: mdiShieldKeyOutline,
-      color: stageColors.pickup,
-      text: 'Ask the sender for their 6-digit Customer Pickup OTP before collecting the order.',
-      confirm: 'Verify & Collect',
-    },
-    'PickupVerificationDialog',
-  );
-  if (code === undefined) return;
-  try {
-    const { lats, longs, rid } = await changeContext(s);
-    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, 'collect', { otp: code, pickupOtp: code });
-    if (!ok || !s.mounted) return;
-    await showSuccess(
-      'Order Collected!',
-      `Pickup verified! Write code '${code}' on the package box and navigate to the Central Office Hub destination.`,
-      'Go to Office Hub',
+  async _onActionButtonPressed(order: LogisticHistory): Promise<void> {
+    if (_isAlreadySubmitted(order)) {
+      plainToast(`Waiting for admin confirmation for order #${order.orderid}`);
+    } else if (_isPickupPending(order)) {
+      await this._showCollectOtpDialog(order);
+    } else if (_isHubSubmission(order)) {
+      await this._showSubmitHubConfirmationDialog(order);
+    } else {
+      await this._showDeliverOtpDialog(order);
+    }
+  }
+
+  async _showCollectOtpDialog(order: LogisticHistory): Promise<void> {
+    const { screen, statusChange, sync, map } = this.parts;
+    const code = await askForCode(
+      {
+        title: 'Pickup Verification',
+        icon: mdiShieldKeyOutline,
+        color: stageColors.pickup,
+        text: 'Ask the sender for their 6-digit Customer Pickup OTP before collecting the order.',
+        confirm: 'Verify & Collect',
+      },
+      'PickupVerificationDialog',
     );
-    if (!s.mounted) return;
-    s.setState(() => {
-      order.status = 'Collected';
-      order.is_collected = true;
-      order.action = 'submit_hub';
-      order.btn_text = 'Submitted';
-    });
-    await s._updateMapRouteAndMarkers();
-    if (!s.mounted) return;
-    void s._fetchOrdersAndSync();
-  } catch (error) {
-    plainToast(`Could not complete collection: ${describeError(error)}`);
+    if (code === undefined) return;
+    try {
+      const { lats, longs, rid } = await this.changeContext();
+      const ok = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'collect', { otp: code, pickupOtp: code });
+      if (!ok || !screen.mounted) return;
+      await showSuccess(
+        'Order Collected!',
+        `Pickup verified! Write code '${code}' on the package box and navigate to the Central Office Hub destination.`,
+        'Go to Office Hub',
+      );
+      if (!screen.mounted) return;
+      screen.setState(() => {
+        order.status = 'Collected';
+        order.is_collected = true;
+        order.action = 'submit_hub';
+        order.btn_text = 'Submitted';
+      });
+      await map._updateMapRouteAndMarkers();
+      if (!screen.mounted) return;
+      void sync._fetchOrdersAndSync();
+    } catch (error) {
+      plainToast(`Could not complete collection: ${describeError(error)}`);
+    }
   }
-}
 
-export async function _showSubmitHubConfirmationDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
-  const confirmed = await platform.navigator.showDialog<boolean>(() => <SubmitHubDialog order={order} />, { barrierDismissible: false }, 'SubmitHubDialog');
-  if (confirmed !== true) return;
-  try {
-    const { lats, longs, rid } = await changeContext(s);
-    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, s._getActionName(order));
-    if (!ok || !s.mounted) return;
-    s.setState(() => {
-      order.action = 'already_submitted';
-      order.is_submitted = true;
-      order.btn_text = 'Waiting for Admin Confirmation';
-    });
-    await showSuccess(
-      'Submitted to Hub!',
-      `Order #${order.orderid} has been submitted to the Central Office Hub. Please wait for admin confirmation.`,
-      'Done',
+  async _showSubmitHubConfirmationDialog(order: LogisticHistory): Promise<void> {
+    const { screen, statusChange, sync } = this.parts;
+    const confirmed = await platform.navigator.showDialog<boolean>(() => <SubmitHubDialog order={order} />, { barrierDismissible: false }, 'SubmitHubDialog');
+    if (confirmed !== true) return;
+    try {
+      const { lats, longs, rid } = await this.changeContext();
+      const ok = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, _getActionName(order));
+      if (!ok || !screen.mounted) return;
+      screen.setState(() => {
+        order.action = 'already_submitted';
+        order.is_submitted = true;
+        order.btn_text = 'Waiting for Admin Confirmation';
+      });
+      await showSuccess(
+        'Submitted to Hub!',
+        `Order #${order.orderid} has been submitted to the Central Office Hub. Please wait for admin confirmation.`,
+        'Done',
+      );
+      if (!screen.mounted) return;
+      void sync._fetchOrdersAndSync();
+    } catch (error) {
+      plainToast(`Could not submit to hub: ${describeError(error)}`);
+    }
+  }
+
+  async _showDeliverOtpDialog(order: LogisticHistory): Promise<void> {
+    const { screen, statusChange, sync } = this.parts;
+    const code = await askForCode(
+      {
+        title: 'Confirm Delivery',
+        icon: mdiShieldCheck,
+        color: stageColors.delivery,
+        text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
+        confirm: 'Submit & Complete',
+      },
+      'ConfirmDeliveryDialog',
     );
-    if (!s.mounted) return;
-    void s._fetchOrdersAndSync();
-  } catch (error) {
-    plainToast(`Could not submit to hub: ${describeError(error)}`);
-  }
-}
-
-export async function _showDeliverOtpDialog(s: _ParcelLiveFlowScreenState, order: LogisticHistory): Promise<void> {
-  const code = await askForCode(
-    {
-      title: 'Confirm Delivery',
-      icon: mdiShieldCheck,
-      color: stageColors.delivery,
-      text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
-      confirm: 'Submit & Complete',
-    },
-    'ConfirmDeliveryDialog',
-  );
-  if (code === undefined) return;
-  try {
-    const { lats, longs, rid } = await changeContext(s);
-    const ok = await s.statusChangeController.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
-    if (!ok || !s.mounted) return;
-    await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
-    if (!s.mounted) return;
-    void s._fetchOrdersAndSync();
-  } catch (error) {
-    plainToast(`Could not complete delivery: ${describeError(error)}`);
+    if (code === undefined) return;
+    try {
+      const { lats, longs, rid } = await this.changeContext();
+      const ok = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
+      if (!ok || !screen.mounted) return;
+      await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
+      if (!screen.mounted) return;
+      void sync._fetchOrdersAndSync();
+    } catch (error) {
+      plainToast(`Could not complete delivery: ${describeError(error)}`);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ColorNotifier, ColorNotifierContext } from '../../../confing/notifire';
+import { EARTH_RADIUS_M } from '../../../geometry';
 import type { JsonMap } from '../../../model/json_readers';
 import { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
@@ -10,7 +11,7 @@ import { FakeLocationProvider } from '../../../platform/location';
 import { _ParcelLiveFlowScreenState } from './state';
 
 /** Metres per degree of latitude on the sphere the app measures with. */
-export const metresPerDegree = (6378137 * Math.PI) / 180;
+export const metresPerDegree = (EARTH_RADIUS_M * Math.PI) / 180;
 
 export const rider = { latitude: 57.7, longitude: 11.97 };
 
@@ -47,7 +48,7 @@ export function liveState(): { state: _ParcelLiveFlowScreenState; fakes: FakePla
 }
 
 export function placeRider(state: _ParcelLiveFlowScreenState, at = rider): void {
-  state.currentPosition = FakeLocationProvider.at(at.latitude, at.longitude);
+  state.map.currentPosition = FakeLocationProvider.at(at.latitude, at.longitude);
 }
 
 const notifier = new ColorNotifier();

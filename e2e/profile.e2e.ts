@@ -241,6 +241,8 @@ test.describe('profile', () => {
     await page.waitForTimeout(500);
     await writeInbox(before, '42001');
     await expect.poll(shownTitles).toContain(before);
+    // the request itself pops up on the live flow at its next sync; set it aside
+    await page.getByRole('dialog', { name: 'Handover Request' }).getByRole('button', { name: 'Close' }).click();
 
     await openProfile(page);
     await logOut(page);

@@ -25,3 +25,13 @@ export function showForegroundMessage(message: RemoteMessage): Promise<void> {
 export function openTappedNotification(): Promise<void> {
   return NotificationService.instance.handleNotificationNavigation();
 }
+
+/** Tells the colleague asked to take over; started once the backend holds the request. Never fails. */
+export function sendReassignPushNotification(senderName: string, reassignAll: boolean, notes: string, count: number, orderId: string, targetRid: string): Promise<void> {
+  return NotificationService.instance.sendReassignPushNotification(senderName, reassignAll, notes, count, orderId, targetRid);
+}
+
+/** Tells the requester how their request was answered; started once the backend holds the answer. Never fails. */
+export function sendReassignResponseNotification(accepted: boolean, orderId: string, responderName: string, requesterRid: string): Promise<void> {
+  return NotificationService.instance.sendReassignResponseNotification(accepted, orderId, responderName, requesterRid);
+}

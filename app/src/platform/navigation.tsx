@@ -183,6 +183,11 @@ export function useRoute(): Route {
   return route;
 }
 
+/** The id a dialog or sheet gives its title, which then names the route for assistive technology. */
+export function routeTitleId(route: Route): string {
+  return `route-title-${route.id}`;
+}
+
 /** Draws the whole stack; pages under the top page stay mounted but hidden, so they keep their state. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes, navigator.getRoutes);
@@ -212,6 +217,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             <div
               role="dialog"
               aria-modal="true"
+              aria-labelledby={routeTitleId(route)}
               className={route.kind === 'sheet' ? `route-sheet${route.options.fullHeight ? ' route-sheet-full' : ''}` : 'route-dialog'}
             >
               {content}

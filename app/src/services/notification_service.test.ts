@@ -6,6 +6,7 @@ import { RouteNames } from '../route_names';
 import {
   documentNotificationId,
   inboxNotification,
+  localIsoTimestamp,
   messageNotificationId,
   notificationDetails,
   NotificationService,
@@ -328,6 +329,87 @@ describe('inbox stream', () => {
     service._startRiderNotificationStream('7');
     await fakes.documentStore.add(inbox, { title: 'New', body: 'Doc', timestamp: new Timestamp(Date.now() + 1000) });
     await vi.waitFor(() => expect(fakes.localNotifications.posted.map((n) => n.title)).toEqual(['New']));
+  });
+});
+
+describe('handover messages', () => {
+  // 2025-03-07 14:05:09.120 local time
+  const at = new Date(2025, 2, 7, 14, 5, 9, 120);
+  beforeEach(() => {
+    vi.useFakeTimers({ now: at, toFake: ['Date'] });
+  });
+  const written = () => fakes.documentStore.writes.map((w) => ({ op: w.op, path: w.path, data: w.data }));
+
+  it.each([
+    [
+      'a single order with "#": "#" left out of the texts, kept in the payload',
+      [false, 1, '#55'],
+      '🚨 Handover Request: Order #55',
+      'Driver Elin wants to reassign Order #55 to you. Tap to accept or decline.',
+    ],
+    ['all orders with a count of 1 is still a batch', [true, 1, '41001'], '🚨 Handover Request: 1 Orders', 'Driver Elin wants to reassign 1 orders to you. Tap to accept or decline.'],
+    ['a count above 1 is a batch', [false, 3, '41001'], '🚨 Handover Request: 3 Orders', 'Driver Elin wants to reassign 3 orders to you. Tap to accept or decline.'],
+  ] as const)('request: %s', async (_name, [all, count, orderId], title, body) => {
+    await service.sendReassignPushNotification('Elin', all, '', count, orderId, '3');
+    const [inbox, registry] = written();
+    expect(inbox).toMatchObject({ op: 'add', path: 'rider_notifications/3/inbox', data: { title, body, read: false } });
+    expect(Object.entries(inbox.data.payload as object)).toEqual([
+      ['type', 'reassign_request'],
+      ['target_rid', '3'],
+      ['from_rider_name', 'Elin'],
+      ['order_id', orderId],
+      ['order_count', count],
+      ['reason', 'Emergency Reassignment'],
+      ['notes', ''],
+      ['click_action', 'OPEN_ZORVAN_RIDER_APP'],
+      ['timestamp', '2025-03-07T14:05:09.120'],
+    ]);
+    expect(registry).toMatchObject({ op: 'set', path: 'Zorvanfleet/3', data: { has_pending_reassignment: true, last_reassignment_from: 'Elin' } });
+    expect(Object.keys(registry.data)).toEqual(['has_pending_reassignment', 'last_reassignment_from', 'last_reassignment_at']);
+    // the store stamps the document and the registry with its own clock
+    expect(fakes.documentStore.documents.get('Zorvanfleet/3')?.last_reassignment_at).toBeInstanceOf(Timestamp);
+    expect(fakes.logger.lines).toEqual(['Reassignment notification sent to rider [3]']);
+  });
+
+  it.each([
+    [true, '41001, 41002', '✅ Handover Accepted', 'Driver Sara accepted your handover request for Order #41001, 41002.'],
+    [false, '#41001', '❌ Handover Declined', 'Driver Sara declined your handover request.'],
+  ])('response accepted %s', async (accepted, orderId, title, body) => {
+    await service.sendReassignResponseNotification(accepted, orderId, 'Sara', '1');
+    const [inbox, ...rest] = written();
+    expect(rest).toEqual([]);
+    expect(inbox).toMatchObject({ op: 'add', path: 'rider_notifications/1/inbox', data: { title, body, read: false } });
+    expect(Object.entries(inbox.data.payload as object)).toEqual([
+      ['type', 'reassign_response'],
+      ['accepted', accepted],
+      ['order_id', orderId],
+      ['responder_name', 'Sara'],
+      ['click_action', 'OPEN_ZORVAN_RIDER_APP'],
+      ['timestamp', '2025-03-07T14:05:09.120'],
+    ]);
+    expect(fakes.logger.lines).toEqual(['Reassignment response notification sent to rider [1]']);
+  });
+
+  it('writes nothing for an empty addressee', async () => {
+    await service.sendReassignPushNotification('Elin', false, '', 1, '1', '');
+    await service.sendReassignResponseNotification(true, '1', 'Sara', '');
+    expect(written()).toEqual([]);
+    expect(fakes.logger.lines).toEqual([]);
+  });
+
+  it('swallows a refused write into the log; a refused inbox leaves the registry alone', async () => {
+    fakes.documentStore.failWrites = new Error('403 refused');
+    await service.sendReassignPushNotification('Elin', false, '', 1, '1', '3');
+    await service.sendReassignResponseNotification(true, '1', 'Sara', '1');
+    expect(written()).toEqual([]);
+    expect(fakes.logger.lines).toEqual(['sendReassignPushNotification error: Error: 403 refused', 'sendReassignResponseNotification error: Error: 403 refused']);
+  });
+
+  it.each([
+    [new Date(2025, 0, 2, 3, 4, 5, 0), '2025-01-02T03:04:05.000'],
+    [new Date(999, 11, 31, 23, 59, 59, 7), '0999-12-31T23:59:59.007'],
+  ])('local time stamp of %s', (date, text) => {
+    expect(localIsoTimestamp(date)).toBe(text);
   });
 });
 

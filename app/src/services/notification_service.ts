@@ -133,6 +133,68 @@ export function inboxNotification(change: QuerySnapshot['docChanges'][number]): 
   };
 }
 
+/** The click action of the handover messages: the app's service worker opens the app for it. */
+export const OPEN_APP_CLICK_ACTION = 'OPEN_ZORVAN_RIDER_APP';
+
+/** The local date and time in ISO 8601 without a zone, with milliseconds: 2025-03-07T14:05:09.120. */
+export function localIsoTimestamp(date: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Order ids in message texts are shown without "#". */
+const shownOrderId = (orderId: string): string => orderId.replace(/#/g, '');
+
+/** The request message to the colleague: a batch when it hands over all orders or more than one. */
+export function reassignRequestMessage(senderName: string, reassignAll: boolean, notes: string, count: number, orderId: string, targetRid: string, now: Date): DocumentData {
+  const batch = reassignAll || count > 1;
+  const shown = shownOrderId(orderId);
+  return {
+    title: batch ? `🚨 Handover Request: ${count} Orders` : `🚨 Handover Request: Order #${shown}`,
+    body: batch
+      ? `Driver ${senderName} wants to reassign ${count} orders to you. Tap to accept or decline.`
+      : `Driver ${senderName} wants to reassign Order #${shown} to you. Tap to accept or decline.`,
+    payload: {
+      type: 'reassign_request',
+      target_rid: targetRid,
+      from_rider_name: senderName,
+      order_id: orderId,
+      order_count: count,
+      reason: 'Emergency Reassignment',
+      notes,
+      click_action: OPEN_APP_CLICK_ACTION,
+      timestamp: localIsoTimestamp(now),
+    },
+    timestamp: serverTimestamp(),
+    read: false,
+  };
+}
+
+/** The answer message to the requester; a declined one does not name the order. */
+export function reassignResponseMessage(accepted: boolean, orderId: string, responderName: string, now: Date): DocumentData {
+  return {
+    title: accepted ? '✅ Handover Accepted' : '❌ Handover Declined',
+    body: accepted
+      ? `Driver ${responderName} accepted your handover request for Order #${shownOrderId(orderId)}.`
+      : `Driver ${responderName} declined your handover request.`,
+    payload: {
+      type: 'reassign_response',
+      accepted,
+      order_id: orderId,
+      responder_name: responderName,
+      click_action: OPEN_APP_CLICK_ACTION,
+      timestamp: localIsoTimestamp(now),
+    },
+    timestamp: serverTimestamp(),
+    read: false,
+  };
+}
+
+const inboxOf = (riderId: string): string => `rider_notifications/${riderId}/inbox`;
+
 /** What a message or a tap asks to refresh; the composition root names the controller, since services do not import controllers. */
 export interface LiveFlowRefresher {
   triggerLiveFlowRefresh(): void;
@@ -288,7 +350,7 @@ export class NotificationService {
     this.inboxSubscription?.cancel();
     const start = new Date(platform.clock.now());
     this.inboxSubscription = this.documentStore.listenLaterThan(
-      `rider_notifications/${riderId}/inbox`,
+      inboxOf(riderId),
       'timestamp',
       start,
       (snapshot) => {
@@ -320,6 +382,33 @@ export class NotificationService {
       this.inboxSubscription = null;
       this.tokenListener?.();
       this.tokenListener = null;
+    }
+  }
+
+  /** Tells a colleague of a handover request, in their inbox and on their registry document. Never fails. */
+  async sendReassignPushNotification(senderName: string, reassignAll: boolean, notes: string, count: number, orderId: string, targetRid: string): Promise<void> {
+    if (targetRid === '') return;
+    try {
+      await this.documentStore.add(inboxOf(targetRid), reassignRequestMessage(senderName, reassignAll, notes, count, orderId, targetRid, new Date(platform.clock.now())));
+      await this.documentStore.setMerge(`Zorvanfleet/${targetRid}`, {
+        has_pending_reassignment: true,
+        last_reassignment_from: senderName,
+        last_reassignment_at: serverTimestamp(),
+      });
+      platform.logger.log(`Reassignment notification sent to rider [${targetRid}]`);
+    } catch (error) {
+      platform.logger.log(`sendReassignPushNotification error: ${describeError(error)}`);
+    }
+  }
+
+  /** Tells the requester how their handover request was answered. Never fails. */
+  async sendReassignResponseNotification(accepted: boolean, orderId: string, responderName: string, requesterRid: string): Promise<void> {
+    if (requesterRid === '') return;
+    try {
+      await this.documentStore.add(inboxOf(requesterRid), reassignResponseMessage(accepted, orderId, responderName, new Date(platform.clock.now())));
+      platform.logger.log(`Reassignment response notification sent to rider [${requesterRid}]`);
+    } catch (error) {
+      platform.logger.log(`sendReassignResponseNotification error: ${describeError(error)}`);
     }
   }
 

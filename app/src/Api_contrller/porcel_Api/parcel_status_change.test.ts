@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ever } from '../../platform/reactive';
 import { ApiError, type ApiResponse, type HttpClient } from '../../platform/http_client';
-import { ParcelStatusChange, statusChangeBody } from './parcel_status_change';
+import { ParcelStatusChange, reassignRequestBody, reassignRespondBody, statusChangeBody } from './parcel_status_change';
 import { ParcelController, TabController } from './porcel_controller';
 
 let fakes: FakePlatform;
@@ -105,5 +105,119 @@ describe('ParcelStatusChange.parcelChangeApi', () => {
     // a disposed tab bar does not turn a delivery into a failure
     c.parcelController.tabController.dispose();
     expect(await c.parcelChangeApi('1.0', '2.0', 'ZX#6', '7', 'complete', { otp: '123456' })).toBe(true);
+  });
+});
+
+describe('handover request bodies', () => {
+  it.each([
+    [
+      'one order with "#": bare oid and pids, no reassign_all member',
+      ['', '#123', ['123'], false, '1', '3'],
+      { rid: '1', target_rid: '3', reason: 'Emergency Reassignment', notes: '', oid: '123', pids: '123' },
+    ],
+    [
+      'all orders: reassign_all true between notes and oid, pids joined without blanks',
+      ['note', 'ZX#41', ['41', 'A#42', '43'], true, '1', '3'],
+      { rid: '1', target_rid: '3', reason: 'Emergency Reassignment', notes: 'note', reassign_all: true, oid: '41', pids: '41,42,43' },
+    ],
+    ['an id without "#" is sent whole; no list, no pids', ['', '555', [], false, '1', '2'], { rid: '1', target_rid: '2', reason: 'Emergency Reassignment', notes: '', oid: '555' }],
+    ['an empty starting id sends no oid', ['', 'ends#', ['9'], false, '1', '2'], { rid: '1', target_rid: '2', reason: 'Emergency Reassignment', notes: '', pids: '9' }],
+  ] as const)('%s', (_name, [notes, orderid, ids, all, rid, target], expected) => {
+    const body = reassignRequestBody(notes, orderid, ids, all, rid, target);
+    // member order is part of the wire form
+    expect(Object.entries(body)).toEqual(Object.entries(expected));
+  });
+
+  it.each([
+    ['a batch list without "#" goes unchanged', '41001, 41002', { rid: '2', request_id: '12', response: 'accept', oid: '41001, 41002' }],
+    ['the part after the last "#"', 'ZX#41', { rid: '2', request_id: '12', response: 'accept', oid: '41' }],
+    ['no order id, no oid', '', { rid: '2', request_id: '12', response: 'accept' }],
+  ])('answer: %s', (_name, orderId, expected) => {
+    expect(Object.entries(reassignRespondBody(orderId, '12', 'accept', '2'))).toEqual(Object.entries(expected));
+  });
+});
+
+describe('handover calls', () => {
+  const driver = { id: '3', title: 'Sara', mobile: '900', active_load: 2, is_same_route: true, assigned_route: 'Centrum' };
+  const request = { request_id: '12', from_rider_id: '1', from_rider_name: 'Elin', order_id: '41001', order_count: 1 };
+
+  it.each([
+    ['RiderList before data', () => reply({ Result: 'true', RiderList: [driver], data: [{ id: 9 }] }), [3]],
+    ['DriverList', () => reply({ Result: 'true', RiderList: null, DriverList: [driver] }), [3]],
+    ['driver_list', () => reply({ Result: 'true', driver_list: [driver, { rider_id: 4 }] }), [3, 4]],
+    ['data as JSON text', () => reply(JSON.stringify({ Result: 'true', data: [driver] })), [3]],
+    ['a list member that is no list', () => reply({ Result: 'true', RiderList: { id: 3 } }), []],
+    ['Result as a JSON boolean', () => reply({ Result: true, RiderList: [driver] }), []],
+    ['Result "false"', () => reply({ Result: 'false', RiderList: [driver] }), []],
+    ['another 2xx status', () => reply({ Result: 'true', RiderList: [driver] }, 203), []],
+    ['an element that is no object', () => reply({ Result: 'true', RiderList: [driver, 'x'] }), []],
+    ['a connection failure', () => Promise.reject(new ApiError('connectionError', 'down')), []],
+  ])('driver list: %s', async (_name, answer, ids) => {
+    post.mockImplementation(() => Promise.resolve(answer()));
+    const c = new ParcelStatusChange();
+    const seen: string[] = [];
+    const stop = ever(c.busyKey, (v) => seen.push(v));
+    const drivers = await c.getAvailableDriversApi('1');
+    stop();
+    expect(post).toHaveBeenCalledWith('driver_list.php', { rid: '1' });
+    expect(drivers.map((d) => d.id)).toEqual(ids);
+    // read-only calls neither mark themselves busy nor tell the rider
+    expect(seen).toEqual([]);
+    expect(fakes.toaster.messages).toEqual([]);
+  });
+
+  it.each([
+    ['incoming_requests', { Result: 'true', incoming_requests: [request] }, ['12']],
+    ['incoming_requests null, requests present', { Result: 'true', incoming_requests: null, requests: [request, { id: 13 }] }, ['12', '13']],
+    ['data', { Result: 'true', data: [request] }, ['12']],
+    ['a request whose orders hold a number empties the answer', { Result: 'true', incoming_requests: [request, { id: 13, orders: [1] }] }, []],
+  ])('status: %s', async (_name, answer, ids) => {
+    post.mockResolvedValue(reply(answer));
+    const requests = await new ParcelStatusChange().getReassignmentStatusApi('3');
+    expect(post).toHaveBeenCalledWith('reassign_status.php', { rid: '3' });
+    expect(requests.map((r) => r.request_id)).toEqual(ids);
+  });
+
+  it('logs a failed list read under the call\'s name', async () => {
+    post.mockRejectedValue(new ApiError('connectionError', 'down'));
+    const c = new ParcelStatusChange();
+    await c.getAvailableDriversApi('1');
+    await c.getReassignmentStatusApi('1');
+    expect(fakes.logger.lines).toEqual(['getAvailableDriversApi error: ApiError: down', 'getReassignmentStatusApi error: ApiError: down']);
+  });
+
+  const ok = { Result: 'true', ResponseCode: '200', ResponseMsg: 'Sent', request_id: '12' };
+  it.each([
+    ['success gives the whole answer', () => reply(ok), ok, [], []],
+    ['success as JSON text', () => reply(JSON.stringify(ok)), ok, [], []],
+    ['a refusal shows its message', () => reply({ Result: 'false', ResponseMsg: 'Order #41001 is already waiting' }), null, ['Order #41001 is already waiting'], []],
+    ['a refusal without a message', () => reply({ Result: 'false' }), null, ['Request failed'], ['Response failed']],
+    ['Result as a JSON boolean is no success', () => reply({ Result: true, ResponseMsg: 'Sent' }), null, ['Sent'], []],
+    ['another status that reaches the app', () => reply(ok, 202), null, ['Server error (202)'], []],
+    ['the client\'s own failure', () => Promise.reject(new ApiError('badResponse', 'Bad response: status 500')), null, ['Network error: Bad response: status 500'], []],
+    ['a failure without a message', () => Promise.reject(new ApiError('connectionError', '')), null, ['Network error: null'], []],
+    ['a body that is no JSON', () => reply('<html>'), null, [/^Error: SyntaxError/], []],
+  ])('posting: %s', async (_name, answer, result, requestToasts, respondOverride) => {
+    post.mockImplementation(() => Promise.resolve(answer()));
+    const c = new ParcelStatusChange();
+    const seen: string[] = [];
+    const stop = ever(c.busyKey, (v) => seen.push(v));
+    expect(await c.sendReassignmentRequestApi('', '#41001', ['41001'], false, '1', '3')).toEqual(result);
+    expect(await c.respondReassignmentApi('41001', '12', 'reject', '3')).toEqual(result);
+    stop();
+    expect(seen).toEqual(['reassign_req_#41001', '', 'reassign_respond_12_reject', '']);
+    const expected = [...requestToasts, ...(respondOverride.length ? respondOverride : requestToasts)];
+    expect(fakes.toaster.messages).toEqual(expected.map((t) => (typeof t === 'string' ? t : expect.stringMatching(t))));
+    expect(post.mock.calls.map(([path]) => path)).toEqual(['reassign_request.php', 'reassign_respond.php']);
+  });
+
+  it('clears busyKey even when the toast itself fails', async () => {
+    post.mockResolvedValue(reply({ Result: 'false' }));
+    vi.spyOn(fakes.toaster, 'show').mockImplementation(() => {
+      throw new Error('no toast host');
+    });
+    const c = new ParcelStatusChange();
+    expect(await c.respondReassignmentApi('41001', '12', 'accept', '3')).toBeNull();
+    expect(c.busyKey.value).toBe('');
   });
 });

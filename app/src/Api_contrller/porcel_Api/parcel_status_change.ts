@@ -1,4 +1,5 @@
-import { textForm, type JsonMap } from '../../model/json_readers';
+import { firstNonNull, isJsonObject, textForm, type JsonMap } from '../../model/json_readers';
+import { DriverItem, IncomingReassignRequest } from '../../model/porcel_model/handover_models';
 import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
 import { platform } from '../../platform';
@@ -23,6 +24,47 @@ export function statusChangeBody(lats: string, longs: string, orderid: string, r
   if (codes.pickupOtp) body.pickup_otp = codes.pickupOtp;
   if (codes.dropOtp) body.drop_otp = codes.dropOtp;
   return body;
+}
+
+/** The handover request body, members in the order the backend reads them; optional ones only when they say something. */
+export function reassignRequestBody(notes: string, orderid: string, orderIds: readonly string[], reassignAll: boolean, rid: string, targetRid: string): JsonMap {
+  const body: JsonMap = { rid, target_rid: targetRid, reason: HANDOVER_REASON, notes };
+  if (reassignAll) body.reassign_all = true;
+  const oid = statusChangeOrderId(orderid);
+  if (oid !== '') body.oid = oid;
+  if (orderIds.length > 0) body.pids = orderIds.map(statusChangeOrderId).join(',');
+  return body;
+}
+
+/** The answer to a handover request; a batch's comma-separated order ids go unchanged unless they carry "#". */
+export function reassignRespondBody(orderId: string, requestId: string, response: 'accept' | 'reject', rid: string): JsonMap {
+  const body: JsonMap = { rid, request_id: requestId, response };
+  const oid = statusChangeOrderId(orderId);
+  if (oid !== '') body.oid = oid;
+  return body;
+}
+
+/** The reason every handover request gives. */
+export const HANDOVER_REASON = 'Emergency Reassignment';
+
+/** The list member of an answer: the first non-null of `keys`, as a list of objects; anything else is no list. */
+function listMember<T>(body: JsonMap, keys: readonly string[], build: (json: JsonMap) => T): T[] {
+  const list = firstNonNull(body, keys);
+  if (!Array.isArray(list)) return [];
+  return list.map((item, index) => {
+    if (!isJsonObject(item)) throw new TypeError(`List element ${index} is not a JSON object`);
+    return build(item);
+  });
+}
+
+/** Tells the rider why a handover call gave nothing; these calls never fail, not even for a missing toast host. */
+function refused(message: string): null {
+  try {
+    plainToast(message);
+  } catch (error) {
+    platform.logger.log(`Handover call toast failed: ${describeError(error)}`);
+  }
+  return null;
 }
 
 /** Every call that changes an order: status changes here, the handover calls beside them. */
@@ -63,6 +105,54 @@ export class ParcelStatusChange extends Controller {
       if (error instanceof ApiError) plainToast(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
       else plainToast(`Connection error: ${describeError(error)}`);
       return false;
+    } finally {
+      this.setBusy('');
+    }
+  }
+
+  /** The colleagues who could take over; empty on any failure, which only the log hears of. */
+  getAvailableDriversApi(rid: string): Promise<DriverItem[]> {
+    return this.readList('driver_list.php', rid, ['RiderList', 'DriverList', 'driver_list', 'data'], DriverItem.fromJson, 'getAvailableDriversApi');
+  }
+
+  /** The handover requests waiting for this rider's answer; empty on any failure. */
+  getReassignmentStatusApi(rid: string): Promise<IncomingReassignRequest[]> {
+    return this.readList('reassign_status.php', rid, ['incoming_requests', 'requests', 'data'], IncomingReassignRequest.fromJson, 'getReassignmentStatusApi');
+  }
+
+  /** Asks `targetRid` to take over the orders; the backend's answer, or null after a toast saying why not. */
+  sendReassignmentRequestApi(notes: string, orderid: string, orderIds: readonly string[], reassignAll: boolean, rid: string, targetRid: string): Promise<JsonMap | null> {
+    return this.postAction(`reassign_req_${orderid}`, 'reassign_request.php', reassignRequestBody(notes, orderid, orderIds, reassignAll, rid, targetRid), 'Request failed');
+  }
+
+  /** Accepts or declines a colleague's request; the backend's answer, or null after a toast saying why not. */
+  respondReassignmentApi(orderId: string, requestId: string, response: 'accept' | 'reject', rid: string): Promise<JsonMap | null> {
+    return this.postAction(`reassign_respond_${requestId}_${response}`, 'reassign_respond.php', reassignRespondBody(orderId, requestId, response, rid), 'Response failed');
+  }
+
+  private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string): Promise<T[]> {
+    try {
+      const response = await platform.http.post(path, { rid });
+      if (response.statusCode !== 200) return [];
+      const body = asJsonObject(response.data);
+      if (!isSuccess(body)) return [];
+      return listMember(body, keys, build);
+    } catch (error) {
+      platform.logger.log(`${name} error: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  private async postAction(busy: string, path: string, body: JsonMap, fallback: string): Promise<JsonMap | null> {
+    this.setBusy(busy);
+    try {
+      const response = await platform.http.post(path, body);
+      if (response.statusCode !== 200) return refused(`Server error (${response.statusCode})`);
+      const answer = asJsonObject(response.data);
+      if (isSuccess(answer)) return answer;
+      return refused(answer.ResponseMsg === undefined || answer.ResponseMsg === null ? fallback : textForm(answer.ResponseMsg));
+    } catch (error) {
+      return refused(error instanceof ApiError ? `Network error: ${error.message || 'null'}` : `Error: ${describeError(error)}`);
     } finally {
       this.setBusy('');
     }

@@ -89,8 +89,8 @@ function Chip({ color, background, icon, children, onTap, maxWidth }: { color: s
 
 function HandoverChipsView({ state, order }: { state: State; order: LogisticHistory }): ReactNode {
   const chips = handoverChipsOf(state.requestTimers, order);
-  const openPending = (): void => state.handoverSheets._showPendingReassignmentInfoDialog(order);
-  const openDrivers = (): void => state.handoverSheets._showDriverSelectionBottomSheet(order);
+  const openPending = (): void => void state.handoverSheets._showPendingReassignmentInfoDialog(order);
+  const openDrivers = (): void => void state.handoverSheets._showDriverSelectionBottomSheet(order);
   switch (chips.kind) {
     case 'pending':
       return (
@@ -140,7 +140,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
           <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
           <div className="lf-status-text">{row.text}</div>
         </div>
-        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => state.handoverSheets._showDriverSelectionBottomSheet(order)}>
+        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => void state.handoverSheets._showDriverSelectionBottomSheet(order)}>
           Reassign
         </button>
       </div>

@@ -62,7 +62,7 @@ export function PackageDetailsSheet({
   const { wasDrag: _wasDrag, ...grabHandlers } = swipe;
   const reassign = (): void => {
     close();
-    state.handoverSheets._showDriverSelectionBottomSheet(order);
+    void state.handoverSheets._showDriverSelectionBottomSheet(order);
   };
   const declined = isTransferDeclined(order);
   const handedOver = !declined && wasHandedOver(order);

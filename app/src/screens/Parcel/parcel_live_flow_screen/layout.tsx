@@ -5,6 +5,7 @@ import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { Icon } from '../../../widget/icon';
 import { ActiveOrderCard, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { hasHandoverRow } from './handover/handover_status';
+import { IncomingHandoverBanner } from './handover/incoming_banner';
 import { LiveMap } from './live_map';
 import { PendingHeader, PendingList } from './pending_orders';
 import type { _ParcelLiveFlowScreenState } from './state';
@@ -50,7 +51,7 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
 
       {showTop ? (
         <div className="lf-top">
-          {/* The incoming handover banner arrives with the handover work. */}
+          <IncomingHandoverBanner incoming={state.incomingHandovers} riderId={state.parcelController.riderText('id')} />
           {showHeader ? <PendingHeader state={state} count={orders.length} /> : null}
           {state.orderList.isOrderListExpanded ? <PendingList state={state} orders={orders} /> : null}
         </div>

@@ -16,6 +16,13 @@ export interface FakeBackend {
   infoRequests: string[];
   statusChanges: JsonMap[];
   statusAnswer: JsonMap;
+  /** Handover requests waiting for the rider ("reassign_status.php"). */
+  incoming: JsonMap[];
+  /** Colleagues offered by "driver_list.php". */
+  drivers: JsonMap[];
+  /** The answer to "reassign_request.php" and "reassign_respond.php"; each body is kept in `handoverPosts`. */
+  handoverAnswer: JsonMap;
+  handoverPosts: Array<{ path: string; body: JsonMap }>;
   post: MockInstance<HttpClient['post']>;
 }
 
@@ -39,6 +46,10 @@ export function installFakeBackend(fakes: FakePlatform): FakeBackend {
     infoRequests: [],
     statusChanges: [],
     statusAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Status updated', Next_step: 'next' },
+    incoming: [],
+    drivers: [],
+    handoverAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Sent' },
+    handoverPosts: [],
     post: vi.spyOn(fakes.http, 'post'),
   };
   backend.post.mockImplementation(async (path: string, data: JsonMap) => {
@@ -57,6 +68,14 @@ export function installFakeBackend(fakes: FakePlatform): FakeBackend {
       case 'parcel_status_change.php':
         backend.statusChanges.push(data);
         return reply(backend.statusAnswer);
+      case 'reassign_status.php':
+        return reply({ ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', incoming_requests: backend.incoming });
+      case 'driver_list.php':
+        return reply({ ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', RiderList: backend.drivers });
+      case 'reassign_request.php':
+      case 'reassign_respond.php':
+        backend.handoverPosts.push({ path, body: data });
+        return reply(backend.handoverAnswer);
       default:
         throw new Error(`unexpected ${path}`);
     }

@@ -169,7 +169,7 @@ describe('order sync', () => {
     await start(f);
     await f.fakes.preferences.setString('userLogin', JSON.stringify({ id: 3, dzone: 'Hisingen', vehiid: null }));
     await sync(f);
-    expect(f.backend.post.mock.calls[0]).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
+    expect(f.backend.post.mock.calls.find(([path]) => path === 'parcel_history.php')).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
   });
 
   it.each([

@@ -56,9 +56,12 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     const information = platform.registry.put(new PorcelInformation());
     this.trackingController = platform.registry.put(new LivetrckingController());
 
-    this.requestTimers = new HandoverRequestTimers();
+    // the timers read the orders only when asked, after construction
+    this.requestTimers = new HandoverRequestTimers({
+      sortedActiveOrders: () => this.sync._getSortedActiveOrders(),
+      selectedOrder: () => this.sync.selectedOrder,
+    });
     this.orderList = new PendingOrderList(this);
-    this.incomingHandovers = new IncomingHandovers();
     this.map = new MapAndRoute(this, this.trackingController, {
       selection: () => this.sync,
       onPositionWithoutSelection: () => this.sync.selectNearestIfNone(),
@@ -81,7 +84,15 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       sync: this.sync,
       map: this.map,
     });
-    this.handoverSheets = new HandoverSheets();
+    const handoverParts = {
+      screen: this,
+      statusChange: this.statusChangeController,
+      parcels: () => this.parcelController,
+      sync: this.sync,
+      requestTimers: this.requestTimers,
+    };
+    this.incomingHandovers = new IncomingHandovers(handoverParts);
+    this.handoverSheets = new HandoverSheets(handoverParts);
   }
 
   /** initState has run: the controllers are found and the first build may read them. */

@@ -1,33 +1,78 @@
 // Handover request timers: when this rider asked a colleague to take each
-// order, and how long each request has left of its ten minutes. The handover
-// work keeps the times in the preferences store and repaints the countdown;
-// until then a pending request counts down in memory only.
+// order, and how long each request has left of its ten minutes. The times are
+// mirrored in the preferences store, so a countdown survives a restart.
 import type { LogisticHistory } from '../../../../model/porcel_model/porcel_model';
 import { handoverKey } from '../../../../model/porcel_model/order_ids';
 import { platform } from '../../../../platform';
+import { describeError } from '../../../../platform/logger';
 
 /** A handover request stays open this long. */
 export const HANDOVER_WINDOW_S = 600;
+/** Store key of an order's request time: this prefix and the order key. */
+export const REQUEST_TIME_KEY_PREFIX = 'reassign_req_time_';
+
+/** The orders whose countdowns the one-second repaint shows, wired by the state. */
+export interface CountdownOrders {
+  /** The active orders, nearest first. */
+  sortedActiveOrders(): LogisticHistory[];
+  selectedOrder(): LogisticHistory | null;
+}
+
+const isPending = (order: LogisticHistory): boolean => (order.transfer_status ?? '').toLowerCase() === 'pending';
+
+/** mm:ss of the seconds left; "00:00" once the window has run out. */
+export function formatRemaining(seconds: number): string {
+  if (seconds < 1) return '00:00';
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
 
 export class HandoverRequestTimers {
-  /** Request times by handover key (the order id without "#"). */
+  /** Request times by handover key (the order id without "#", trimmed). */
   readonly reassignRequestTimes = new Map<string, Date>();
 
-  /** Reads the stored request times; nothing is stored yet. */
-  async _loadReassignTimestamps(): Promise<void> {}
+  constructor(private readonly orders: CountdownOrders) {}
 
-  /** Whether a countdown is running, so the one-second repaint has something to show; none runs yet. */
-  _hasPendingReassignments(): boolean {
-    return false;
+  /** Reads the stored request times; a wrong-typed entry stops the reading there, with a log line. */
+  async _loadReassignTimestamps(): Promise<void> {
+    try {
+      const store = platform.preferences;
+      for (const key of store.getKeys()) {
+        if (!key.startsWith(REQUEST_TIME_KEY_PREFIX)) continue;
+        const millis = store.getInt(key);
+        if (millis === null) continue;
+        this.reassignRequestTimes.set(key.slice(REQUEST_TIME_KEY_PREFIX.length), new Date(millis));
+      }
+    } catch (error) {
+      platform.logger.log(`Error loading reassign timestamps: ${describeError(error)}`);
+    }
   }
 
-  /** Seconds left of the order's request; a pending order without a recorded time starts its window now. */
+  /** Records the request time in memory at once, then in the store; a failed store write is ignored. */
+  async _setReassignTimestamp(orderid: string, time: Date): Promise<void> {
+    const key = handoverKey(orderid);
+    this.reassignRequestTimes.set(key, time);
+    try {
+      await platform.preferences.setInt(REQUEST_TIME_KEY_PREFIX + key, Math.floor(time.getTime()));
+    } catch {
+      // the in-memory time serves for as long as the app runs
+    }
+  }
+
+  /** Forgets the request time in memory at once and in the store in the background. */
+  _clearReassignTimestamp(orderid: string): void {
+    const key = handoverKey(orderid);
+    this.reassignRequestTimes.delete(key);
+    void platform.preferences.remove(REQUEST_TIME_KEY_PREFIX + key).catch(() => {});
+  }
+
+  /** Seconds left of the order's request; an order without a recorded time starts its window now. */
   _getReassignRemainingSeconds(orderid: string): number {
     const key = handoverKey(orderid);
     let requested = this.reassignRequestTimes.get(key);
     if (!requested) {
       requested = new Date(platform.clock.now());
-      this.reassignRequestTimes.set(key, requested);
+      void this._setReassignTimestamp(orderid, requested);
     }
     const elapsed = Math.trunc((platform.clock.now() - requested.getTime()) / 1000);
     return elapsed >= HANDOVER_WINDOW_S ? 0 : HANDOVER_WINDOW_S - elapsed;
@@ -35,14 +80,20 @@ export class HandoverRequestTimers {
 
   /** The time left as mm:ss; "00:00" once it has run out. */
   _getReassignRemainingFormatted(orderid: string): string {
-    const r = this._getReassignRemainingSeconds(orderid);
-    if (r < 1) return '00:00';
-    const pad = (n: number): string => String(n).padStart(2, '0');
-    return `${pad(Math.floor(r / 60))}:${pad(r % 60)}`;
+    return formatRemaining(this._getReassignRemainingSeconds(orderid));
   }
 
   _isReassignPendingActive(order: LogisticHistory): boolean {
-    return (order.transfer_status ?? '').toLowerCase() === 'pending' && this._getReassignRemainingSeconds(order.orderid) >= 1;
+    return isPending(order) && this._getReassignRemainingSeconds(order.orderid) >= 1;
+  }
+
+  /** Whether a countdown is running, so the one-second repaint has something to show. */
+  _hasPendingReassignments(): boolean {
+    for (const order of this.orders.sortedActiveOrders()) {
+      if (isPending(order) && this._getReassignRemainingSeconds(order.orderid) > 0) return true;
+    }
+    const selected = this.orders.selectedOrder();
+    return selected !== null && this._isReassignPendingActive(selected);
   }
 
   /** Forgets the times of orders no longer pending; only the in-memory copy, the store keeps its own. */

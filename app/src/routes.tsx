@@ -31,9 +31,23 @@ export function HomeShell(): ReactNode {
   );
 }
 
+// The scanner is a chunk of its own; its decoder is fetched later still, when the camera starts.
+const LazyQrScannerScreen = lazy(() => import('./screens/scanner/qr_scanner_screen').then((m) => ({ default: m.QrScannerScreen })));
+
+/** The scanner as the home shell opens it: the argument is the callback run after each dispatch attempt. */
+function QrScannerRoute({ onScanned }: { onScanned: unknown }): ReactNode {
+  const callback = typeof onScanned === 'function' ? (code: string) => void onScanned(code) : () => {};
+  return (
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, display: 'flex', background: '#000' }}>{AppStyles.loadingIndicator()}</div>}>
+      <LazyQrScannerScreen onScanned={callback} />
+    </Suspense>
+  );
+}
+
 /** Screens that lower layers open by name. */
 export function defineRoutes(navigator: Navigator): void {
   navigator.define(RouteNames.splash, () => <SplashScreen />);
   navigator.define(RouteNames.login, () => <Login />);
   navigator.define(RouteNames.home, () => <HomeShell />);
+  navigator.define(RouteNames.scanner, (onScanned) => <QrScannerRoute onScanned={onScanned} />);
 }

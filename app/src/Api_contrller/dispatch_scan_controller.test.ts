@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../confing/app_styles';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { ApiError, httpAnswer, type ApiErrorKind, type ApiResponse, type RecordedRequest } from '../platform/http_client';
-import { FakeLocationProvider, LocationError, LocationTimeoutError } from '../platform/location';
+import { FakeLocationProvider, LocationError, LocationTimeoutError, type Position } from '../platform/location';
 import { DispatchScanController } from './dispatch_scan_controller';
 import { ParcelController } from './porcel_Api/porcel_controller';
 
@@ -53,13 +53,14 @@ describe('the dispatch request', () => {
 
   const last = FakeLocationProvider.at(57.1, 11.1);
   const fresh = FakeLocationProvider.at(57.2, 11.2);
-  it.each([
+  type Scripted<T> = () => Promise<T>;
+  it.each<[string, Scripted<Position | null>, Scripted<Position>, readonly [number, number], number, boolean]>([
     ['a fresh fix', async () => last, async () => fresh, [57.2, 11.2], 0, true],
     ['a fix that times out after the last known one', async () => last, () => Promise.reject(new LocationTimeoutError(4000)), [57.1, 11.1], 1, true],
     ['no last known position and no fix', async () => null, () => Promise.reject(new LocationError('Position unavailable', 'unavailable')), [0, 0], 1, true],
     // a refused last known position means no fresh fix is tried
     ['location refused', () => Promise.reject(new LocationError('User denied Geolocation', 'denied')), async () => fresh, [0, 0], 1, false],
-  ] as const)('%s: sends %j', async (_name, lastKnown, current, [lats, longs], logLines, freshTried) => {
+  ])('%s', async (_name, lastKnown, current, [lats, longs], logLines, freshTried) => {
     vi.spyOn(fakes.location, 'getLastKnownPosition').mockImplementation(lastKnown);
     const fix = vi.spyOn(fakes.location, 'getCurrentPosition').mockImplementation(current);
     const ok = await new DispatchScanController().sendDispatchScan('GBG-PKG-42004');

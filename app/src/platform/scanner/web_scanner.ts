@@ -36,8 +36,10 @@ export interface WebScannerDeps {
 
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
+/** Reads the media error's name, which a DOMException has whether or not it counts as an Error. */
 function startErrorOf(error: unknown): ScannerStartError {
-  const name = error instanceof Error ? error.name : '';
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -49,7 +51,7 @@ function startErrorOf(error: unknown): ScannerStartError {
     case 'AbortError':
       return new ScannerStartError('unavailable', 'The camera is in use by another app.');
     default:
-      return new ScannerStartError('unavailable', error instanceof Error && error.message ? error.message : 'The camera could not be started.');
+      return new ScannerStartError('unavailable', message || 'The camera could not be started.');
   }
 }
 

@@ -12,11 +12,19 @@ ownBackendCameraTest.use({ qrCameraText: '' });
 test.describe('without a code in view', () => {
   test('the scanner fits a 360 px phone, and its torch button says the camera has none', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['camera'], { origin: baseURL });
+    const decoderFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/zxing/.test(request.url())) decoderFiles.push(request.url());
+    });
     await signIn(page, omar.mobile);
+    // the QR reader is not fetched until the scanner opens
+    expect(decoderFiles).toEqual([]);
     await openScanner(page);
     await expect(page.getByText('Align QR code inside the frame')).toBeVisible();
     // the camera picture plays under the frame
     await expect.poll(() => cameraPictureWidth(page)).toBe(640);
+    await expect.poll(() => decoderFiles.map((url) => new URL(url).pathname.replace(/-[\w-]+\./, '.'))).toEqual(['/assets/zxing_decoder.js', '/assets/zxing_reader.wasm']);
+    expect(decoderFiles.every((url) => url.startsWith(`${baseURL}/`))).toBe(true);
     const torch = page.getByRole('button', { name: 'Torch not available on this camera' });
     await expect(torch).toBeVisible();
     for (const button of [page.getByRole('button', { name: 'Back' }), page.getByRole('button', { name: 'Type ID' }), torch]) {

@@ -164,6 +164,16 @@ describe('the manual input dialog', () => {
     expect(sentCodes()).toEqual([]);
   });
 
+  it('while it is open the camera sends nothing, so the scanner cannot close beneath it', async () => {
+    await openScanner();
+    openDialog();
+    act(() => scannerCamera().detect('GBG-PKG-41001'));
+    expect(screen.queryByRole('dialog', { name: 'Processing Dispatch Scan' })).toBeNull();
+    await flush();
+    expect(sentCodes()).toEqual([]);
+    expect(dialog()).not.toBeNull();
+  });
+
   it('sends the code trimmed; Cancel sends nothing; each opening starts empty', async () => {
     await openScanner();
     openDialog();

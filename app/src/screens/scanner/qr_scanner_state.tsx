@@ -130,6 +130,8 @@ export class _QrScannerScreenState extends ScreenState {
   /** Each detection of the camera. */
   readonly _handleBarcode = (capture: BarcodeCapture): void => {
     if (this._isProcessing) return;
+    // the rider is typing a code in the dialog over the camera
+    if (platform.navigator.current?.id !== this.route.id) return;
     if (capture.barcodes.length === 0) return;
     const code = capture.barcodes[0].rawValue?.trim() ?? '';
     if (code === '') return;

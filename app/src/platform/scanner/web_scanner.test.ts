@@ -66,9 +66,15 @@ afterEach(() => {
 
 describe('DuplicateFilter', () => {
   it('lets a capture through only when its codes differ from the last one let through', () => {
-    const filter = new DuplicateFilter();
-    const captures = [codes('A'), codes('A'), [], codes('A'), codes('B'), codes('A'), codes('A', 'B'), codes('B', 'A')];
-    expect(captures.map((c) => filter.accept(c))).toEqual([true, false, false, false, true, true, true, false]);
+    const filter = new DuplicateFilter(3);
+    const captures = [codes('A'), codes('A'), [], [], codes('A'), codes('B'), codes('A'), codes('A', 'B'), codes('B', 'A')];
+    expect(captures.map((c) => filter.accept(c))).toEqual([true, false, false, false, false, true, true, true, false]);
+  });
+
+  it('forgets the last codes once the picture has been clear of codes for a while', () => {
+    const filter = new DuplicateFilter(3);
+    const captures = [codes('A'), [], [], [], codes('A'), [], [], codes('A')];
+    expect(captures.map((c) => filter.accept(c))).toEqual([true, false, false, false, true, false, false, false]);
   });
 });
 

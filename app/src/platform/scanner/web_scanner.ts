@@ -12,12 +12,23 @@ import {
   type ScannerStatus,
 } from './types';
 
-/** Drops captures whose codes are those of the capture let through last; empty captures never pass. */
+/**
+ * Drops captures whose codes are those of the capture let through last; empty captures never pass.
+ * Once the picture has held no code for `forgetAfter` looks in a row, the last codes are forgotten,
+ * so a label taken away and shown again is read again; a code missed in a picture or two is not.
+ */
 export class DuplicateFilter {
   private last: string | null = null;
+  private emptyLooks = 0;
+
+  constructor(private readonly forgetAfter = 8) {}
 
   accept(barcodes: readonly ScannedBarcode[]): boolean {
-    if (barcodes.length === 0) return false;
+    if (barcodes.length === 0) {
+      if (++this.emptyLooks >= this.forgetAfter) this.last = null;
+      return false;
+    }
+    this.emptyLooks = 0;
     // the same codes may come in another order from one picture to the next
     const key = JSON.stringify(barcodes.map((b) => b.rawValue).sort());
     if (key === this.last) return false;

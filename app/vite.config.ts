@@ -22,8 +22,8 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg}', 'fonts/*.woff2'],
-        // the QR reader's wasm is fetched when the scanner opens
-        globIgnores: ['**/*.wasm'],
+        // the QR reader (its script and wasm) is fetched when the scanner's camera starts
+        globIgnores: ['**/*.wasm', 'assets/zxing_decoder-*.js'],
         // only names with a content hash are final; public/assets/logo.png may change under its name
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.\w+$/,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

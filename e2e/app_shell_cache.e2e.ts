@@ -4,12 +4,15 @@ import path from 'node:path';
 
 const dist = process.env.APP_DIST ?? path.resolve(import.meta.dirname, '../app/dist');
 
+/** The QR reader, fetched when the scanner's camera starts. */
+const decoderChunk = /^zxing_decoder-.*\.js$/;
+
 /** Paths of the built files that the app itself loads: the page, code, styles, images and fonts. */
 function appFiles(): string[] {
   const under = (dir: string, pattern: RegExp) =>
     fs
       .readdirSync(path.join(dist, dir))
-      .filter((f) => pattern.test(f))
+      .filter((f) => pattern.test(f) && !decoderChunk.test(f))
       .map((f) => `/${dir}/${f}`);
   return ['/index.html', ...under('assets', /\.(js|css|png|svg)$/), ...under('fonts', /\.woff2$/)].sort();
 }
@@ -34,7 +37,7 @@ test('the service worker keeps what the app needs to start offline, and not the 
   });
   const app = cached.filter((url) => url !== '/manifest.webmanifest').sort();
   expect(app).toEqual(appFiles());
-  expect(cached.filter((url) => /icons\/|apple-touch-icon|favicon|\.(br|gz)$/.test(url))).toEqual([]);
+  expect(cached.filter((url) => /icons\/|apple-touch-icon|favicon|\.(br|gz|wasm)$|\/zxing_decoder-/.test(url))).toEqual([]);
   expect(new Set(cached).size).toBe(cached.length);
 });
 

@@ -86,7 +86,7 @@ export class _BottomBarState extends ScreenState {
     try {
       void platform.navigator.pushNamed(RouteNames.scanner, onScanComplete);
     } catch (error) {
-      // no scanner screen in this build yet
+      // a shell without the route table (tests)
       platform.logger.log(`Scanner not available: ${describeError(error)}`);
     }
   }

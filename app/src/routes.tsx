@@ -1,6 +1,7 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { AppStyles } from './confing/app_styles';
-import type { Navigator } from './platform/navigation';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { AppStyles, fonts, palette } from './confing/app_styles';
+import { platform } from './platform';
+import { useRoute, type Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { Login } from './screens/login';
 import { SplashScreen } from './splash_screen';
@@ -31,9 +32,79 @@ export function HomeShell(): ReactNode {
   );
 }
 
+type ScannerModule = typeof import('./screens/scanner/qr_scanner_screen');
+let scannerModule: ScannerModule | null = null;
+let scannerLoading: Promise<ScannerModule> | null = null;
+
+// The scanner is a chunk of its own (its decoder comes later still, with the camera); a fetch
+// that failed is tried again at the next opening.
+function loadScannerScreen(): Promise<ScannerModule> {
+  scannerLoading ??= import('./screens/scanner/qr_scanner_screen').then(
+    (module) => (scannerModule = module),
+    (error: unknown) => {
+      scannerLoading = null;
+      throw error;
+    },
+  );
+  return scannerLoading;
+}
+
+const darkPage = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000', color: palette.white } as const;
+
+function ScannerUnavailable({ onRetry }: { onRetry: () => void }): ReactNode {
+  const route = useRoute();
+  const button = { minHeight: 'max(44px, 2.75rem)', padding: '0 1.25rem', borderRadius: 12, border: 'none', fontFamily: fonts.bold, fontSize: '0.95rem' } as const;
+  return (
+    <div role="alert" style={{ ...darkPage, alignItems: 'center', justifyContent: 'center', gap: '1rem', padding: '1.5rem', textAlign: 'center' }}>
+      <p style={{ margin: 0, fontFamily: fonts.medium, fontSize: '1rem', lineHeight: 1.5 }}>The scanner could not be loaded. Check the connection and try again.</p>
+      <div style={{ display: 'flex', gap: '0.75rem' }}>
+        <button type="button" onClick={() => platform.navigator.popRoute(route)} style={{ ...button, background: 'rgba(255,255,255,0.15)', color: palette.white }}>
+          Back
+        </button>
+        <button type="button" onClick={onRetry} style={{ ...button, background: palette.accent, color: palette.white }}>
+          Try Again
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The scanner as the home shell opens it: the argument is the callback run after each dispatch attempt. */
+function QrScannerRoute({ onScanned }: { onScanned: unknown }): ReactNode {
+  const [loaded, setLoaded] = useState(() => scannerModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    loadScannerScreen().then(
+      (module) => shown && setLoaded(module),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded, attempt]);
+  const callback = (code: string): void => {
+    if (typeof onScanned === 'function') onScanned(code);
+  };
+  if (loaded) return <loaded.QrScannerScreen onScanned={callback} />;
+  if (failed)
+    return (
+      <ScannerUnavailable
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  return <div style={darkPage}>{AppStyles.loadingIndicator()}</div>;
+}
+
 /** Screens that lower layers open by name. */
 export function defineRoutes(navigator: Navigator): void {
   navigator.define(RouteNames.splash, () => <SplashScreen />);
   navigator.define(RouteNames.login, () => <Login />);
   navigator.define(RouteNames.home, () => <HomeShell />);
+  navigator.define(RouteNames.scanner, (onScanned) => <QrScannerRoute onScanned={onScanned} />);
 }

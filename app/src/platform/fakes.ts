@@ -1,5 +1,7 @@
+import { FakeAppLifecycle } from './app_lifecycle';
 import { systemClock } from './clock';
 import { FakeDocumentStore } from './document_store';
+import { FakeHaptics } from './haptics';
 import { FakeHttpClient } from './http_client';
 import { createNavigator, installPlatform, type Platform } from './index';
 import { FakeLocalNotifications } from './local_notifications';
@@ -11,6 +13,7 @@ import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
 import { FakeRouteFacility } from './route_facility';
+import { FakeBarcodeScanner } from './scanner/fake_scanner';
 import { FakeToaster } from './toast';
 import { FakeUrlLauncher } from './url_launcher';
 
@@ -24,6 +27,9 @@ export interface FakePlatform extends Platform {
   localNotifications: FakeLocalNotifications;
   documentStore: FakeDocumentStore;
   urlLauncher: FakeUrlLauncher;
+  scanner: FakeBarcodeScanner;
+  haptics: FakeHaptics;
+  lifecycle: FakeAppLifecycle;
   http: FakeHttpClient;
   routes: FakeRouteFacility;
 }
@@ -45,6 +51,9 @@ export function installFakePlatform(): FakePlatform {
     documentStore: new FakeDocumentStore(),
     cloud: { initialize: async () => {} },
     urlLauncher: new FakeUrlLauncher(),
+    scanner: new FakeBarcodeScanner(),
+    haptics: new FakeHaptics(),
+    lifecycle: new FakeAppLifecycle(),
     http: new FakeHttpClient(),
     routes: new FakeRouteFacility(),
     // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one

@@ -1,10 +1,12 @@
 import type { ComponentType } from 'react';
 import { config } from '../config';
+import { documentLifecycle, type AppLifecycle } from './app_lifecycle';
 import { embeddedCloud, type CloudApp } from './cloud';
 import { systemClock, type Clock } from './clock';
 import { RelayDocumentStore, type DocumentStore } from './document_store';
 import { DeferredRouteFacility } from './deferred_route_facility';
 import { browserEventSource } from './event_stream';
+import { webHaptics, type Haptics } from './haptics';
 import type { HttpClient } from './http_client';
 import { ServiceWorkerNotifications, type LocalNotifications } from './local_notifications';
 import { WebLocationProvider, type LocationProvider } from './location';
@@ -17,6 +19,8 @@ import type { PushMessaging } from './push_messaging';
 import { PushRelayMessaging } from './push_relay';
 import { DependencyRegistry } from './registry';
 import type { RouteFacility } from './route_facility';
+import type { BarcodeScanner } from './scanner/types';
+import { webBarcodeScanner } from './scanner/web_scanner';
 import { ServiceWorkerBridge } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -36,6 +40,11 @@ export interface Platform {
   documentStore: DocumentStore;
   cloud: CloudApp;
   urlLauncher: UrlLauncher;
+  /** The camera barcode scanner. */
+  scanner: BarcodeScanner;
+  haptics: Haptics;
+  /** Background and foreground. */
+  lifecycle: AppLifecycle;
   /** The backend client. */
   http: HttpClient;
   /** Driving routes and their duration from the Directions service. */
@@ -87,6 +96,9 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     documentStore: new RelayDocumentStore(config.backendOrigin, browserEventSource),
     cloud: embeddedCloud,
     urlLauncher: webUrlLauncher,
+    scanner: webBarcodeScanner,
+    haptics: webHaptics,
+    lifecycle: documentLifecycle(),
     http,
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>

@@ -9,6 +9,8 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** A sheet may take the full height instead of at most 90 %. */
   fullHeight?: boolean;
+  /** The accessible name of a dialog or sheet. */
+  label?: string;
 }
 
 export interface Route extends RegistryOwner {
@@ -217,7 +219,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             <div
               role="dialog"
               aria-modal="true"
-              aria-labelledby={routeTitleId(route)}
+              aria-label={route.options.label}
+              aria-labelledby={route.options.label ? undefined : routeTitleId(route)}
               className={route.kind === 'sheet' ? `route-sheet${route.options.fullHeight ? ' route-sheet-full' : ''}` : 'route-dialog'}
             >
               {content}

@@ -46,8 +46,10 @@ export const webPermissions: Permissions = {
         return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
       }
       case 'camera': {
+        // Asking opens a camera; a phone may refuse a second one while the scanner holds the back camera.
+        if ((await query('camera')) === 'granted') return 'granted';
         try {
-          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
           stream.getTracks().forEach((t) => t.stop());
           return 'granted';
         } catch {

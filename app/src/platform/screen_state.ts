@@ -1,4 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { TimerHandle } from './clock';
+import { platform } from './index';
 import { ChangeNotifier } from './reactive';
 
 /** What a part of a screen's state needs of the whole: whether it is shown, and the repaint request. */
@@ -43,4 +45,22 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     };
   }, [state]);
   return state;
+}
+
+/** Runs `callback` once the next frame is on screen. */
+export function afterFirstFrame(callback: () => void): TimerHandle {
+  if (typeof requestAnimationFrame === 'function') {
+    let timer: TimerHandle | null = null;
+    // The frame callback runs before paint; the timer after it runs once the frame is on screen.
+    const frame = requestAnimationFrame(() => {
+      timer = platform.clock.timer(0, callback);
+    });
+    return {
+      cancel: () => {
+        cancelAnimationFrame(frame);
+        timer?.cancel();
+      },
+    };
+  }
+  return platform.clock.timer(0, callback);
 }

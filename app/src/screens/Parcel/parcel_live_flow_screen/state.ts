@@ -6,7 +6,7 @@ import type { ColorNotifier } from '../../../confing/notifire';
 import { platform } from '../../../platform';
 import type { TimerHandle } from '../../../platform/clock';
 import { ever, type Disposer } from '../../../platform/reactive';
-import { ScreenState } from '../../../platform/screen_state';
+import { afterFirstFrame, ScreenState } from '../../../platform/screen_state';
 import { ActiveCardForm } from './active_card';
 import { HandoverSheets } from './handover/handover_sheets';
 import { IncomingHandovers } from './handover/incoming_requests';
@@ -151,22 +151,4 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     this.map.dispose();
     super.dispose();
   }
-}
-
-/** Runs `callback` once the first frame has been drawn. */
-function afterFirstFrame(callback: () => void): { cancel(): void } {
-  if (typeof requestAnimationFrame === 'function') {
-    let timer: TimerHandle | null = null;
-    // The frame callback runs before paint; the timer after it runs once the frame is on screen.
-    const frame = requestAnimationFrame(() => {
-      timer = platform.clock.timer(0, callback);
-    });
-    return {
-      cancel: () => {
-        cancelAnimationFrame(frame);
-        timer?.cancel();
-      },
-    };
-  }
-  return platform.clock.timer(0, callback);
 }

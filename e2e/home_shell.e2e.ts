@@ -89,7 +89,9 @@ test.describe('home shell', () => {
     // The bar stays on screen, below the list, and toasts do not cover it.
     const bar = await shell(page).getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(780);
-    const toast = await page.locator('[data-sonner-toast]').first().boundingBox();
+    // boundingBox() waits for an element: look only at a toast that is there
+    const toasts = page.locator('[data-sonner-toast]');
+    const toast = (await toasts.count()) > 0 ? await toasts.first().boundingBox() : null;
     if (toast) expect(toast.y + toast.height).toBeLessThanOrEqual(bar!.y);
   });
 

@@ -7,6 +7,7 @@ import { FakeLocationProvider } from './location';
 import { MemoryLogger } from './logger';
 import { MapView } from './map';
 import { FakePermissions } from './permissions';
+import { FakeNetworkStatus } from './network_status';
 import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   documentStore: FakeDocumentStore;
   urlLauncher: FakeUrlLauncher;
   http: FakeHttpClient;
+  network: FakeNetworkStatus;
   routes: FakeRouteFacility;
 }
 
@@ -46,6 +48,7 @@ export function installFakePlatform(): FakePlatform {
     cloud: { initialize: async () => {} },
     urlLauncher: new FakeUrlLauncher(),
     http: new FakeHttpClient(),
+    network: new FakeNetworkStatus(),
     routes: new FakeRouteFacility(),
     // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one
     mapView: MapView,

@@ -65,7 +65,7 @@ describe('ParcelStatusChange.parcelChangeApi', () => {
       longs: '11.0',
       otp: '111111',
       pickup_otp: '111111',
-    });
+    }, { signal: c.signal });
     expect(fakes.toaster.messages).toEqual(['Order updated']);
   });
 

@@ -3,7 +3,7 @@ import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
-import { ApiError } from '../../platform/http_client';
+import { ApiError, isCancellation } from '../../platform/http_client';
 import { Controller, Rx } from '../../platform/reactive';
 import { asJsonObject, asJsonText, isSuccess, statusError } from '../../services/api_service';
 import { IsolateParser } from '../../utils/isolate_parser';
@@ -43,25 +43,32 @@ export class ParcelStatusChange extends Controller {
 
   /** Posts one status change; true when the backend accepted it. Never fails. */
   async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): Promise<boolean> {
+    if (this.closed) return false;
+    // A controller dropped meanwhile shows nothing.
+    const tell = (message: string): void => {
+      if (!this.closed) plainToast(message);
+    };
     this.setBusy(`${orderid}_${status}`);
     try {
-      const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes));
+      const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes), { signal: this.signal });
       if (response.statusCode !== 200) {
-        plainToast(statusError(response.statusCode));
+        tell(statusError(response.statusCode));
         return false;
       }
       const body = asJsonObject(response.data);
       if (!isSuccess(body)) {
-        plainToast(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
+        tell(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
         return false;
       }
       await IsolateParser.parse(asJsonText(response.data), Parcelchange);
+      if (this.closed) return false;
       if (status === 'complete') this.showCompletedTab();
-      if (body.ResponseMsg !== undefined && body.ResponseMsg !== null) plainToast(textForm(body.ResponseMsg));
+      if (body.ResponseMsg !== undefined && body.ResponseMsg !== null) tell(textForm(body.ResponseMsg));
       return true;
     } catch (error) {
-      if (error instanceof ApiError) plainToast(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
-      else plainToast(`Connection error: ${describeError(error)}`);
+      if (isCancellation(error)) return false;
+      if (error instanceof ApiError) tell(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
+      else tell(`Connection error: ${describeError(error)}`);
       return false;
     } finally {
       this.setBusy('');

@@ -42,7 +42,7 @@ async function showList(): Promise<void> {
 }
 
 const region = () => screen.getByRole('region', { name: 'Completed orders' });
-const completedPosts = () => post.mock.calls.filter(([, body]) => body.status === 'Completed');
+const completedPosts = () => post.mock.calls.filter(([, body]) => body.status === 'Completed').map(([path, body]) => [path, body]);
 
 function pull(distance: number): void {
   const el = region();

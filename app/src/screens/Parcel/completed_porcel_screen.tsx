@@ -41,7 +41,7 @@ export class _CompletedPorcelScreenState extends ScreenState {
   _refreshData(): void {
     const rider = this.parcelController.riderData;
     if (!rider) return;
-    let request: Promise<void>;
+    let request: Promise<unknown>;
     try {
       request = this.parcelController.porcelApi(requiredMember(rider, 'dzone'), requiredMember(rider, 'id'), 'Completed', requiredMember(rider, 'vehiid'));
     } catch (error) {

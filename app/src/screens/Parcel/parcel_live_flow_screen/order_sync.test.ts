@@ -169,7 +169,7 @@ describe('order sync', () => {
     await start(f);
     await f.fakes.preferences.setString('userLogin', JSON.stringify({ id: 3, dzone: 'Hisingen', vehiid: null }));
     await sync(f);
-    expect(f.backend.post.mock.calls[0]).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
+    expect(f.backend.post.mock.calls[0].slice(0, 2)).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
   });
 
   it.each([
@@ -189,7 +189,7 @@ describe('order sync', () => {
     f.backend.New = [order('ZX#1', kmNorth(1))];
     await sync(f, { forceSelectNearest: true });
     vi.spyOn(f.state.map, '_updateMapRouteAndMarkers').mockRejectedValue(new Error('map gone'));
-    await expect(f.state.sync._fetchOrdersAndSync({ isBackground: true })).resolves.toBeUndefined();
+    await expect(f.state.sync._fetchOrdersAndSync({ isBackground: true })).resolves.toBe('failed');
     expect(f.fakes.logger.lines).toContain('Order sync error: Error: map gone');
   });
 

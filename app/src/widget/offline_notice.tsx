@@ -1,5 +1,5 @@
 import { mdiCloudOffOutline, mdiWifiOff } from '@mdi/js';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { fonts, palette } from '../confing/app_styles';
 import { platform } from '../platform';
 import { isOffline } from '../platform/network_status';
@@ -40,7 +40,7 @@ export function offlineNoticeText(problem: ConnectionProblem, answeredAt: number
  * an earlier answer are not taken for the current state; gone once the
  * backend answers again.
  */
-export function OfflineNotice({ answeredAt }: { answeredAt: number | null }): ReactNode {
+export function OfflineNotice({ answeredAt, style }: { answeredAt: number | null; style?: CSSProperties }): ReactNode {
   const problem = useConnectionProblem();
   const text = offlineNoticeText(problem, answeredAt, platform.clock.now());
   if (!text) return null;
@@ -57,6 +57,7 @@ export function OfflineNotice({ answeredAt }: { answeredAt: number | null }): Re
         background: palette.slate,
         color: palette.white,
         boxShadow: '0 4px 14px rgba(15, 23, 42, 0.2)',
+        ...style,
       }}
     >
       <Icon path={problem === 'noNetwork' ? mdiWifiOff : mdiCloudOffOutline} size={20} color="#FBBF24" />

@@ -125,7 +125,6 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
           fontSize: 22,
           letterSpacing: 8,
           color: palette.primary,
-          outline: 'none',
         }}
       />
       {error && (

@@ -4,7 +4,7 @@ import { vi, type MockInstance } from 'vitest';
 import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
 import type { JsonMap } from '../../../model/json_readers';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import { httpAnswer, type HttpClient } from '../../../platform/http_client';
+import { ApiError, httpAnswer, type HttpClient } from '../../../platform/http_client';
 import { _ParcelLiveFlowScreenState } from './state';
 
 export interface FakeBackend {
@@ -16,6 +16,8 @@ export interface FakeBackend {
   infoRequests: string[];
   statusChanges: JsonMap[];
   statusAnswer: JsonMap;
+  /** While set, every request fails as a connection error. */
+  down: boolean;
   post: MockInstance<HttpClient['post']>;
 }
 
@@ -39,9 +41,11 @@ export function installFakeBackend(fakes: FakePlatform): FakeBackend {
     infoRequests: [],
     statusChanges: [],
     statusAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Status updated', Next_step: 'next' },
+    down: false,
     post: vi.spyOn(fakes.http, 'post'),
   };
   backend.post.mockImplementation(async (path: string, data: JsonMap) => {
+    if (backend.down) throw new ApiError('connectionError', `Connection failed: ${path}`);
     switch (path) {
       case 'parcel_history.php': {
         const list = data.status === 'New' ? backend.New : data.status === 'Ongoing' ? backend.Ongoing : [];

@@ -182,7 +182,8 @@ export class OrderSync implements TargetContext {
     const merged = this.mergedActiveOrders();
     this.parts.requestTimers.keepOnly(pendingHandoverKeys(merged));
 
-    if (merged.length > 0) {
+    // without the lists the backend is out of reach: their records would fail the same way
+    if (merged.length > 0 && outcome === 'answered') {
       await this._fetchAllOrdersInfo(rid, merged);
       if (!screen.mounted) return 'cancelled';
     }

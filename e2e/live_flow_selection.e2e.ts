@@ -50,8 +50,8 @@ test.describe('choosing another order', () => {
 });
 
 /** A session of a demo rider for the test's own calls, apart from the page's. */
-async function riderSession(playwright: typeof import('@playwright/test'), baseURL: string, mobile: string): Promise<APIRequestContext> {
-  const session = await playwright.request.newContext({ baseURL });
+async function riderSession(request: { newContext(options: { baseURL: string }): Promise<APIRequestContext> }, baseURL: string, mobile: string): Promise<APIRequestContext> {
+  const session = await request.newContext({ baseURL });
   const answer = await session.post('/de_api/dboy_login.php', { data: { mobile, password: demoPassword } });
   expect(await answer.json()).toMatchObject({ Result: 'true' });
   return session;
@@ -83,7 +83,7 @@ withOwnBackend.describe('delivering an order', () => {
     withOwnBackend(`${name} is never reported as a handover by the syncs that follow`, async ({ page, playwright, baseURL }) => {
       withOwnBackend.setTimeout(90_000);
       if (others.length > 0) {
-        const omar = await riderSession(playwright, baseURL!, riders.omar.mobile);
+        const omar = await riderSession(playwright.request, baseURL!, riders.omar.mobile);
         for (const orderid of others) await deliverThroughApi(omar, omar, riders.omar.id, orderid);
       }
       await recordToasts(page);

@@ -57,8 +57,8 @@ async function riderSession(request: { newContext(options: { baseURL: string }):
   return session;
 }
 
-/** Takes a new order through pickup, the hub and delivery, as a rider would in the app. */
-async function deliverThroughApi(rider: APIRequestContext, office: APIRequestContext, rid: string, orderid: string): Promise<void> {
+/** Takes a new order through pickup, the hub (confirmed with the office token) and delivery, as a rider would in the app. */
+async function deliverThroughApi(rider: APIRequestContext, rid: string, orderid: string): Promise<void> {
   const change = async (status: string, otp?: string) => {
     const answer = await rider.post('/de_api/parcel_status_change.php', {
       data: { rid, oid: orderid, stopid: '0', status, lats: '57.70', longs: '11.97', ...(otp ? { otp } : {}) },
@@ -67,7 +67,7 @@ async function deliverThroughApi(rider: APIRequestContext, office: APIRequestCon
   };
   await change('collect', demoCode(orderid, 'pickup'));
   await change('submit_hub');
-  expect((await office.post(`/office/api/orders/${orderid}/hub-confirmation`, { headers: { authorization: `Bearer ${officeToken}` } })).status()).toBe(200);
+  expect((await rider.post(`/office/api/orders/${orderid}/hub-confirmation`, { headers: { authorization: `Bearer ${officeToken}` } })).status()).toBe(200);
   await change('complete', demoCode(orderid, 'drop'));
 }
 
@@ -84,7 +84,7 @@ withOwnBackend.describe('delivering an order', () => {
       withOwnBackend.setTimeout(90_000);
       if (others.length > 0) {
         const omar = await riderSession(playwright.request, baseURL!, riders.omar.mobile);
-        for (const orderid of others) await deliverThroughApi(omar, omar, riders.omar.id, orderid);
+        for (const orderid of others) await deliverThroughApi(omar, riders.omar.id, orderid);
       }
       await recordToasts(page);
       await signIn(page, riders.omar.mobile);

@@ -323,7 +323,17 @@ describe('the background sync', () => {
     expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#1');
   });
 
-  it('keeps the 3.5 s pace online, a tick waiting while the previous background sync still runs', async () => {
+  it('keeps the 3.5 s pace online while a detailed record is slow to come', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    await pastFirstSync(f);
+    const answer = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementation((path, data) => (path === 'parcel_information.php' ? new Promise(() => {}) : answer(path, data)));
+    await vi.advanceTimersByTimeAsync(3500 * 3 - 50);
+    expect(f.backend.post.mock.calls.filter(([path]) => path === 'parcel_history.php')).toHaveLength(6);
+  });
+
+  it('keeps the 3.5 s pace online, a tick passing while the previous background sync still waits for its lists', async () => {
     const f = await started();
     await pastFirstSync(f);
     let answers = 0;

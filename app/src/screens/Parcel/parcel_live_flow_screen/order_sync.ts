@@ -104,7 +104,8 @@ export class OrderSync implements TargetContext {
   // Records to fetch again; each stays in use until a fresh one replaces it.
   private readonly staleRecords = new Set<string>();
   private readonly completedHere = new Set<string>();
-  private backgroundSyncRunning = false;
+  // The lists a background sync is still waiting for (retrying, when the backend is out of reach).
+  private backgroundListsPending = false;
 
   constructor(private readonly parts: OrderSyncParts) {}
 
@@ -132,16 +133,12 @@ export class OrderSync implements TargetContext {
 
   /**
    * The timer's sync: nothing is sent while the phone reports no network, and
-   * a tick waits for the previous background sync, whose retries may still run.
+   * a tick passes while the previous background sync still waits for its
+   * lists: more requests would only retry alongside the ones out.
    */
   async backgroundSync(): Promise<void> {
-    if (!platform.network.online || this.backgroundSyncRunning) return;
-    this.backgroundSyncRunning = true;
-    try {
-      await this._fetchOrdersAndSync({ isBackground: true });
-    } finally {
-      this.backgroundSyncRunning = false;
-    }
+    if (!platform.network.online || this.backgroundListsPending) return;
+    await this._fetchOrdersAndSync({ isBackground: true });
   }
 
   /** The rider is completing this order: its leaving the lists is no news to report. */
@@ -171,12 +168,15 @@ export class OrderSync implements TargetContext {
       if (!screen.mounted) return 'cancelled';
     }
 
-    const outcome = syncOutcomeOf(
-      await Promise.all([
-        controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
-        controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
-      ]),
-    );
+    const lists = Promise.all([
+      controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
+      controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
+    ]);
+    if (isBackground) {
+      this.backgroundListsPending = true;
+      void lists.finally(() => (this.backgroundListsPending = false));
+    }
+    const outcome = syncOutcomeOf(await lists);
     if (!screen.mounted || outcome === 'cancelled') return 'cancelled';
 
     const merged = this.mergedActiveOrders();

@@ -89,10 +89,11 @@ test.describe('home shell', () => {
     // The bar stays on screen, below the list, and toasts do not cover it.
     const bar = await shell(page).getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(780);
-    // boundingBox() waits for an element: look only at a toast that is there
-    const toasts = page.locator('[data-sonner-toast]');
-    const toast = (await toasts.count()) > 0 ? await toasts.first().boundingBox() : null;
-    if (toast) expect(toast.y + toast.height).toBeLessThanOrEqual(bar!.y);
+    // any toast still shown (boundingBox of a missing one would wait for it)
+    for (const shown of await page.locator('[data-sonner-toast]').all()) {
+      const toast = await shown.boundingBox();
+      if (toast) expect(toast.y + toast.height).toBeLessThanOrEqual(bar!.y);
+    }
   });
 
   test('a rider without completed orders sees the loading ring, then the empty state; pulling asks again', async ({ page }) => {

@@ -33,42 +33,66 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`backend did not start: ${log()}`);
 }
 
+/** A backend of the test's own, which the test may stop and start again on the same port and database. */
+export interface OwnBackend {
+  url: string;
+  /** Stops it, as a backend that went down does: connections are refused. */
+  stop(): Promise<void>;
+  /** Starts it again with its data: sessions and orders are as they were. */
+  start(): Promise<void>;
+}
+
 /**
  * Tests on a backend (and database) of their own, for tests that change a demo
  * rider's state or send to a demo rider's phones: the shared backend serves
  * every other file at the same time.
  */
-export const test = base.extend<{ backendURL: string }>({
+export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string }>({
   // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
   // eslint-disable-next-line no-empty-pattern
-  backendURL: async ({}, use) => {
+  ownBackend: async ({}, use) => {
     const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-own-backend-'));
-    let stderr = '';
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['backend/src/server.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        OFFICE_TOKEN: officeToken,
-        APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
-        DEMO_RIDER_PASSWORD: 'rider123',
-        // every test signs in from this one address
-        SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
     const url = `http://127.0.0.1:${port}`;
+    let stderr = '';
+    let child: ChildProcess | null = null;
+    const start = async (): Promise<void> => {
+      const started = spawn(path.join(root, 'node_modules/.bin/tsx'), ['backend/src/server.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          OFFICE_TOKEN: officeToken,
+          APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
+          DEMO_RIDER_PASSWORD: 'rider123',
+          // every test signs in from this one address
+          SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
+          MAX_SESSIONS_PER_RIDER: '1000',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      child = started;
+      started.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+      await waitForServer(`${url}/`, started, () => stderr);
+    };
+    const stop = async (): Promise<void> => {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    };
     try {
-      await waitForServer(`${url}/`, child, () => stderr);
-      await use(url);
+      await start();
+      await use({ url, stop, start });
     } finally {
-      child.kill('SIGTERM');
+      await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
+  backendURL: async ({ ownBackend }, use) => use(ownBackend.url),
   baseURL: async ({ backendURL }, use) => use(backendURL),
 });

@@ -50,6 +50,8 @@ export default defineConfig({
       DEMO_RIDER_PASSWORD: 'rider123',
       // every test signs in from this one address
       SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
+      // parallel tests sign the same demo riders in: none may end another's session, which signs its page out
+      MAX_SESSIONS_PER_RIDER: '1000',
     },
   },
 });

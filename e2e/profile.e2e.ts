@@ -142,24 +142,54 @@ test.describe('profile', () => {
     await expect(profile).toBeVisible();
   });
 
-  test('"SEND MESSAGE" with empty fields closes the form, shows "Message Sent" and sends nothing', async ({ page }) => {
+  test('"SEND MESSAGE" says "Message Sent" only once the backend took the message, and keeps the form when it could not', async ({ page }) => {
     await signIn(page, riders.elin.mobile);
     const profile = await openProfile(page);
     await profile.getByRole('button', { name: /^Privacy & Policy/ }).click();
     await pageNamed(page, 'Privacy').getByRole('button', { name: 'Contact Us' }).click();
     const contact = pageNamed(page, 'ContactUs');
     await expect(contact.getByPlaceholder('Enter your name')).toHaveValue('');
+    await contact.getByPlaceholder('Enter your name').fill('Elin Johansson');
+    await contact.getByPlaceholder('Enter your email').fill('elin@example.com');
+    await contact.getByPlaceholder('Write your message here...').fill('The hub door on Lärdomsgatan is locked.');
 
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() !== 'GET') sent.push(r.url());
-    });
+    // the backend cannot be reached: the error every call shows, the form and its texts stay
+    await page.route('**/de_api/contact_message.php', (route) => route.abort('connectionrefused'));
     await contact.getByRole('button', { name: 'SEND MESSAGE' }).click();
+    await expect(page.getByText('Connection error')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Message Sent')).toHaveCount(0);
+    await expect(contact).toBeVisible();
+    await expect(contact.getByPlaceholder('Write your message here...')).toHaveValue('The hub door on Lärdomsgatan is locked.');
+    await page.unroute('**/de_api/contact_message.php');
+
+    const sent = page.waitForResponse((r) => r.url().endsWith('/de_api/contact_message.php'));
+    await contact.getByRole('button', { name: 'SEND MESSAGE' }).click();
+    const response = await sent;
+    expect(response.request().postDataJSON()).toEqual({ rid: riders.elin.id, name: 'Elin Johansson', email: 'elin@example.com', message: 'The hub door on Lärdomsgatan is locked.' });
+    expect(await response.json()).toMatchObject({ Result: 'true' });
     await expect(page.getByText('Message Sent')).toBeVisible();
     await expect(page.getByText('We have received your message and will respond shortly.')).toBeVisible();
     await expect(page.locator('[data-route="ContactUs"]')).toHaveCount(0);
     await expect(pageNamed(page, 'Privacy')).toBeVisible();
-    expect(sent).toEqual([]);
+    // over a pushed page the snackbar sits at the bottom, not above a bar that is not there
+    const snackbar = await page.locator('[data-sonner-toast]').filter({ hasText: 'Message Sent' }).boundingBox();
+    expect(page.viewportSize()!.height - (snackbar!.y + snackbar!.height)).toBeLessThan(50);
+  });
+
+  test('a refused message shows the backend\'s words', async ({ page }) => {
+    await signIn(page, riders.elin.mobile);
+    const profile = await openProfile(page);
+    await profile.getByRole('button', { name: /^Privacy & Policy/ }).click();
+    await pageNamed(page, 'Privacy').getByRole('button', { name: 'Contact Us' }).click();
+    const contact = pageNamed(page, 'ContactUs');
+    // past the field's own limit, as another client could send it
+    await page.route('**/de_api/contact_message.php', (route) =>
+      route.continue({ postData: JSON.stringify({ ...(route.request().postDataJSON() as object), message: 'x'.repeat(2001) }) }),
+    );
+    await contact.getByRole('button', { name: 'SEND MESSAGE' }).click();
+    await expect(page.getByText('The message is too long: at most 2000 characters.')).toBeVisible();
+    await expect(page.getByText('Message Sent')).toHaveCount(0);
+    await expect(contact).toBeVisible();
   });
 
   test('logout asks first, returns to sign-in, and the next rider starts clean; a reload stays signed out', async ({ page, request }) => {

@@ -192,3 +192,19 @@ describe('_ensureRiderTopicSubscribed', () => {
     await vi.waitFor(() => expect(fakes.push.topics).toEqual(new Set(['rider_9', 'all_riders'])));
   });
 });
+
+describe('BottomBar toasts', () => {
+  const liftingToasts = () => [...document.querySelectorAll('style')].some((s) => s.textContent?.includes('body [data-sonner-toaster]'));
+
+  it('lifts toasts above its bar while it is on screen, a sheet over it included, and leaves them at the bottom under a pushed page', async () => {
+    await showShell();
+    expect(liftingToasts()).toBe(true);
+    act(() => void platform.navigator.showBottomSheet(() => <p>Account</p>, { label: 'Account Details' }));
+    expect(liftingToasts()).toBe(true);
+    act(() => void platform.navigator.pop());
+    act(() => void platform.navigator.push('ContactUs', () => <p>Contact</p>));
+    expect(liftingToasts()).toBe(false);
+    act(() => void platform.navigator.pop());
+    expect(liftingToasts()).toBe(true);
+  });
+});

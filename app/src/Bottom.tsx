@@ -1,5 +1,5 @@
 import { mdiQrcodeScan } from '@mdi/js';
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { openTappedNotification, showForegroundMessage } from './Api_contrller/notification_controller';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { readRiderRecord } from './Api_contrller/session_controller';
@@ -7,6 +7,7 @@ import { fonts, palette } from './confing/app_styles';
 import { riderMember } from './model/rider_record';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
+import { useRoute } from './platform/navigation';
 import type { RemoteMessage } from './platform/push_messaging';
 import type { Disposer } from './platform/reactive';
 import { ScreenState, useScreenState } from './platform/screen_state';
@@ -141,14 +142,23 @@ export function KeptAlivePage({ visible, children }: { visible: boolean; childre
   );
 }
 
+/** Whether `route` is the page on screen (dialogs and sheets over it count as on screen). */
+function useIsTopPage(routeId: number): boolean {
+  const navigator = platform.navigator;
+  const read = useCallback(() => navigator.currentPage?.id === routeId, [navigator, routeId]);
+  return useSyncExternalStore(navigator.subscribe, read, read);
+}
+
 /** The home shell of a signed-in rider: deliveries and profile, with the scan button between them. */
 export function BottomBar(): ReactNode {
   const state = useScreenState(() => new _BottomBarState());
   const selected = state.selectedIndex;
+  // a page pushed over the shell hides the bar: its toasts go back to the bottom
+  const barShown = useIsTopPage(useRoute().id);
   return (
     // The bar reaches into the bottom inset the page keeps clear; its items stay above it.
     <div data-testid="home-shell" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', marginBottom: 'calc(-1 * var(--safe-bottom))' }}>
-      <style>{toastsAboveBar}</style>
+      {barShown ? <style>{toastsAboveBar}</style> : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {state.pages.map((page, index) => (
           <KeptAlivePage key={index} visible={index === selected}>

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Toaster } from 'sonner';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
+import { handleSessionEnded } from './Api_contrller/session_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
@@ -48,6 +49,8 @@ export async function main(container: HTMLElement): Promise<void> {
   } catch (error) {
     platform.logger.log(`Notification permission request error: ${describeError(error)}`);
   }
+  // a refused session, from whichever call meets it first, signs the rider out once
+  platform.http.onSessionEnded(handleSessionEnded);
   defineRoutes(platform.navigator);
   platform.navigator.replaceAllNamed(RouteNames.splash);
   createRoot(container).render(<MyApp />);

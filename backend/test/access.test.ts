@@ -51,6 +51,8 @@ describe('a request without a session or token', () => {
     if (refusal === 'envelope') {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ Result: 'false', ResponseMsg: NOT_SIGNED_IN });
+      // the app signs the rider out on this mark alone, never on a script's own refusal
+      expect(res.headers['zorvan-session']).toBe('ended');
     } else {
       expect(res.statusCode).toBe(401);
     }

@@ -2,7 +2,7 @@ import { palette } from '../confing/app_styles';
 import { parseDecimalInt, textForm, type JsonMap } from '../model/json_readers';
 import type { RiderRecord } from '../model/rider_record';
 import { platform } from '../platform';
-import { ApiError } from '../platform/http_client';
+import { ApiError, isCancellation } from '../platform/http_client';
 import { describeError } from '../platform/logger';
 import { Controller, Rx } from '../platform/reactive';
 import { asJsonObject } from '../services/api_service';
@@ -67,7 +67,9 @@ export class DispatchScanController extends Controller {
       this.show(true, processingScan);
       const body = { rid, qr_data: qrData, lats, longs };
       platform.logger.log(`Dispatch Scan Request Body: ${JSON.stringify(body)}`);
-      const response = await platform.http.post('dispatch_scan.php', body);
+      const response = await platform.http.post('dispatch_scan.php', body, { signal: this.signal });
+      // signed out meanwhile: the rider has left, nothing more to tell
+      if (this.closed) return false;
       if (response.statusCode !== 200) {
         plainToast(`Error from server (${response.statusCode})`);
         return false;
@@ -80,6 +82,7 @@ export class DispatchScanController extends Controller {
       if (parcels) void parcels.getDataFun();
       return success;
     } catch (error) {
+      if (isCancellation(error) || this.closed) return false;
       if (error instanceof ApiError) {
         plainToast(error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' ? 'Connection timed out' : 'Network error while transmitting scan');
       } else {

@@ -9,6 +9,7 @@ import { FakeLocationProvider } from './location';
 import { MemoryLogger } from './logger';
 import { MapView } from './map';
 import { FakePermissions } from './permissions';
+import { FakeNetworkStatus } from './network_status';
 import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   lifecycle: FakeAppLifecycle;
   http: FakeHttpClient;
+  network: FakeNetworkStatus;
   routes: FakeRouteFacility;
 }
 
@@ -55,6 +57,7 @@ export function installFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     lifecycle: new FakeAppLifecycle(),
     http: new FakeHttpClient(),
+    network: new FakeNetworkStatus(),
     routes: new FakeRouteFacility(),
     // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one
     mapView: MapView,

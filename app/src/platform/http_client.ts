@@ -35,36 +35,93 @@ export class ApiError extends Error {
   }
 }
 
+export interface RequestOptions {
+  /** Aborting it cancels the request and its retries: the call fails with kind "cancel". */
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
   /** Posts `data` as a JSON object to the script `path` under the backend's base URL. */
-  post(path: string, data: JsonBody): Promise<ApiResponse>;
+  post(path: string, data: JsonBody, options?: RequestOptions): Promise<ApiResponse>;
   /** GET; an absolute URL bypasses the base URL. */
-  get(url: string): Promise<ApiResponse>;
+  get(url: string, options?: RequestOptions): Promise<ApiResponse>;
+  /**
+   * `listener` runs when the backend says the rider's session has ended; the
+   * refused call itself fails as cancelled, so its caller shows nothing.
+   */
+  onSessionEnded(listener: () => void): () => void;
+}
+
+export function cancelledError(): ApiError {
+  return new ApiError('cancel', 'The request was cancelled');
+}
+
+/** Cancelled on purpose: its caller is gone or the session ended; nothing is shown for it. */
+export function isCancellation(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'cancel';
+}
+
+/** `work`, or a cancellation as soon as `signal` aborts. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(cancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(cancelledError());
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   path: string;
   data?: JsonBody;
+  signal?: AbortSignal;
 }
 
 /** For tests: records every request and answers with `answer`, which fails unless a test scripts it. */
 export class FakeHttpClient implements HttpClient {
   readonly requests: RecordedRequest[] = [];
+  private readonly sessionEndedListeners = new Set<() => void>();
   answer: (request: RecordedRequest) => Promise<ApiResponse> | ApiResponse = (request) => {
     throw new ApiError('connectionError', `No answer scripted for ${request.path}`);
   };
 
-  async post(path: string, data: JsonBody): Promise<ApiResponse> {
-    const request: RecordedRequest = { method: 'POST', path, data };
-    this.requests.push(request);
-    return this.answer(request);
+  post(path: string, data: JsonBody, options: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, data, signal: options.signal });
   }
 
-  async get(url: string): Promise<ApiResponse> {
-    const request: RecordedRequest = { method: 'GET', path: url };
+  get(url: string, options: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'GET', path: url, signal: options.signal });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** As the backend client does when the backend refuses the session. */
+  endSession(): void {
+    for (const listener of [...this.sessionEndedListeners]) listener();
+  }
+
+  private send(request: RecordedRequest): Promise<ApiResponse> {
+    // an aborted caller sends nothing, as with the real client
+    if (request.signal?.aborted) return Promise.reject(cancelledError());
     this.requests.push(request);
-    return this.answer(request);
+    return untilAborted(
+      new Promise<ApiResponse>((resolve) => resolve(this.answer(request))),
+      request.signal,
+    );
   }
 }
 

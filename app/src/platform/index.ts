@@ -12,6 +12,7 @@ import { ServiceWorkerNotifications, type LocalNotifications } from './local_not
 import { WebLocationProvider, type LocationProvider } from './location';
 import { consoleLogger, type Logger } from './logger';
 import { Navigator } from './navigation';
+import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import { MapView, type MapViewProps } from './map';
 import { webPermissions, type Permissions } from './permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
@@ -47,6 +48,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The backend client. */
   http: HttpClient;
+  /** The phone's network and whether the backend answers. */
+  network: NetworkStatus;
   /** Driving routes and their duration from the Directions service. */
   routes: RouteFacility;
   /** The map component the screens draw. */
@@ -100,6 +103,7 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     haptics: webHaptics,
     lifecycle: documentLifecycle(),
     http,
+    network: new BrowserNetworkStatus(navigator, window),
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>
       import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import type { RegistryOwner } from './registry';
 import { ChangeNotifier } from './reactive';
 
@@ -9,7 +9,11 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** A sheet may take the full height instead of at most 90 %. */
   fullHeight?: boolean;
-  /** The accessible name of a dialog or sheet. */
+  /**
+   * The accessible name of a dialog or sheet without a visible title. One
+   * with a title needs none: its first heading (or the element marked
+   * `data-dialog-title`) names it.
+   */
   label?: string;
 }
 
@@ -185,15 +189,13 @@ export function useRoute(): Route {
   return route;
 }
 
-/** The id a dialog or sheet gives its title, which then names the route for assistive technology. */
-export function routeTitleId(route: Route): string {
-  return `route-title-${route.id}`;
-}
-
 /** Draws the whole stack; pages under the top page stay mounted but hidden, so they keep their state. */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes, navigator.getRoutes);
   const topPage = navigator.currentPage;
+  const top = routes.at(-1);
+  // a dialog or sheet on top leaves everything beneath it out of reach
+  const modalOnTop = top !== undefined && top.kind !== 'page';
   return (
     <>
       {routes.map((route) => {
@@ -201,33 +203,142 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
         if (route.kind === 'page') {
           const hidden = route.id !== topPage?.id;
           return (
-            <div key={route.id} className="route-page" data-route={route.name} hidden={hidden} aria-hidden={hidden}>
+            <div key={route.id} className="route-page" data-route={route.name} hidden={hidden} aria-hidden={hidden} inert={hidden || modalOnTop}>
               {content}
             </div>
           );
         }
-        const dismissible = route.options.barrierDismissible ?? true;
         return (
-          <div
-            key={route.id}
-            className={route.kind === 'sheet' ? 'route-barrier route-barrier-sheet' : 'route-barrier route-barrier-dialog'}
-            data-route={route.name}
-            onClick={(event) => {
-              if (event.target === event.currentTarget && dismissible) navigator.popRoute(route);
-            }}
-          >
-            <div
-              role="dialog"
-              aria-modal="true"
-              aria-label={route.options.label}
-              aria-labelledby={route.options.label ? undefined : routeTitleId(route)}
-              className={route.kind === 'sheet' ? `route-sheet${route.options.fullHeight ? ' route-sheet-full' : ''}` : 'route-dialog'}
-            >
-              {content}
-            </div>
-          </div>
+          <ModalRoute key={route.id} route={route} navigator={navigator} covered={route.id !== top?.id}>
+            {content}
+          </ModalRoute>
         );
       })}
     </>
+  );
+}
+
+const TITLE_SELECTOR = '[data-dialog-title], h1, h2, h3, h4';
+const FOCUSABLE_SELECTOR = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** The elements Tab visits inside `root`, in document order. */
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => !el.closest('[inert], [hidden]') && el.getAttribute('aria-hidden') !== 'true');
+}
+
+// What had the focus when each open dialog opened, for one opened from inside another.
+const openers = new WeakMap<HTMLElement, readonly HTMLElement[]>();
+
+/** The element focus goes back to, and those behind it should it be gone by then. */
+function openerChain(): HTMLElement[] {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return [];
+  const host = active.closest<HTMLElement>('[aria-modal="true"]');
+  return [active, ...((host && openers.get(host)) ?? [])];
+}
+
+/** Names the dialog after its title, or after `label`. */
+function nameDialog(dialog: HTMLElement, route: Route): void {
+  if (route.options.label) {
+    dialog.setAttribute('aria-label', route.options.label);
+    dialog.removeAttribute('aria-labelledby');
+    return;
+  }
+  const title = dialog.querySelector<HTMLElement>(TITLE_SELECTOR);
+  if (!title) {
+    dialog.removeAttribute('aria-labelledby');
+    return;
+  }
+  title.id ||= `route-title-${route.id}`;
+  if (dialog.getAttribute('aria-labelledby') !== title.id) dialog.setAttribute('aria-labelledby', title.id);
+}
+
+/**
+ * A dialog or sheet: named after its title, focus moved in when it opens and
+ * back to what opened it when it closes, Tab kept inside, and Escape closing
+ * it as the back action does.
+ */
+function ModalRoute({ route, navigator, covered, children }: { route: Route; navigator: Navigator; covered: boolean; children: ReactNode }): ReactNode {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // read while rendering, before an autofocus field of the dialog takes the focus
+  const [opener] = useState(openerChain);
+  const dismissible = route.options.barrierDismissible ?? true;
+  const sheet = route.kind === 'sheet';
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    openers.set(dialog, opener);
+    nameDialog(dialog, route);
+    // titles drawn later (a lazy part, a loading state) still name it
+    const watch = typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => nameDialog(dialog, route));
+    watch?.observe(dialog, { childList: true, subtree: true });
+    if (!dialog.contains(document.activeElement)) {
+      // a sheet is read from its top; a dialog starts at its first control
+      const first = sheet ? null : focusableIn(dialog)[0];
+      (first ?? dialog).focus({ preventScroll: true });
+    }
+    return () => {
+      watch?.disconnect();
+      // runs once the stack beneath is reachable again
+      const back = opener.find((el) => el.isConnected && !el.closest('[inert]'));
+      back?.focus({ preventScroll: true });
+    };
+  }, [opener, route, sheet]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (covered) return;
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      navigator.popRoute(route);
+      return;
+    }
+    if (event.key !== 'Tab' || !dialogRef.current) return;
+    const dialog = dialogRef.current;
+    const stops = focusableIn(dialog);
+    if (stops.length === 0) {
+      event.preventDefault();
+      dialog.focus();
+      return;
+    }
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === dialog)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className={sheet ? 'route-barrier route-barrier-sheet' : 'route-barrier route-barrier-dialog'}
+      data-route={route.name}
+      inert={covered}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dismissible) navigator.popRoute(route);
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        ref={dialogRef}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        className={sheet ? `route-sheet${route.options.fullHeight ? ' route-sheet-full' : ''}` : 'route-dialog'}
+      >
+        {children}
+      </div>
+    </div>
   );
 }

@@ -57,13 +57,24 @@ export function ever<T>(rx: Rx<T>, callback: (value: T) => void): Disposer {
 
 /**
  * Base of every controller: `update()` tells observing views to repaint,
- * `onClose()` runs when the registry drops the controller.
+ * `onClose()` runs when the registry drops the controller. Its requests carry
+ * `signal`, so dropping the controller cancels them and their retries;
+ * work that resumes afterwards finds `closed` and shows nothing.
  */
 export class Controller {
   revision = 0;
+  private readonly lifetime = new AbortController();
 
   constructor() {
     makeObservable(this, { revision: observable });
+  }
+
+  get signal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
+  get closed(): boolean {
+    return this.lifetime.signal.aborted;
   }
 
   update(): void {
@@ -72,5 +83,8 @@ export class Controller {
     });
   }
 
-  onClose(): void {}
+  /** Overrides call `super.onClose()`. */
+  onClose(): void {
+    this.lifetime.abort();
+  }
 }

@@ -28,6 +28,8 @@ export const sonnerToaster: Toaster = {
   show(message, style = {}) {
     const duration = typeof style.duration === 'number' ? style.duration : durations[style.duration ?? 'short'];
     sonner(message, {
+      // the same text while it is still on screen shows once (two lists failing side by side)
+      id: `toast:${message}`,
       duration,
       style: {
         ...(style.background ? { background: style.background, border: 'none' } : {}),

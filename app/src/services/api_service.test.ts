@@ -252,6 +252,92 @@ describe('ApiService time-outs and connection failures', () => {
   });
 });
 
+describe('ApiService cancellation', () => {
+  it('sends nothing for a caller that is already gone', async () => {
+    handler = sequence([200]);
+    const gone = new AbortController();
+    gone.abort();
+    const error = await failure(api().post('parcel_history.php', {}, { signal: gone.signal }));
+    expect(error.kind).toBe('cancel');
+    expect(hits).toEqual([]);
+  });
+
+  it('stops the retries once the caller is gone, without a further request', async () => {
+    handler = sequence([503]);
+    const caller = new AbortController();
+    platform.clock = {
+      ...systemClock,
+      // the caller goes away during the first wait
+      delay: (ms) => {
+        waits.push(ms);
+        caller.abort();
+        return new Promise(() => {});
+      },
+    };
+    const error = await failure(api().post('parcel_history.php', {}, { signal: caller.signal }));
+    expect(error.kind).toBe('cancel');
+    expect(hits).toHaveLength(1);
+    expect(waits).toEqual([1000]);
+  });
+
+  it('abandons a request whose answer has not come when the caller goes', async () => {
+    handler = () => {};
+    const caller = new AbortController();
+    const call = failure(api(10_000).post('parcel_history.php', {}, { signal: caller.signal }));
+    await vi.waitFor(() => expect(hits).toHaveLength(1));
+    caller.abort();
+    expect((await call).kind).toBe('cancel');
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('ApiService reachability and sessions', () => {
+  it.each([
+    ['an answer', [200], true],
+    ['a refusal of the request itself', [404], true],
+    ['a gateway standing in for the backend', [502], false],
+    ['a gateway, then the backend again', [503, 200], true],
+  ])('reports the backend reached after %s', async (_case, statuses, reached) => {
+    handler = sequence(statuses);
+    fake.network.reportBackend(!reached);
+    await api().post('x.php', {}).catch(() => {});
+    expect(fake.network.backendReachable).toBe(reached);
+  });
+
+  it('reports the backend unreachable when the connection fails', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await failure(new ApiService({ baseUrl: `http://127.0.0.1:${port}/de_api/` }).post('x.php', {}));
+    expect(fake.network.backendReachable).toBe(false);
+  });
+
+  it('tells its listeners once per refusal of an ended session, and fails that call as cancelled', async () => {
+    handler = (_h, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Zorvan-Session': 'ended' });
+      res.end('{"Result":"false","ResponseCode":"401","ResponseMsg":"Your session has ended. Please sign in again."}');
+    };
+    const service = api();
+    const ended = vi.fn();
+    const stop = service.onSessionEnded(ended);
+    expect((await failure(service.post('parcel_history.php', {}))).kind).toBe('cancel');
+    expect(ended).toHaveBeenCalledTimes(1);
+    stop();
+    await failure(service.post('parcel_history.php', {}));
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a refusal of the script itself on as an answer', async () => {
+    handler = sequence([200], '{"Result":"false","ResponseCode":"401","ResponseMsg":"Orders not found"}');
+    const service = api();
+    const ended = vi.fn();
+    service.onSessionEnded(ended);
+    expect(asJsonObject((await service.post('parcel_history.php', {})).data).ResponseMsg).toBe('Orders not found');
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
+
 describe('caller helpers', () => {
   it('needs the text "true" for success', () => {
     expect(isSuccess({ Result: 'true' })).toBe(true);

@@ -2,7 +2,7 @@ import { baseUrl as configuredBaseUrl } from '../config';
 import { FormatError, isJsonObject, type JsonMap } from '../model/json_readers';
 import { describeError } from '../platform/logger';
 import { platform } from '../platform';
-import { ApiError, type ApiResponse, type HttpClient } from '../platform/http_client';
+import { ApiError, cancelledError, untilAborted, type ApiResponse, type HttpClient, type RequestOptions } from '../platform/http_client';
 import { IsolateParser } from '../utils/isolate_parser';
 
 export interface ApiRequest {
@@ -14,6 +14,8 @@ export interface ApiRequest {
   body?: string;
   /** Per-request state of the interceptors, kept across repeats. */
   extra: { retryAttempt?: number };
+  /** The caller's; aborting it cancels the request and any retry still to come. */
+  signal?: AbortSignal;
 }
 
 type ErrorOutcome = { resolve: ApiResponse } | { next: ApiError };
@@ -34,6 +36,10 @@ const DEFAULT_TIMEOUT_MS = 20_000;
 /** Bodies from this size on are decoded off the UI thread. */
 const BACKGROUND_DECODE_BYTES = 51_200;
 const MAX_RETRIES = 3;
+/** Set by the backend on the refusal of a request whose session has ended. */
+export const SESSION_HEADER = 'zorvan-session';
+// A gateway in front of the backend answering for it: the backend itself was not reached.
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
 const RETRYABLE_STATUSES = new Set([
   408, 429, 500, 502, 503, 504, 440, 499, 460, 598, 599, 520, 521, 522, 523, 524, 525, 527,
 ]);
@@ -95,7 +101,25 @@ class FetchPipeline {
 
   private async dispatch(request: ApiRequest): Promise<ApiResponse> {
     const url = new URL(request.path, this.baseUrl).toString();
+    const { signal } = request;
+    if (signal?.aborted) throw cancelledError();
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const response = await this.exchange(url, request, controller);
+      platform.network.reportBackend(!GATEWAY_STATUSES.has(response.statusCode));
+      return response;
+    } catch (error) {
+      if (signal?.aborted) throw cancelledError();
+      if (error instanceof ApiError) platform.network.reportBackend(reachedBackend(error));
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  }
+
+  private async exchange(url: string, request: ApiRequest, controller: AbortController): Promise<ApiResponse> {
     const timeout = { fired: false };
     const arm = () =>
       platform.clock.timer(this.timeoutMs, () => {
@@ -145,6 +169,19 @@ class FetchPipeline {
   }
 }
 
+/** Whether a failed attempt still heard from the backend itself. */
+function reachedBackend(error: ApiError): boolean {
+  switch (error.kind) {
+    case 'badResponse':
+      return !GATEWAY_STATUSES.has(error.response?.statusCode ?? 0);
+    case 'unknown':
+    case 'cancel':
+      return true;
+    default:
+      return false;
+  }
+}
+
 function describeFetchFailure(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause === undefined ? describeError(error) : `${describeError(error)} (${describeError(cause)})`;
@@ -169,7 +206,11 @@ class RetryInterceptor implements Interceptor {
     platform.logger.log(
       `[ApiService]: Retrying ${loggablePath(request.path)} (attempt ${attempt}/${MAX_RETRIES}) in ${waitMs} ms after ${error.kind}: ${error.message}`,
     );
-    await platform.clock.delay(waitMs);
+    try {
+      await untilAborted(platform.clock.delay(waitMs), request.signal);
+    } catch {
+      return { next: cancelledError() };
+    }
     try {
       return { resolve: await this.resend(request) };
     } catch (failure) {
@@ -213,6 +254,7 @@ export class ApiService implements HttpClient {
   private static _instance: ApiService | undefined;
 
   private readonly _httpClient: FetchPipeline;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   /** Tests build their own; the app uses `instance`. */
   constructor(options: ApiServiceOptions = {}) {
@@ -229,13 +271,27 @@ export class ApiService implements HttpClient {
   }
 
   /** Posts `data` as a JSON object to the script `path` under the base URL. */
-  post(path: string, data: JsonMap): Promise<ApiResponse> {
-    return this._httpClient.fetch({ method: 'POST', path, headers: defaultHeaders(), data, extra: {} });
+  post(path: string, data: JsonMap, { signal }: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, headers: defaultHeaders(), data, extra: {}, signal });
   }
 
   /** GET; an absolute URL bypasses the base URL. */
-  get(url: string): Promise<ApiResponse> {
-    return this._httpClient.fetch({ method: 'GET', path: url, headers: defaultHeaders(), extra: {} });
+  get(url: string, { signal }: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'GET', path: url, headers: defaultHeaders(), extra: {}, signal });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private async send(request: ApiRequest): Promise<ApiResponse> {
+    const response = await this._httpClient.fetch(request);
+    if (response.headers.get(SESSION_HEADER) !== 'ended') return response;
+    // One place says so and signs the rider out; the refused call itself shows nothing.
+    platform.logger.log(`[ApiService]: ${loggablePath(request.path)} refused: the session has ended`);
+    for (const listener of [...this.sessionEndedListeners]) listener();
+    throw new ApiError('cancel', 'The session has ended');
   }
 }
 

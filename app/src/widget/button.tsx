@@ -1,13 +1,19 @@
 import type { ReactNode } from 'react';
 import { fonts, palette } from '../confing/app_styles';
 
-/** The contact form's full-width gradient action button. */
-export function button(onTap: () => void): ReactNode {
+/** The contact form's full-width gradient action button; `busy` shows a ring and takes no taps. */
+export function button(onTap: () => void, { busy = false }: { busy?: boolean } = {}): ReactNode {
   return (
     <button
       type="button"
-      onClick={onTap}
+      onClick={busy ? undefined : onTap}
+      aria-disabled={busy}
+      aria-busy={busy}
+      aria-label={busy ? 'SEND MESSAGE (sending)' : undefined}
       style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
         width: '100%',
         height: 54,
         border: 'none',
@@ -20,7 +26,7 @@ export function button(onTap: () => void): ReactNode {
         fontWeight: 600,
       }}
     >
-      SEND MESSAGE
+      {busy ? <span className="spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} /> : 'SEND MESSAGE'}
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { contactMessage } from './contact_message';
 import { dboyLogin } from './dboy_login';
 import { dboyLogout } from './dboy_logout';
 import { dispatchScan } from './dispatch_scan';
@@ -23,4 +24,5 @@ export const scripts: Array<(app: FastifyInstance, ctx: AppContext) => void> = [
   reassignStatus,
   reassignRespond,
   dispatchScan,
+  contactMessage,
 ];

@@ -11,6 +11,9 @@ declare module 'fastify' {
   }
 }
 
+/** Set on the refusal of a rider script whose request carries no live session. */
+export const SESSION_HEADER = 'zorvan-session';
+
 /** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
 export const OPEN_SCRIPTS: ReadonlySet<string> = new Set(['/de_api/dboy_login.php', '/de_api/dboy_logout.php']);
 
@@ -64,7 +67,8 @@ export function accessCheck(app: FastifyInstance, ctx: AppContext): void {
       case 'office':
         return office(request, reply);
       case 'rider-script':
-        if (!currentSession(ctx, request)) return reply.code(200).send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
+        // the header tells the app apart from a script's own refusals, which share the envelope
+        if (!currentSession(ctx, request)) return reply.code(200).header(SESSION_HEADER, 'ended').send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
         return;
       case 'rider':
         if (!currentSession(ctx, request)) return reply.code(401).send({ error: 'Sign in first.' });

@@ -65,7 +65,7 @@ describe('ParcelStatusChange.parcelChangeApi', () => {
       longs: '11.0',
       otp: '111111',
       pickup_otp: '111111',
-    });
+    }, { signal: c.signal });
     expect(fakes.toaster.messages).toEqual(['Order updated']);
   });
 
@@ -159,7 +159,7 @@ describe('handover calls', () => {
     const stop = ever(c.busyKey, (v) => seen.push(v));
     const drivers = await c.getAvailableDriversApi('1');
     stop();
-    expect(post).toHaveBeenCalledWith('driver_list.php', { rid: '1' });
+    expect(post).toHaveBeenCalledWith('driver_list.php', { rid: '1' }, expect.objectContaining({ signal: expect.any(AbortSignal) }));
     expect(drivers.map((d) => d.id)).toEqual(ids);
     // read-only calls neither mark themselves busy nor tell the rider
     expect(seen).toEqual([]);
@@ -174,7 +174,7 @@ describe('handover calls', () => {
   ])('status: %s', async (_name, answer, ids) => {
     post.mockResolvedValue(reply(answer));
     const requests = await new ParcelStatusChange().getReassignmentStatusApi('3');
-    expect(post).toHaveBeenCalledWith('reassign_status.php', { rid: '3' });
+    expect(post).toHaveBeenCalledWith('reassign_status.php', { rid: '3' }, expect.objectContaining({ signal: expect.any(AbortSignal) }));
     expect(requests.map((r) => r.request_id)).toEqual(ids);
   });
 

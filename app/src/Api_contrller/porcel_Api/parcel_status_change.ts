@@ -4,7 +4,7 @@ import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
-import { ApiError } from '../../platform/http_client';
+import { ApiError, isCancellation } from '../../platform/http_client';
 import { Controller, Rx } from '../../platform/reactive';
 import { asJsonObject, asJsonText, isSuccess, statusError } from '../../services/api_service';
 import { IsolateParser } from '../../utils/isolate_parser';
@@ -85,25 +85,32 @@ export class ParcelStatusChange extends Controller {
 
   /** Posts one status change; true when the backend accepted it. Never fails. */
   async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): Promise<boolean> {
+    if (this.closed) return false;
+    // A controller dropped meanwhile shows nothing.
+    const tell = (message: string): void => {
+      if (!this.closed) plainToast(message);
+    };
     this.setBusy(`${orderid}_${status}`);
     try {
-      const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes));
+      const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes), { signal: this.signal });
       if (response.statusCode !== 200) {
-        plainToast(statusError(response.statusCode));
+        tell(statusError(response.statusCode));
         return false;
       }
       const body = asJsonObject(response.data);
       if (!isSuccess(body)) {
-        plainToast(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
+        tell(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
         return false;
       }
       await IsolateParser.parse(asJsonText(response.data), Parcelchange);
+      if (this.closed) return false;
       if (status === 'complete') this.showCompletedTab();
-      if (body.ResponseMsg !== undefined && body.ResponseMsg !== null) plainToast(textForm(body.ResponseMsg));
+      if (body.ResponseMsg !== undefined && body.ResponseMsg !== null) tell(textForm(body.ResponseMsg));
       return true;
     } catch (error) {
-      if (error instanceof ApiError) plainToast(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
-      else plainToast(`Connection error: ${describeError(error)}`);
+      if (isCancellation(error)) return false;
+      if (error instanceof ApiError) tell(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
+      else tell(`Connection error: ${describeError(error)}`);
       return false;
     } finally {
       this.setBusy('');
@@ -131,27 +138,32 @@ export class ParcelStatusChange extends Controller {
   }
 
   private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string): Promise<T[]> {
+    if (this.closed) return [];
     try {
-      const response = await platform.http.post(path, { rid });
+      const response = await platform.http.post(path, { rid }, { signal: this.signal });
       if (response.statusCode !== 200) return [];
       const body = asJsonObject(response.data);
       if (!isSuccess(body)) return [];
       return listMember(body, keys, build);
     } catch (error) {
-      platform.logger.log(`${name} error: ${describeError(error)}`);
+      if (!isCancellation(error)) platform.logger.log(`${name} error: ${describeError(error)}`);
       return [];
     }
   }
 
   private async postAction(busy: string, path: string, body: JsonMap, fallback: string): Promise<JsonMap | null> {
+    if (this.closed) return null;
     this.setBusy(busy);
     try {
-      const response = await platform.http.post(path, body);
+      const response = await platform.http.post(path, body, { signal: this.signal });
+      // a controller dropped meanwhile shows nothing and reports nothing
+      if (this.closed) return null;
       if (response.statusCode !== 200) return refused(`Server error (${response.statusCode})`);
       const answer = asJsonObject(response.data);
       if (isSuccess(answer)) return answer;
       return refused(answer.ResponseMsg === undefined || answer.ResponseMsg === null ? fallback : textForm(answer.ResponseMsg));
     } catch (error) {
+      if (isCancellation(error) || this.closed) return null;
       return refused(error instanceof ApiError ? `Network error: ${error.message || 'null'}` : `Error: ${describeError(error)}`);
     } finally {
       this.setBusy('');

@@ -30,7 +30,7 @@ describe('ParcelController.porcelApi', () => {
     post.mockResolvedValue(reply(orders('A#1', 'A#2')));
     const c = new ParcelController();
     await c.porcelApi('Centrum', '1', 'Completed', 'V1');
-    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '1', dzone: 'Centrum', vid: 'V1', status: 'Completed' });
+    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '1', dzone: 'Centrum', vid: 'V1', status: 'Completed' }, { signal: c.signal });
     expect(Object.keys(post.mock.calls[0][1])).toEqual(['rid', 'dzone', 'vid', 'status']);
     expect(c.completedParcels?.LogisticHistory.map((o) => o.orderid)).toEqual(['A#1', 'A#2']);
     expect(c.newParcels).toBeNull();
@@ -142,6 +142,70 @@ describe('ParcelController.porcelApi', () => {
   });
 });
 
+describe('ParcelController outcomes and the lists kept on the phone', () => {
+  it.each([
+    ['orders', () => Promise.resolve(reply(orders('A1'))), 'answered', ['A1']],
+    ['a refusal, which empties the list', () => Promise.resolve(reply(refusal('Orders not found'))), 'answered', null],
+    ['another 2xx status', () => Promise.resolve(reply(orders('X'), 204)), 'failed', ['kept']],
+    ['no connection', () => Promise.reject(new ApiError('connectionError', 'down')), 'failed', ['kept']],
+  ] as const)('tells how a fetch that met %s ended', async (_case, answer, outcome, ids) => {
+    post.mockResolvedValueOnce(reply(orders('kept'))).mockImplementationOnce(answer);
+    const c = new ParcelController();
+    await c.porcelApi('z', '7', 'New', 'v');
+    expect(await c.porcelApi('z', '7', 'New', 'v', { isBackground: true })).toBe(outcome);
+    expect(c.lastOutcome.get('New')).toBe(outcome);
+    expect(c.newParcels?.LogisticHistory.map((o) => o.orderid) ?? null).toEqual(ids);
+  });
+
+  it('starts the next run of the same rider from the last answer when the backend cannot be reached', async () => {
+    fakes.clock = { ...fakes.clock, now: () => 1_700_000_000_000 };
+    post.mockResolvedValue(reply({ ...orders('A1', 'A2'), LogisticHistory: [{ orderid: 'A1', pickup_otp: '123456' }, { orderid: 'A2' }] }));
+    await new ParcelController().porcelApi('z', '7', 'Ongoing', 'v');
+
+    post.mockRejectedValue(new ApiError('connectionError', 'offline'));
+    const next = new ParcelController();
+    expect(await next.porcelApi('z', '7', 'Ongoing', 'v')).toBe('failed');
+    expect(next.ongoingParcels?.LogisticHistory.map((o) => o.orderid)).toEqual(['A1', 'A2']);
+    expect(next.answeredAt.get('Ongoing')).toBe(1_700_000_000_000);
+    // codes never rest on the phone
+    expect(next.ongoingParcels?.LogisticHistory[0].pickup_otp).toBeNull();
+    expect(JSON.stringify([...fakes.preferences.getKeys()].map((k) => fakes.preferences.getString(k)))).not.toContain('123456');
+
+    // another rider on the same phone sees none of them
+    const other = new ParcelController();
+    await other.porcelApi('z', '8', 'Ongoing', 'v');
+    expect(other.ongoingParcels).toBeNull();
+  });
+
+  it('a kept refusal starts the next run empty, and a fresh answer replaces what was kept', async () => {
+    post.mockResolvedValueOnce(reply(refusal('Orders not found')));
+    await new ParcelController().porcelApi('z', '7', 'New', 'v');
+    post.mockResolvedValueOnce(reply(orders('N9')));
+    const next = new ParcelController();
+    const during = next.porcelApi('z', '7', 'New', 'v');
+    // the kept refusal is known at once
+    expect(next.answeredAt.has('New')).toBe(true);
+    expect(next.newParcels).toBeNull();
+    await during;
+    expect(next.newParcels?.LogisticHistory.map((o) => o.orderid)).toEqual(['N9']);
+  });
+
+  it('a controller dropped meanwhile cancels its request, changes nothing and shows nothing', async () => {
+    fakes.http.answer = () => new Promise(() => {});
+    const c = fakes.registry.put(new ParcelController(), { id: 99 });
+    post.mockRestore();
+    const during = c.porcelApi('z', '7', 'New', 'v');
+    fakes.registry.dropOwner({ id: 99 });
+    expect(await during).toBe('cancelled');
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.http.requests[0].signal?.aborted).toBe(true);
+    expect(await c.porcelApi('z', '7', 'Ongoing', 'v')).toBe('cancelled');
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.toaster.messages).toEqual([]);
+    expect(c.lastOutcome.size).toBe(0);
+  });
+});
+
 describe('ParcelController.getDataFun', () => {
   const rider = { id: 7, dzone: 'Centrum', vehiid: 'GBG-1', title: 'Elin' };
 
@@ -152,7 +216,7 @@ describe('ParcelController.getDataFun', () => {
     const c = new ParcelController();
     await c.getDataFun();
     expect(c.riderData).toEqual(rider);
-    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '7', dzone: 'Centrum', vid: 'GBG-1', status: 'New' });
+    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '7', dzone: 'Centrum', vid: 'GBG-1', status: 'New' }, { signal: c.signal });
     await vi.waitFor(() => expect(c.newParcels?.LogisticHistory).toHaveLength(1));
   });
 

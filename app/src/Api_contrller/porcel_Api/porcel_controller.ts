@@ -4,8 +4,10 @@ import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { describeError } from '../../platform/logger';
 import { ChangeNotifier, Controller, Rx } from '../../platform/reactive';
+import { isCancellation } from '../../platform/http_client';
 import { asJsonObject, asJsonText, failureMessage, isSuccess, statusError } from '../../services/api_service';
 import { riderMember, type RiderRecord } from '../../model/rider_record';
+import { readKnownOrders, storeKnownOrders } from '../../services/known_orders_store';
 import { openSessionStore, storedCurrency, storedRiderRecord } from '../../services/session_store';
 import { IsolateParser } from '../../utils/isolate_parser';
 import { plainToast } from '../../widget/toast';
@@ -99,6 +101,15 @@ export interface PorcelApiOptions {
   isBackground?: boolean;
 }
 
+/**
+ * How a fetch of one list ended: the backend answered (with orders or with a
+ * refusal, which empties the list), the call failed (the list stays as it
+ * was), or it was cancelled because its controller is gone.
+ */
+export type FetchOutcome = 'answered' | 'failed' | 'cancelled';
+
+const listStatuses: ReadonlySet<string> = new Set(['New', 'Ongoing', 'Completed']);
+
 /** The rider's orders per status, the rider record, the parcel tabs and the live flow's refresh channel. */
 export class ParcelController extends Controller {
   newParcels: PorcelModel | null = null;
@@ -108,6 +119,11 @@ export class ParcelController extends Controller {
   tabController: TabController | null = null;
   readonly liveFlowRefreshCounter = new Rx<number>(0);
   riderData: RiderRecord | null = null;
+  /** How the latest fetch of each status ended; absent until one has. */
+  readonly lastOutcome = new Map<string, FetchOutcome>();
+  /** When the list of each status was last answered, on this phone in an earlier run too. */
+  readonly answeredAt = new Map<string, number>();
+  private readonly restored = new Set<string>();
 
   /** Runs once, right after the parcel screen registered this controller. */
   onInit(): void {
@@ -133,36 +149,81 @@ export class ParcelController extends Controller {
     }
   }
 
-  /** Fetches the rider's orders of one status and keeps the answer; never fails. */
-  async porcelApi(dzone: string, rid: string, status: string, vid: string, { isBackground = false }: PorcelApiOptions = {}): Promise<void> {
+  /**
+   * Fetches the rider's orders of one status and keeps the answer; never fails.
+   * A list not yet fetched in this run starts as the one kept on the phone.
+   */
+  async porcelApi(dzone: string, rid: string, status: string, vid: string, { isBackground = false }: PorcelApiOptions = {}): Promise<FetchOutcome> {
+    if (this.closed) return 'cancelled';
+    this.restoreKnownList(rid, status);
     if (!isBackground) {
       this.isLoaded = false;
       this.update();
     }
+    // A controller dropped meanwhile shows nothing.
+    const tell = (message: string): void => {
+      if (!isBackground && !this.closed) plainToast(message);
+    };
+    let outcome: FetchOutcome = 'failed';
     try {
-      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status });
+      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status }, { signal: this.signal });
       if (response.statusCode === 200) {
         const body = asJsonObject(response.data);
         if (isSuccess(body)) {
           const model = await IsolateParser.parse(asJsonText(response.data), PorcelModel);
+          if (this.closed) return 'cancelled';
           this.store(status, model);
+          this.keepAnswer(rid, status, model);
         } else {
           this.store(status, null);
-          if (!isBackground) {
-            const message = body.ResponseMsg === undefined || body.ResponseMsg === null ? '' : textForm(body.ResponseMsg);
-            // An empty list is answered with a "not found" refusal; that is no news to the rider.
-            if (message !== '' && !message.toLowerCase().includes('not found')) plainToast(message);
-          }
+          this.keepAnswer(rid, status, null);
+          const message = body.ResponseMsg === undefined || body.ResponseMsg === null ? '' : textForm(body.ResponseMsg);
+          // An empty list is answered with a "not found" refusal; that is no news to the rider.
+          if (message !== '' && !message.toLowerCase().includes('not found')) tell(message);
         }
-      } else if (!isBackground) {
-        plainToast(statusError(response.statusCode));
+        outcome = 'answered';
+      } else {
+        tell(statusError(response.statusCode));
       }
     } catch (error) {
+      if (isCancellation(error) || this.closed) return 'cancelled';
       platform.logger.log(`[ParcelController]: ${status} orders not loaded: ${describeError(error)}`);
-      if (!isBackground) plainToast(failureMessage(error));
+      tell(failureMessage(error));
     }
+    this.lastOutcome.set(status, outcome);
     this.isLoaded = true;
     this.update();
+    return outcome;
+  }
+
+  /** Whether the latest fetches of both active lists were answered. */
+  get activeListsAnswered(): boolean {
+    return this.lastOutcome.get('New') === 'answered' && this.lastOutcome.get('Ongoing') === 'answered';
+  }
+
+  /** When both active lists were last answered: the older of the two; null when either never was. */
+  get activeListsAnsweredAt(): number | null {
+    const newAt = this.answeredAt.get('New');
+    const ongoingAt = this.answeredAt.get('Ongoing');
+    return newAt === undefined || ongoingAt === undefined ? null : Math.min(newAt, ongoingAt);
+  }
+
+  private restoreKnownList(rid: string, status: string): void {
+    if (rid === '' || !listStatuses.has(status) || this.restored.has(status)) return;
+    this.restored.add(status);
+    if (this.answeredAt.has(status)) return;
+    const known = readKnownOrders(platform.preferences, rid, status);
+    if (!known) return;
+    this.store(status, known.model);
+    this.answeredAt.set(status, known.answeredAt);
+  }
+
+  private keepAnswer(rid: string, status: string, model: PorcelModel | null): void {
+    if (!listStatuses.has(status)) return;
+    const at = platform.clock.now();
+    this.restored.add(status);
+    this.answeredAt.set(status, at);
+    if (rid !== '') storeKnownOrders(platform.preferences, rid, status, { model, answeredAt: at });
   }
 
   /** A member of the rider record as text; "" when there is no record or no such member. */

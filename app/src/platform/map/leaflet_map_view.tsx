@@ -56,6 +56,11 @@ function infoContent(spec: MarkerSpec): HTMLElement | null {
   return box;
 }
 
+/** What a screen reader calls the marker. */
+function markerName(spec: MarkerSpec): string {
+  return spec.infoWindow?.title || `Map marker ${spec.id}`;
+}
+
 interface PlacedMarker {
   marker: L.Marker;
   iconKey: string;
@@ -250,7 +255,14 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
       const info = spec.infoWindow ? JSON.stringify(spec.infoWindow) : '';
       let entry = placed.current.get(spec.id);
       if (!entry) {
-        const marker = L.marker(toLeaflet(spec.position), { icon: iconFor(spec), keyboard: false, zIndexOffset: (spec.zIndex ?? 0) * 1000, bubblingMouseEvents: false });
+        // named after its info window, and reachable by keyboard: Enter opens the info window
+        const marker = L.marker(toLeaflet(spec.position), {
+          icon: iconFor(spec),
+          alt: markerName(spec),
+          keyboard: true,
+          zIndexOffset: (spec.zIndex ?? 0) * 1000,
+          bubblingMouseEvents: false,
+        });
         entry = { marker, iconKey: key, infoKey: '' };
         marker.addTo(map);
         placed.current.set(spec.id, entry);
@@ -263,6 +275,8 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
         entry.marker.setZIndexOffset((spec.zIndex ?? 0) * 1000);
       }
       if (entry.infoKey !== info) {
+        entry.marker.options.alt = markerName(spec);
+        entry.marker.getElement()?.setAttribute('alt', markerName(spec));
         const content = infoContent(spec);
         if (!content) entry.marker.unbindPopup();
         else if (entry.marker.getPopup()) entry.marker.setPopupContent(content);

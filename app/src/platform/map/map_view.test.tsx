@@ -101,6 +101,16 @@ describe('Leaflet map view', () => {
     expect(popup.querySelector('img')).toBeNull();
   });
 
+  it('names each marker after its info window and lets the keyboard reach it', () => {
+    const { rerender } = renderMap({ markers: [pickup({ infoWindow: { title: '1st Location: Pickup', snippet: 'Kungsgatan 1' } }), pickup({ id: 'driver', infoWindow: undefined })] });
+    expect(marker('pickup_1')).toHaveAttribute('alt', '1st Location: Pickup');
+    expect(marker('pickup_1')).toHaveAttribute('role', 'button');
+    expect(marker('pickup_1')).toHaveAttribute('tabindex', '0');
+    expect(marker('driver')?.getAttribute('alt')).not.toBe('');
+    rerender({ markers: [pickup({ infoWindow: { title: 'Destination: Drop-off' } })] });
+    expect(marker('pickup_1')).toHaveAttribute('alt', 'Destination: Drop-off');
+  });
+
   it('reports taps on the map, not on markers', () => {
     const { onTap } = renderMap();
     fireEvent.click(marker('pickup_1')!);

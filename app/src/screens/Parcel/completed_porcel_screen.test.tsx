@@ -42,7 +42,7 @@ async function showList(): Promise<void> {
 }
 
 const region = () => screen.getByRole('region', { name: 'Completed orders' });
-const completedPosts = () => post.mock.calls.filter(([, body]) => body.status === 'Completed');
+const completedPosts = () => post.mock.calls.filter(([, body]) => body.status === 'Completed').map(([path, body]) => [path, body]);
 
 function pull(distance: number): void {
   const el = region();
@@ -154,6 +154,33 @@ describe('CompletedPorcelScreen', () => {
     expect(screen.getByText('No completed orders found')).toBeInTheDocument();
     pull(PULL_THRESHOLD_PX * 3);
     expect(completedPosts()).toEqual([]);
+  });
+
+  it('a first fetch that fails is not shown as no orders; pulling once the connection is back shows them', async () => {
+    controller.riderData = rider;
+    await showList();
+    await answer('Completed', new ApiError('connectionError', 'offline'));
+    expect(screen.queryByText('No completed orders found')).toBeNull();
+    expect(screen.getByText('Completed orders not loaded')).toBeInTheDocument();
+    pull(PULL_THRESHOLD_PX * 3);
+    await answer('Completed', found(orders));
+    expect(screen.getAllByTestId('completed-order')).toHaveLength(3);
+  });
+
+  it('starts from the list kept on the phone, marked while the backend cannot be reached', async () => {
+    controller.riderData = rider;
+    await showList();
+    await answer('Completed', found(orders));
+    // the next run: a fresh controller over the same phone
+    cleanup();
+    controller = new ParcelController();
+    vi.spyOn(platform.registry, 'find').mockReturnValue(controller);
+    controller.riderData = rider;
+    act(() => fakes.network.setOnline(false));
+    await showList();
+    await answer('Completed', new ApiError('connectionError', 'offline'));
+    expect(screen.getAllByTestId('completed-order')).toHaveLength(3);
+    expect(screen.getByTestId('offline-notice')).toHaveTextContent(/You are offline.*Showing orders as of/);
   });
 
   it('a rider record without a zone is logged, not fetched for', async () => {

@@ -10,6 +10,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { describeError } from '../../platform/logger';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { Icon } from '../../widget/icon';
+import { OfflineNotice } from '../../widget/offline_notice';
 
 const green = palette.success;
 const greenTint = 'rgba(16, 185, 129, 0.1)';
@@ -41,7 +42,7 @@ export class _CompletedPorcelScreenState extends ScreenState {
   _refreshData(): void {
     const rider = this.parcelController.riderData;
     if (!rider) return;
-    let request: Promise<void>;
+    let request: Promise<unknown>;
     try {
       request = this.parcelController.porcelApi(requiredMember(rider, 'dzone'), requiredMember(rider, 'id'), 'Completed', requiredMember(rider, 'vehiid'));
     } catch (error) {
@@ -231,23 +232,50 @@ export function CompletedOrderCard({ order }: { order: LogisticHistory }): React
   );
 }
 
+/** A failed fetch is no answer: the rider is not told there are no completed orders. */
+function NotLoaded(): ReactNode {
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center' }}>
+      <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 16, color: palette.primary }}>Completed orders not loaded</div>
+      <div style={{ fontFamily: fonts.medium, fontSize: 13, color: '#64748B' }}>Pull down to try again once the connection is back.</div>
+    </div>
+  );
+}
+
 const CompletedList = observer(function CompletedList({ controller, firstAnswerPending }: { controller: ParcelController; firstAnswerPending: boolean }): ReactNode {
   void controller.revision;
   const model = controller.completedParcels;
+  const notice = <OfflineNotice answeredAt={controller.answeredAt.get('Completed') ?? null} style={{ margin: '12px 16px 0' }} />;
   if ((!controller.isLoaded || firstAnswerPending) && model === null) {
     return <div style={{ height: '100%', minHeight: 200, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
   }
+  if (model === null && controller.lastOutcome.get('Completed') === 'failed') {
+    return (
+      <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>
+        {notice}
+        <NotLoaded />
+      </div>
+    );
+  }
   if (model === null || model.LogisticHistory.length === 0) {
-    return <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>{AppStyles.emptyState()}</div>;
+    return (
+      <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>
+        {notice}
+        {AppStyles.emptyState()}
+      </div>
+    );
   }
   return (
-    <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-      {model.LogisticHistory.map((order, index) => (
-        <div role="listitem" key={`${order.orderid}-${index}`}>
-          <CompletedOrderCard order={order} />
-        </div>
-      ))}
-    </div>
+    <>
+      {notice}
+      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        {model.LogisticHistory.map((order, index) => (
+          <div role="listitem" key={`${order.orderid}-${index}`}>
+            <CompletedOrderCard order={order} />
+          </div>
+        ))}
+      </div>
+    </>
   );
 });
 

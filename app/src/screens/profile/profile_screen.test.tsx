@@ -16,7 +16,8 @@ import type { HttpClient } from '../../platform/http_client';
 import { NotificationService } from '../../services/notification_service';
 import type { RiderRecord } from '../../model/rider_record';
 import { sessionKeys, storeSignIn } from '../../services/session_store';
-import { BACKEND_SIGN_OUT_LIMIT_MS, ProfileScreen, UNSUBSCRIBE_LIMIT_MS, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
+import { BACKEND_SIGN_OUT_LIMIT_MS, UNSUBSCRIBE_LIMIT_MS } from '../../Api_contrller/session_controller';
+import { ProfileScreen, collapsedHeaderHeight, expandedHeaderHeight, headerEffect } from './profile_screen';
 
 const elin: RiderRecord = { id: '7', title: 'Elin Johansson', mobile: '9000000001', complete: '12', dzone: 'Centrum', vehiid: 'V-1' };
 const omar: RiderRecord = { id: '8', title: 'Omar Haddad', mobile: '9000000002', complete: '3', dzone: 'Majorna', vehiid: 'V-2' };

@@ -1,7 +1,6 @@
 import { mdiAccountOutline, mdiChevronRight, mdiLogout, mdiShieldOutline, mdiTruckDeliveryOutline } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { unregisterRider } from '../../Api_contrller/notification_controller';
-import { endBackendSession, markSignedOut, readRiderAndCurrency } from '../../Api_contrller/session_controller';
+import { readRiderAndCurrency, signOutRider } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
 import { riderMember, type RiderRecord } from '../../model/rider_record';
@@ -9,7 +8,6 @@ import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { RouteNames } from '../../route_names';
 import { Icon } from '../../widget/icon';
 import { MyAccount } from './my_account';
 import { Privacy, privacyRouteName } from './privacy/privacy';
@@ -17,11 +15,6 @@ import { Privacy, privacyRouteName } from './privacy/privacy';
 export const expandedHeaderHeight = 220;
 export const collapsedHeaderHeight = 56;
 const collapseDistance = expandedHeaderHeight - collapsedHeaderHeight;
-
-/** A push relay that never answers must not keep the rider from signing out. */
-export const UNSUBSCRIBE_LIMIT_MS = 8000;
-/** Nor a backend that is slow to end the session: the sign-in screen comes after this at the latest. */
-export const BACKEND_SIGN_OUT_LIMIT_MS = 3000;
 
 export class _ProfileScreenState extends ScreenState {
   notifier: ColorNotifier | null = null;
@@ -48,55 +41,14 @@ export class _ProfileScreenState extends ScreenState {
     void platform.navigator.showDialog(() => <LogoutDialog state={this} />, {}, 'LogoutDialog');
   }
 
-  /** Leaves the rider topic, unregisters, clears the flag and returns to sign-in. */
+  /** Signs the rider out; a second tap while it runs does nothing. */
   async _logout(): Promise<void> {
     if (this.loggingOut) return;
     this.setState(() => {
       this.loggingOut = true;
     });
-    const { logger, navigator, push } = platform;
-    const id = riderMember(this.riderData, 'id');
-    let unregistering: Promise<void> = Promise.resolve();
-    if (id !== '') {
-      try {
-        await withinLimit(push.unsubscribeFromTopic(`rider_${id}`), UNSUBSCRIBE_LIMIT_MS);
-        logger.log(`>>> Unsubscribed from topic rider_${id} on logout`);
-      } catch {
-        // offline or refused: signing out goes on regardless
-      }
-      unregistering = unregisterRider(id);
-    }
-    await markSignedOut();
-    try {
-      await withinLimit(this._endBackendSession(id, unregistering), BACKEND_SIGN_OUT_LIMIT_MS);
-    } catch (error) {
-      // offline or slow: the cookie dies with its term; the rider signs out all the same
-      logger.log(`Backend sign-out skipped: ${describeError(error)}`);
-    }
-    navigator.replaceAllNamed(RouteNames.login);
+    await signOutRider(riderMember(this.riderData, 'id'));
   }
-
-  /** Ends the session on the backend once the relay no longer needs it for leaving the topic. */
-  async _endBackendSession(id: string, unregistering: Promise<void>): Promise<void> {
-    await unregistering.catch(() => {});
-    await endBackendSession(id);
-  }
-}
-
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = platform.clock.timer(ms, () => reject(new Error('Timed out')));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {

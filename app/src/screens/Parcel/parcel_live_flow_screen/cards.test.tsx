@@ -179,6 +179,19 @@ describe('swipes', () => {
     expect(screen.getByTestId('active-order-card')).toBeInTheDocument();
   });
 
+  it('the collapsed card opens by keyboard, from a button of its own', () => {
+    const { state } = liveState();
+    state.sync.selectedOrder = order();
+    state.activeCard.isActiveCardCollapsed = true;
+    renderActive(state);
+    const expand = screen.getByRole('button', { name: 'Expand card' });
+    expect(expand).toHaveAttribute('aria-expanded', 'false');
+    expand.focus();
+    fireEvent.click(expand);
+    expect(state.activeCard.isActiveCardCollapsed).toBe(false);
+    expect(screen.getByRole('button', { name: 'Collapse card' })).toHaveAttribute('aria-expanded', 'true');
+  });
+
   it('the waiting card refreshes on a quick swipe either way', () => {
     const { state } = liveState();
     const refresh = vi.spyOn(state.sync, '_handleManualRefresh').mockResolvedValue();

@@ -245,7 +245,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
   const { wasDrag: _wasDrag, ...handlers } = swipe;
   return (
     <section className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
-      <button type="button" className="lf-handle-hit" aria-label="Collapse card" onClick={collapse}>
+      <button type="button" className="lf-handle-hit" aria-label="Collapse card" aria-expanded onClick={collapse}>
         <span className="lf-handle" />
       </button>
       <HandoverStatusRow state={state} order={order} />
@@ -298,7 +298,19 @@ export function CollapsedActiveOrderCard({ state, order }: { state: State; order
         if (!wasDrag()) expand();
       }}
     >
-      <span className="lf-handle lf-handle-small" />
+      {/* the card opens by a tap anywhere; this is its keyboard way in */}
+      <button
+        type="button"
+        className="lf-handle-hit lf-handle-hit-small"
+        aria-label="Expand card"
+        aria-expanded={false}
+        onClick={(e) => {
+          e.stopPropagation();
+          expand();
+        }}
+      >
+        <span className="lf-handle lf-handle-small" />
+      </button>
       <div className="lf-collapsed-row">
         <StageBadge order={order} />
         <span className="lf-collapsed-distance">{distanceText(state.map, order)}</span>
@@ -334,7 +346,8 @@ export function LoadingOrdersCard(): ReactNode {
   );
 }
 
-export function WaitingOrderCard({ state }: { state: State }): ReactNode {
+/** No order to work; `offline` while the lists could not be had, so "no orders" is not claimed. */
+export function WaitingOrderCard({ state, offline = false }: { state: State; offline?: boolean }): ReactNode {
   const swipe = useVerticalSwipe((v) => {
     if (Math.abs(v) > swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
@@ -347,8 +360,8 @@ export function WaitingOrderCard({ state }: { state: State }): ReactNode {
           <Icon path={mdiRadar} size={26} color="#3B82F6" />
         </div>
         <div style={{ minWidth: 0 }}>
-          <h3>Waiting for Orders</h3>
-          <p>You are online. New orders will appear on the map directly.</p>
+          <h3>{offline ? 'Orders not loaded' : 'Waiting for Orders'}</h3>
+          <p>{offline ? 'No connection to the server. Your orders will appear once it is back.' : 'You are online. New orders will appear on the map directly.'}</p>
         </div>
       </div>
       <button

@@ -86,7 +86,9 @@ export function PackageDetailsSheet({
         <span className="lf-handle" style={{ margin: 0 }} />
       </div>
       <div className="ds-body">
-        <div className="ds-title">Order #{order.orderid}</div>
+        <div className="ds-title" data-dialog-title>
+          Order #{order.orderid}
+        </div>
         <div className="lf-divider" style={{ margin: '0 0 6px' }} />
         <div className="ds-address">
           <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: 4, marginLeft: 4, marginRight: 4 }} />

@@ -171,3 +171,45 @@ describe('map view and buttons', () => {
     expect(buttonColumnBottom(selected ? order(selected) : null, collapsed)).toBe(bottom);
   });
 });
+
+describe('without an answer from the backend', () => {
+  it.each([
+    ['answered just now, online', 'answered', true, true, 'Waiting for Orders', false],
+    ['a failed fetch', 'failed', true, true, 'Orders not loaded', true],
+    ['answered before, backend now unreachable', 'answered', true, false, 'Orders not loaded', true],
+    ['answered before, phone now offline', 'answered', false, true, 'Orders not loaded', true],
+  ] as const)('no order selected, %s: the card says %j', (_case, outcome, online, reachable, title, notice) => {
+    const { fakes } = renderLayout((s) => {
+      s.parcelController.lastOutcome.set('New', outcome).set('Ongoing', 'answered');
+      return [];
+    });
+    act(() => {
+      fakes.network.setOnline(online);
+      fakes.network.reportBackend(reachable);
+    });
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.queryByText('You are online. New orders will appear on the map directly.') !== null).toBe(!notice);
+    expect(screen.queryByTestId('offline-notice') !== null).toBe(!online || !reachable);
+  });
+
+  it('marks the known orders with the time of their answer, and the mark goes once the backend answers', () => {
+    const { fakes } = renderLayout((s) => {
+      placeRider(s);
+      const list = threeOrders();
+      s.sync.selectedOrder = list[0];
+      s.parcelController.answeredAt.set('New', new Date(2026, 4, 20, 14, 32).getTime()).set('Ongoing', new Date(2026, 4, 20, 14, 35).getTime());
+      return list;
+    });
+    fakes.clock = { ...fakes.clock, now: () => new Date(2026, 4, 20, 15, 0).getTime() };
+    act(() => fakes.network.setOnline(false));
+    expect(screen.getByTestId('offline-notice')).toHaveTextContent('You are offlineShowing orders as of 2:32 PM.');
+    expect(screen.getByRole('button', { name: /Pending Orders \(3\)/ })).toBeInTheDocument();
+    act(() => {
+      fakes.network.setOnline(true);
+      fakes.network.reportBackend(false);
+    });
+    expect(screen.getByTestId('offline-notice')).toHaveTextContent('Cannot reach the server');
+    act(() => fakes.network.reportBackend(true));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useColorNotifier } from '../../../confing/notifire';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { Icon } from '../../../widget/icon';
+import { OfflineNotice, useConnectionProblem } from '../../../widget/offline_notice';
 import { ActiveOrderCard, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { hasHandoverRow } from './handover/handover_status';
 import { IncomingHandoverBanner } from './handover/incoming_banner';
@@ -43,7 +44,10 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
   const orders = state.sync._getSortedActiveOrders();
   const selected = state.sync.selectedOrder;
   const showHeader = orders.length >= 2;
-  const showTop = state.incomingHandovers.incomingRequests.length > 0 || showHeader;
+  const offline = useConnectionProblem() !== null;
+  const showTop = offline || state.incomingHandovers.incomingRequests.length > 0 || showHeader;
+  // the waiting card may only say "no orders" when the lists were answered just now
+  const listsUnknown = offline || !state.parcelController.activeListsAnswered;
 
   return (
     <div className="lf-root" data-testid="live-flow">
@@ -51,6 +55,7 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
 
       {showTop ? (
         <div className="lf-top">
+          {offline ? <OfflineNotice answeredAt={state.parcelController.activeListsAnsweredAt} /> : null}
           <IncomingHandoverBanner incoming={state.incomingHandovers} riderId={state.parcelController.riderText('id')} />
           {showHeader ? <PendingHeader state={state} count={orders.length} /> : null}
           {state.orderList.isOrderListExpanded ? <PendingList state={state} orders={orders} /> : null}
@@ -63,7 +68,7 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
       </div>
 
       <div className="lf-bottom">
-        {selected ? <ActiveOrderCard state={state} order={selected} /> : ordersStillLoading(state, orders.length) ? <LoadingOrdersCard /> : <WaitingOrderCard state={state} />}
+        {selected ? <ActiveOrderCard state={state} order={selected} /> : ordersStillLoading(state, orders.length) ? <LoadingOrdersCard /> : <WaitingOrderCard state={state} offline={listsUnknown} />}
       </div>
     </div>
   );

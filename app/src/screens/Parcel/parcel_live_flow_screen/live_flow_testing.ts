@@ -4,7 +4,7 @@ import { vi, type MockInstance } from 'vitest';
 import { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
 import type { JsonMap } from '../../../model/json_readers';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
-import { httpAnswer, type HttpClient } from '../../../platform/http_client';
+import { ApiError, httpAnswer, type HttpClient } from '../../../platform/http_client';
 import { _ParcelLiveFlowScreenState } from './state';
 
 export interface FakeBackend {
@@ -23,6 +23,8 @@ export interface FakeBackend {
   /** The answer to "reassign_request.php" and "reassign_respond.php"; each body is kept in `handoverPosts`. */
   handoverAnswer: JsonMap;
   handoverPosts: Array<{ path: string; body: JsonMap }>;
+  /** While set, every request fails as a connection error. */
+  down: boolean;
   post: MockInstance<HttpClient['post']>;
 }
 
@@ -50,9 +52,11 @@ export function installFakeBackend(fakes: FakePlatform): FakeBackend {
     drivers: [],
     handoverAnswer: { ResponseCode: '200', Result: 'true', ResponseMsg: 'Sent' },
     handoverPosts: [],
+    down: false,
     post: vi.spyOn(fakes.http, 'post'),
   };
   backend.post.mockImplementation(async (path: string, data: JsonMap) => {
+    if (backend.down) throw new ApiError('connectionError', `Connection failed: ${path}`);
     switch (path) {
       case 'parcel_history.php': {
         const list = data.status === 'New' ? backend.New : data.status === 'Ongoing' ? backend.Ongoing : [];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { decideSelection, nearestOrderText } from './order_sync';
+import { httpAnswer } from '../../../platform/http_client';
 import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
 
 afterEach(() => {
@@ -169,7 +170,7 @@ describe('order sync', () => {
     await start(f);
     await f.fakes.preferences.setString('userLogin', JSON.stringify({ id: 3, dzone: 'Hisingen', vehiid: null }));
     await sync(f);
-    expect(f.backend.post.mock.calls.find(([path]) => path === 'parcel_history.php')).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
+    expect(f.backend.post.mock.calls.find(([path]) => path === 'parcel_history.php')?.slice(0, 2)).toEqual(['parcel_history.php', { rid: '3', dzone: 'Hisingen', vid: '', status: 'New' }]);
   });
 
   it.each([
@@ -189,7 +190,7 @@ describe('order sync', () => {
     f.backend.New = [order('ZX#1', kmNorth(1))];
     await sync(f, { forceSelectNearest: true });
     vi.spyOn(f.state.map, '_updateMapRouteAndMarkers').mockRejectedValue(new Error('map gone'));
-    await expect(f.state.sync._fetchOrdersAndSync({ isBackground: true })).resolves.toBeUndefined();
+    await expect(f.state.sync._fetchOrdersAndSync({ isBackground: true })).resolves.toBe('failed');
     expect(f.fakes.logger.lines).toContain('Order sync error: Error: map gone');
   });
 
@@ -231,5 +232,172 @@ describe('manual refresh', () => {
     [999999, 'Order #A1 is nearest'],
   ])('distance %d reads %j', (km, text) => {
     expect(nearestOrderText(LogisticHistory.fromJson(order('A1')), km)).toBe(text);
+  });
+});
+
+describe('when the backend cannot be reached', () => {
+  const nearFar = (f: LiveFlowFixture) => {
+    f.backend.New = [order('ZX#NEAR', kmNorth(1)), order('ZX#FAR', kmNorth(5))];
+    f.backend.info.set('FAR', { orderid: 'ZX#FAR', pick_name: 'Far Sender', pick_mobile: '0701111111' });
+  };
+  /** Both known orders synced, the far one chosen by the rider with its detailed record. */
+  async function farChosen(): Promise<LiveFlowFixture> {
+    const f = await started();
+    nearFar(f);
+    await sync(f, { forceSelectNearest: true });
+    await f.state.sync._selectOrder(f.state.sync._getSortedActiveOrders()[1]);
+    await settle();
+    expect(f.state.sync.selectedOrderInfo?.pick_name).toBe('Far Sender');
+    f.backend.down = true;
+    f.fakes.toaster.shown.length = 0;
+    return f;
+  }
+
+  it.each([
+    ['a background sync', { isBackground: true }],
+    ['a forced sync (a push, a tab switch)', { forceSelectNearest: true }],
+    ['a plain sync', {}],
+  ])('%s keeps the lists, the rider’s choice and its detailed record', async (_case, options) => {
+    const f = await farChosen();
+    expect(await f.state.sync._fetchOrdersAndSync(options)).toBe('failed');
+    await settle();
+    expect(ids(f.state.sync._getSortedActiveOrders())).toEqual(['ZX#NEAR', 'ZX#FAR']);
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#FAR');
+    expect(f.state.sync.selectedOrderInfo?.pick_name).toBe('Far Sender');
+    expect(f.fakes.toaster.messages).not.toContain(transferred);
+  });
+
+  it('the manual refresh keeps every known detailed record and ends with the failure, not with a nearest order', async () => {
+    const f = await farChosen();
+    await f.state.sync._handleManualRefresh();
+    await settle();
+    expect(f.state.sync.selectedOrderInfo?.pick_name).toBe('Far Sender');
+    expect(f.state.sync.orderInfoCache.get('ZX#FAR')?.pick_mobile).toBe('0701111111');
+    expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'Connection error', 'Connection error']);
+  });
+
+  it('a detailed record fetched again replaces the known one once it comes', async () => {
+    const f = await farChosen();
+    f.backend.down = false;
+    f.backend.info.set('FAR', { orderid: 'ZX#FAR', pick_name: 'Far Sender (new phone)', pick_mobile: '0702222222' });
+    f.state.sync.forgetDetailedRecords();
+    await sync(f, { isBackground: true });
+    expect(f.state.sync.selectedOrderInfo?.pick_mobile).toBe('0702222222');
+    f.backend.infoRequests.length = 0;
+    await sync(f, { isBackground: true });
+    expect(f.backend.infoRequests).not.toContain('FAR');
+  });
+
+  it('a newly chosen order whose record cannot be had shows none of the previous order’s contact or points', async () => {
+    const f = await farChosen();
+    const near = f.state.sync._getSortedActiveOrders()[0];
+    await f.state.sync._selectOrder(near);
+    await settle();
+    expect(f.state.sync.selectedOrderInfo).toBeNull();
+    const { _getContactName, _getContactPhone, _getTargetLocation } = await import('./stage_rules');
+    expect(_getContactName(near, f.state.sync.selectedOrderInfo)).toBe('Sender / Customer');
+    expect(_getContactPhone(near, f.state.sync.selectedOrderInfo)).toBeNull();
+    expect(_getTargetLocation(near, f.state.sync, f.state.sync.selectedOrderInfo)?.latitude).toBeCloseTo(Number(kmNorth(1).pick_lat), 6);
+  });
+});
+
+describe('the background sync', () => {
+  const requestsOf = (f: LiveFlowFixture) => f.backend.post.mock.calls.length;
+  /** Past the first frame's own sync, with its requests forgotten. */
+  async function pastFirstSync(f: LiveFlowFixture): Promise<void> {
+    await vi.advanceTimersByTimeAsync(50);
+    f.backend.post.mockClear();
+  }
+
+  it('sends nothing while the phone reports no network, and syncs at once when it comes back', async () => {
+    const f = await started();
+    await pastFirstSync(f);
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    f.fakes.network.setOnline(false);
+    await vi.advanceTimersByTimeAsync(3500 * 4);
+    expect(requestsOf(f)).toBe(0);
+    f.fakes.network.setOnline(true);
+    await settle();
+    expect(f.backend.post.mock.calls.map(([path]) => path)).toContain('parcel_history.php');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#1');
+  });
+
+  it('keeps the 3.5 s pace online while a detailed record is slow to come', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    await pastFirstSync(f);
+    const answer = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementation((path, data) => (path === 'parcel_information.php' ? new Promise(() => {}) : answer(path, data)));
+    await vi.advanceTimersByTimeAsync(3500 * 3 - 50);
+    expect(f.backend.post.mock.calls.filter(([path]) => path === 'parcel_history.php')).toHaveLength(6);
+  });
+
+  it('keeps the 3.5 s pace online, a tick passing while the previous background sync still waits for its lists', async () => {
+    const f = await started();
+    await pastFirstSync(f);
+    let answers = 0;
+    const pending: Array<() => void> = [];
+    f.backend.post.mockImplementation(
+      (path) =>
+        new Promise((resolve) => {
+          if (path === 'parcel_history.php') answers++;
+          pending.push(() => resolve(httpAnswer({ LogisticHistory: [], ResponseCode: '401', Result: 'false', ResponseMsg: `none ${path}` })));
+        }),
+    );
+    await vi.advanceTimersByTimeAsync(3500 - 50);
+    expect(answers).toBe(2);
+    await vi.advanceTimersByTimeAsync(3500 * 3);
+    expect(answers).toBe(2);
+    for (const answer of pending.splice(0)) answer();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(answers).toBe(4);
+  });
+});
+
+describe('an order the rider completed', () => {
+  it.each([
+    ['while others remain', ['ZX#1', 'ZX#2'], 'ZX#2'],
+    ['as the last one', ['ZX#1'], null],
+  ])('is not reported as handed over %s', async (_case, listed, next) => {
+    const f = await started();
+    f.backend.New = listed.map((id, i) => order(id, kmNorth(i + 1)));
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#1');
+    f.state.sync.noteOwnCompletion('ZX#1');
+    f.backend.New = f.backend.New.slice(1);
+    f.fakes.toaster.shown.length = 0;
+    await sync(f, { isBackground: true });
+    expect(f.state.sync.selectedOrder?.orderid ?? null).toBe(next);
+    expect(f.fakes.toaster.messages).toEqual([]);
+  });
+
+  it('a completion that did not go through leaves a later handover reported', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1)), order('ZX#2', kmNorth(2))];
+    await sync(f, { forceSelectNearest: true });
+    f.state.sync.noteOwnCompletion('ZX#1');
+    f.state.sync.forgetOwnCompletion('ZX#1');
+    f.backend.New = f.backend.New.slice(1);
+    f.fakes.toaster.shown.length = 0;
+    await sync(f, { isBackground: true });
+    expect(f.fakes.toaster.messages).toEqual([transferred]);
+  });
+});
+
+describe('decideSelection with what the sync knows', () => {
+  const a = LogisticHistory.fromJson(order('A'));
+  const b = LogisticHistory.fromJson(order('B'));
+  const gone = LogisticHistory.fromJson(order('GONE'));
+  it.each([
+    ['unanswered lists keep the selection even when forced', [a, b], b, { forceSelectNearest: true }, { listsAnswered: false }, { kind: 'keep', order: b }],
+    ['unanswered lists report no loss', [a], gone, { isBackground: true }, { listsAnswered: false }, { kind: 'select', order: a, transferredToast: false }],
+    ['unanswered empty lists report no clearing', [], gone, { isBackground: true }, { listsAnswered: false }, { kind: 'clear', clearedToast: false }],
+    ['an own completion is no transfer', [a], gone, { isBackground: true }, { completedHere: new Set(['GONE']) }, { kind: 'select', order: a, transferredToast: false }],
+    ['an own completion is no accepted handover', [], gone, { isBackground: true }, { completedHere: new Set(['GONE']) }, { kind: 'clear', clearedToast: false }],
+    ['another order completed here: the loss is reported', [a], gone, { isBackground: true }, { completedHere: new Set(['B']) }, { kind: 'select', order: a, transferredToast: true }],
+  ] as const)('%s', (_case, sorted, selected, options, facts, expected) => {
+    expect(decideSelection(sorted, selected, options, facts)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
 // active orders, their detailed records once each, sorts them by distance
 // and decides the selection. Syncs are not serialised; each one reads the
 // lists only after its own awaits, so the last to finish decides.
-import type { ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
+import type { FetchOutcome, ParcelController } from '../../../Api_contrller/porcel_Api/porcel_controller';
 import type { PorcelInformation } from '../../../Api_contrller/porcel_Api/porcel_information';
 import { kmText, KNOWN_DISTANCE_BELOW_KM } from '../../../geometry';
 import { backendOrderNumber, handoverKey } from '../../../model/porcel_model/order_ids';
@@ -36,16 +36,38 @@ export type Selection =
   | { readonly kind: 'select'; readonly order: LogisticHistory; readonly transferredToast: boolean }
   | { readonly kind: 'clear'; readonly clearedToast: boolean };
 
+/** What the sync knows beyond its flags when it decides. */
+export interface SelectionFacts {
+  /** Both lists were answered by this sync; otherwise they are the ones known before (default true). */
+  listsAnswered?: boolean;
+  /** Orders this rider has just completed: their leaving the lists is no handover. */
+  completedHere?: ReadonlySet<string>;
+}
+
 /** What a sync does with the selection, given the sorted active orders. */
-export function decideSelection(sorted: readonly LogisticHistory[], selected: LogisticHistory | null, options: SyncOptions): Selection {
-  const { forceSelectNearest = false, isBackground = false } = options;
-  if (sorted.length === 0) return { kind: 'clear', clearedToast: selected !== null && isBackground };
+export function decideSelection(sorted: readonly LogisticHistory[], selected: LogisticHistory | null, options: SyncOptions, facts: SelectionFacts = {}): Selection {
+  const { listsAnswered = true, completedHere } = facts;
+  // Lists that were not answered tell nothing new: the rider's choice stays and nothing is reported.
+  const forceSelectNearest = listsAnswered && (options.forceSelectNearest ?? false);
+  const reportLoss = listsAnswered && (options.isBackground ?? false) && !(selected && completedHere?.has(selected.orderid));
+  if (sorted.length === 0) return { kind: 'clear', clearedToast: selected !== null && reportLoss };
   if (!forceSelectNearest && selected) {
     const same = sorted.find((o) => o.orderid === selected.orderid);
     if (same) return { kind: 'keep', order: same };
-    return { kind: 'select', order: sorted[0], transferredToast: isBackground };
+    return { kind: 'select', order: sorted[0], transferredToast: reportLoss };
   }
   return { kind: 'select', order: sorted[0], transferredToast: false };
+}
+
+/**
+ * How a sync ended: its lists were answered, a list fetch failed (the lists
+ * known before stay), it was cancelled, or there is no rider to fetch for.
+ */
+export type SyncOutcome = 'answered' | 'failed' | 'cancelled' | 'noRider';
+
+function syncOutcomeOf(outcomes: readonly FetchOutcome[]): SyncOutcome {
+  if (outcomes.includes('cancelled')) return 'cancelled';
+  return outcomes.every((o) => o === 'answered') ? 'answered' : 'failed';
 }
 
 /** The handover keys of the orders whose request is pending. */
@@ -79,6 +101,11 @@ export class OrderSync implements TargetContext {
   selectedOrderInfo: LogisticInfo | null = null;
   /** Detailed records by the full `orderid`, fetched once per order. */
   readonly orderInfoCache = new Map<string, LogisticInfo>();
+  // Records to fetch again; each stays in use until a fresh one replaces it.
+  private readonly staleRecords = new Set<string>();
+  private readonly completedHere = new Set<string>();
+  // The lists a background sync is still waiting for (retrying, when the backend is out of reach).
+  private backgroundListsPending = false;
 
   constructor(private readonly parts: OrderSyncParts) {}
 
@@ -95,20 +122,41 @@ export class OrderSync implements TargetContext {
   }
 
   /** Never fails: its callers start it without waiting. */
-  async _fetchOrdersAndSync(options: SyncOptions = {}): Promise<void> {
+  async _fetchOrdersAndSync(options: SyncOptions = {}): Promise<SyncOutcome> {
     try {
-      await this.syncOnce(options);
+      return await this.syncOnce(options);
     } catch (error) {
       platform.logger.log(`Order sync error: ${describeError(error)}`);
+      return 'failed';
     }
   }
 
-  private async syncOnce(options: SyncOptions): Promise<void> {
+  /**
+   * The timer's sync: nothing is sent while the phone reports no network, and
+   * a tick passes while the previous background sync still waits for its
+   * lists: more requests would only retry alongside the ones out.
+   */
+  async backgroundSync(): Promise<void> {
+    if (!platform.network.online || this.backgroundListsPending) return;
+    await this._fetchOrdersAndSync({ isBackground: true });
+  }
+
+  /** The rider is completing this order: its leaving the lists is no news to report. */
+  noteOwnCompletion(orderid: string): void {
+    this.completedHere.add(orderid);
+  }
+
+  /** The completion did not go through. */
+  forgetOwnCompletion(orderid: string): void {
+    this.completedHere.delete(orderid);
+  }
+
+  private async syncOnce(options: SyncOptions): Promise<SyncOutcome> {
     const { isBackground = false } = options;
     const { screen, map } = this.parts;
     const controller = this.parts.parcels();
     await controller.loadRiderDataIfMissing();
-    if (!controller.hasRiderData) return;
+    if (!controller.hasRiderData) return 'noRider';
     const rid = controller.riderText('id');
     const dzone = controller.riderText('dzone');
     const vid = controller.riderText('vehiid');
@@ -117,24 +165,33 @@ export class OrderSync implements TargetContext {
 
     if (!map.currentPosition) {
       await map.refreshPosition();
-      if (!screen.mounted) return;
+      if (!screen.mounted) return 'cancelled';
     }
 
-    await Promise.all([
+    const lists = Promise.all([
       controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
       controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
     ]);
-    if (!screen.mounted) return;
+    if (isBackground) {
+      this.backgroundListsPending = true;
+      void lists.finally(() => (this.backgroundListsPending = false));
+    }
+    const outcome = syncOutcomeOf(await lists);
+    if (!screen.mounted || outcome === 'cancelled') return 'cancelled';
 
     const merged = this.mergedActiveOrders();
     this.parts.requestTimers.keepOnly(pendingHandoverKeys(merged));
 
-    if (merged.length > 0) {
+    // without the lists the backend is out of reach: their records would fail the same way
+    if (merged.length > 0 && outcome === 'answered') {
       await this._fetchAllOrdersInfo(rid, merged);
-      if (!screen.mounted) return;
+      if (!screen.mounted) return 'cancelled';
     }
 
-    const decision = decideSelection(this._getSortedActiveOrders(), this.selectedOrder, options);
+    const decision = decideSelection(this._getSortedActiveOrders(), this.selectedOrder, options, {
+      listsAnswered: outcome === 'answered',
+      completedHere: this.completedHere,
+    });
     switch (decision.kind) {
       case 'keep':
         screen.setState(() => {
@@ -142,11 +199,11 @@ export class OrderSync implements TargetContext {
           this.selectedOrderInfo = this.orderInfoCache.get(decision.order.orderid) ?? null;
         });
         await map._updateMapRouteAndMarkers();
-        return;
+        return outcome;
       case 'select':
         if (decision.transferredToast) plainToast('Order transferred to colleague! Switched to next active order.');
         void this._selectOrder(decision.order);
-        return;
+        return outcome;
       case 'clear':
         screen.setState(() => {
           this.selectedOrder = null;
@@ -157,26 +214,32 @@ export class OrderSync implements TargetContext {
         map._updateDriverMarker();
         map.centreOnRider(15);
         if (decision.clearedToast) plainToast('Reassigned order(s) accepted! Your run list is now cleared.');
-        return;
+        return outcome;
     }
   }
 
   async _fetchAllOrdersInfo(riderId: string, orders: readonly LogisticHistory[]): Promise<void> {
     const started: Promise<LogisticInfo | null>[] = [];
     for (const order of orders) {
-      if (!this.orderInfoCache.has(order.orderid) && backendOrderNumber(order.orderid) !== '') {
+      const wanted = !this.orderInfoCache.has(order.orderid) || this.staleRecords.has(order.orderid);
+      if (wanted && backendOrderNumber(order.orderid) !== '') {
         started.push(this._fetchSingleOrderInfo(riderId, order.orderid));
       }
     }
     if (started.length > 0) await Promise.all(started);
   }
 
-  /** The order's detailed record, from the cache or the backend; null when it could not be had. */
+  /**
+   * The order's detailed record, from the cache or the backend; null when it
+   * could not be had. A record due for a fresh copy is kept when the fetch fails.
+   */
   async _fetchSingleOrderInfo(riderId: string, orderid: string): Promise<LogisticInfo | null> {
-    const cached = this.orderInfoCache.get(orderid);
-    if (cached) return cached;
+    const cached = this.orderInfoCache.get(orderid) ?? null;
+    if (cached && !this.staleRecords.has(orderid)) return cached;
     const info = await this.parts.information.fetchLogisticInfo(riderId, orderid);
-    if (info) this.orderInfoCache.set(orderid, info);
+    if (!info) return cached;
+    this.orderInfoCache.set(orderid, info);
+    this.staleRecords.delete(orderid);
     return info;
   }
 
@@ -198,6 +261,8 @@ export class OrderSync implements TargetContext {
   async _selectOrder(order: LogisticHistory): Promise<void> {
     this.parts.screen.setState(() => {
       this.selectedOrder = order;
+      // Never the previous order's record: its contact would be called, its points routed to.
+      this.selectedOrderInfo = this.orderInfoCache.get(order.orderid) ?? null;
     });
     void this._fetchDetailedInfo(order.orderid);
     await this.parts.map._updateMapRouteAndMarkers();
@@ -210,9 +275,9 @@ export class OrderSync implements TargetContext {
     if (first) void this._selectOrder(first);
   }
 
-  /** Every detailed record is fetched again at the next sync. */
+  /** Every detailed record is fetched again at the next sync; each is used until its fresh copy comes. */
   forgetDetailedRecords(): void {
-    this.orderInfoCache.clear();
+    for (const orderid of this.orderInfoCache.keys()) this.staleRecords.add(orderid);
   }
 
   async _handleManualRefresh(): Promise<void> {
@@ -221,8 +286,9 @@ export class OrderSync implements TargetContext {
     await map.refreshPosition();
     if (!screen.mounted) return;
     this.forgetDetailedRecords();
-    await this._fetchOrdersAndSync({ forceSelectNearest: true });
-    if (!screen.mounted) return;
+    const outcome = await this._fetchOrdersAndSync({ forceSelectNearest: true });
+    // a failed fetch has told the rider so; the lists shown are the old ones
+    if (!screen.mounted || outcome === 'failed' || outcome === 'cancelled') return;
     const sorted = this._getSortedActiveOrders();
     if (sorted.length === 0) {
       plainToast('No active orders. All orders completed or reassigned.');

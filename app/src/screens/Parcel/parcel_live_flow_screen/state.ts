@@ -31,6 +31,8 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   syncTimer: TimerHandle | null = null;
   countdownTimer: TimerHandle | null = null;
   refreshWorker: Disposer | null = null;
+  /** Syncs at once when the phone's network comes back. */
+  networkWatch: Disposer | null = null;
   private firstFrame: { cancel(): void } | null = null;
 
   /** Handover request times and their countdown. */
@@ -129,7 +131,13 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       if (this.mounted) void this.sync._fetchOrdersAndSync({ forceSelectNearest: true });
     });
     this.syncTimer = platform.clock.periodic(3500, () => {
-      if (this.mounted) void this.sync._fetchOrdersAndSync({ isBackground: true });
+      if (this.mounted) void this.sync.backgroundSync();
+    });
+    let wasOnline = platform.network.online;
+    this.networkWatch = platform.network.subscribe(() => {
+      const online = platform.network.online;
+      if (online && !wasOnline && this.mounted) void this.sync._fetchOrdersAndSync({ isBackground: true });
+      wasOnline = online;
     });
     this.countdownTimer = platform.clock.periodic(1000, () => {
       if (this.mounted && this.requestTimers._hasPendingReassignments()) this.setState();
@@ -142,6 +150,8 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     this.orderList.dispose();
     this.refreshWorker?.();
     this.refreshWorker = null;
+    this.networkWatch?.();
+    this.networkWatch = null;
     this.firstFrame?.cancel();
     this.firstFrame = null;
     this.syncTimer?.cancel();

@@ -125,7 +125,6 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
           fontSize: 22,
           letterSpacing: 8,
           color: palette.primary,
-          outline: 'none',
         }}
       />
       {error && (
@@ -321,14 +320,19 @@ export class StatusChangeFlows {
       'ConfirmDeliveryDialog',
     );
     if (code === undefined) return;
+    // A sync meeting the order gone from here on must not take it for a handover.
+    sync.noteOwnCompletion(order.orderid);
+    let accepted = false;
     try {
       const { lats, longs, rid } = await this.changeContext();
-      const ok = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
-      if (!ok || !screen.mounted) return;
+      accepted = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
+      if (!accepted) sync.forgetOwnCompletion(order.orderid);
+      if (!accepted || !screen.mounted) return;
       await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
       if (!screen.mounted) return;
       void sync._fetchOrdersAndSync();
     } catch (error) {
+      if (!accepted) sync.forgetOwnCompletion(order.orderid);
       plainToast(`Could not complete delivery: ${describeError(error)}`);
     }
   }

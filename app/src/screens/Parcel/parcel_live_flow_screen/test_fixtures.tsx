@@ -43,6 +43,7 @@ export function liveState(): { state: _ParcelLiveFlowScreenState; fakes: FakePla
   // What initState would find, without its timers and position stream; the lists count as answered.
   const parcels = platform.registry.find(ParcelController);
   parcels.isLoaded = true;
+  parcels.lastOutcome.set('New', 'answered').set('Ongoing', 'answered');
   Object.defineProperty(state, 'parcelController', { get: () => parcels });
   return { state, fakes };
 }

@@ -1,4 +1,5 @@
 import { mdiAccountOutline, mdiEmailOutline } from '@mdi/js';
+import { contactLimits, sendContactMessage } from '../../../Api_contrller/contact_controller';
 import { useState, type ReactNode } from 'react';
 import { TextEditingController } from '../../../platform/text_editing';
 import { AppStyles, fonts, palette, TextField } from '../../../confing/app_styles';
@@ -18,11 +19,17 @@ export class _ContactUsState extends ScreenState {
   readonly nameController = new TextEditingController();
   readonly emailController = new TextEditingController();
   readonly messageController = new TextEditingController();
+  sending = false;
 
-  /** The form only confirms: nothing typed is read, checked or sent. */
-  _sendMessage(route: Route): void {
-    // closes this form only, never the page beneath it
-    if (!platform.navigator.popRoute(route)) return;
+  /** Sends the form; it closes with "Message Sent" only once the backend took the message, and keeps the texts otherwise. */
+  async _sendMessage(route: Route): Promise<void> {
+    if (this.sending) return;
+    this.setState(() => (this.sending = true));
+    const sent = await sendContactMessage({ name: this.nameController.text, email: this.emailController.text, message: this.messageController.text });
+    this.setState(() => (this.sending = false));
+    if (!sent) return;
+    // closes this form only, never the page beneath it; a rider who left meanwhile is told all the same
+    platform.navigator.popRoute(route);
     platform.toaster.snackbar({
       title: 'Message Sent',
       message: 'We have received your message and will respond shortly.',
@@ -56,6 +63,7 @@ export function ContactUs(): ReactNode {
           <TextField
             name="name"
             autoComplete="name"
+            maxLength={contactLimits.name}
             value={state.nameController.text}
             onChange={edit(state.nameController)}
             decoration={AppStyles.inputDecoration('Enter your name', { prefixIcon: <Icon path={mdiAccountOutline} size={20} /> })}
@@ -66,6 +74,7 @@ export function ContactUs(): ReactNode {
             type="email"
             inputMode="email"
             autoComplete="email"
+            maxLength={contactLimits.email}
             value={state.emailController.text}
             onChange={edit(state.emailController)}
             decoration={AppStyles.inputDecoration('Enter your email', { prefixIcon: <Icon path={mdiEmailOutline} size={20} /> })}
@@ -74,12 +83,13 @@ export function ContactUs(): ReactNode {
           <TextField
             name="message"
             multiline
+            maxLength={contactLimits.message}
             value={state.messageController.text}
             onChange={edit(state.messageController)}
             decoration={AppStyles.inputDecoration('Write your message here...')}
           />
           <div style={{ height: 28 }} />
-          {button(() => state._sendMessage(route))}
+          {button(() => void state._sendMessage(route), { busy: state.sending })}
         </div>
       </div>
     </BarPage>

@@ -2,7 +2,7 @@ import { mdiAccount, mdiCancel, mdiCheck, mdiClose, mdiPhone } from '@mdi/js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { DriverItem } from '../../../../model/porcel_model/handover_models';
 import { platform } from '../../../../platform';
-import { routeTitleId, useRoute } from '../../../../platform/navigation';
+import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
 import { _makeCall } from '../stage_rules';
 import type { DriverSelection } from './driver_selection';
@@ -69,7 +69,7 @@ export function DriverSelectionSheet({ selection, onSend }: { selection: DriverS
       <span className="ho-handle" aria-hidden />
       <div className="ho-sheet-header">
         <div style={{ minWidth: 0, flex: 1 }}>
-          <h2 className="ho-title" id={routeTitleId(route)}>
+          <h2 className="ho-title">
             Request Reassignment
           </h2>
           <p className="ho-subtitle">Choose an active colleague to transfer Order #{order.orderid}</p>

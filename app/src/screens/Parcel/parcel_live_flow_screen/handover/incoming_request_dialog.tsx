@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { ParcelStatusChange } from '../../../../Api_contrller/porcel_Api/parcel_status_change';
 import type { IncomingReassignRequest } from '../../../../model/porcel_model/handover_models';
 import { platform } from '../../../../platform';
-import { routeTitleId, useRoute } from '../../../../platform/navigation';
+import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
 import { plainToast } from '../../../../widget/toast';
 import { _makeCall } from '../stage_rules';
@@ -68,7 +68,7 @@ export const IncomingRequestDialog = observer(function IncomingRequestDialog({
     <div className="ho-dialog" data-testid="incoming-request-dialog" aria-busy={busy}>
       <div className="ho-dialog-title-row">
         <Icon path={mdiSwapHorizontal} size={26} color="#D97706" />
-        <h2 className="ho-title" id={routeTitleId(route)} style={{ flex: 1 }}>
+        <h2 className="ho-title" style={{ flex: 1 }}>
           Handover Request
         </h2>
         <button

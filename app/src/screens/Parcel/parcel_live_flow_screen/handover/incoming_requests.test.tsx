@@ -135,8 +135,11 @@ describe('incoming request dialog', () => {
 describe('answering', () => {
   async function answered(word: 'Accept & Take Over' | 'Decline', json = request('1')) {
     const f = await handoverPhone([order('41009', kmNorth(1))], sara);
+    // a detailed record the phone already holds
+    f.backend.info.set('41009', { orderid: '41009', pick_name: 'Held' });
+    await acting(() => f.state.sync._fetchOrdersAndSync({}));
+    expect(f.state.sync.orderInfoCache.has('41009')).toBe(true);
     await check(f, [json]);
-    f.state.sync.orderInfoCache.set('x', {} as never);
     void f.state.requestTimers._setReassignTimestamp(String(json.order_id), new Date());
     const refreshes = f.parcels.liveFlowRefreshCounter.value;
     f.backend.post.mockClear();
@@ -157,7 +160,8 @@ describe('answering', () => {
     expect(banner()).toBeNull();
     expect(f.state.incomingHandovers.incomingRequests).toEqual([]);
     expect(f.state.requestTimers.reassignRequestTimes.has('41001')).toBe(false);
-    expect(f.state.sync.orderInfoCache.has('x')).toBe(false);
+    // the detailed record already held is asked for again
+    expect(posted(f)).toContain('parcel_information.php');
     expect(posted(f)).toContain('parcel_history.php');
     expect(f.parcels.liveFlowRefreshCounter.value).toBe(refreshes + 1);
   });

@@ -2,7 +2,7 @@ import { mdiCancel, mdiPhone, mdiTimerOffOutline, mdiTimerOutline, mdiTimerSand 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LogisticHistory } from '../../../../model/porcel_model/porcel_model';
 import { platform } from '../../../../platform';
-import { routeTitleId, useRoute } from '../../../../platform/navigation';
+import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
 import { _makeCall } from '../stage_rules';
 import { isTransferDeclined, transferStatusOf } from './handover_status';
@@ -72,7 +72,7 @@ export function PendingRequestDialog({ order, timers, onReassign }: { order: Log
     <div className="ho-dialog" data-testid="pending-request-dialog" data-state={content.kind}>
       <div className="ho-dialog-title-row">
         <Icon path={look.icon} size={26} color={look.color} />
-        <h2 className="ho-title" id={routeTitleId(route)}>
+        <h2 className="ho-title">
           {content.title}
         </h2>
       </div>

@@ -1,0 +1,70 @@
+import { mdiCloudOffOutline, mdiWifiOff } from '@mdi/js';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { fonts, palette } from '../confing/app_styles';
+import { platform } from '../platform';
+import { isOffline } from '../platform/network_status';
+import { Icon } from './icon';
+
+export type ConnectionProblem = 'noNetwork' | 'noBackend' | null;
+
+const readProblem = (): ConnectionProblem => {
+  const network = platform.network;
+  if (!network.online) return 'noNetwork';
+  return isOffline(network) ? 'noBackend' : null;
+};
+const subscribe = (listener: () => void): (() => void) => platform.network.subscribe(listener);
+
+/** What keeps the app from its backend right now; repaints when that changes. */
+export function useConnectionProblem(): ConnectionProblem {
+  return useSyncExternalStore(subscribe, readProblem, readProblem);
+}
+
+/** "2:32 PM", with the day when it was not today. */
+export function answeredAtText(at: number, now: number): string {
+  const when = new Date(at);
+  const time = when.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  if (when.toDateString() === new Date(now).toDateString()) return time;
+  return `${when.toLocaleDateString('en-US', { month: 'short', day: 'numeric' })}, ${time}`;
+}
+
+/** The notice's two lines, or null while the backend answers. */
+export function offlineNoticeText(problem: ConnectionProblem, answeredAt: number | null, now: number): { title: string; detail: string } | null {
+  if (problem === null) return null;
+  const title = problem === 'noNetwork' ? 'You are offline' : 'Cannot reach the server';
+  const detail = answeredAt === null ? 'Your orders will show once the connection is back.' : `Showing orders as of ${answeredAtText(answeredAt, now)}.`;
+  return { title, detail };
+}
+
+/**
+ * Shown while the phone has no network or requests fail, so lists kept from
+ * an earlier answer are not taken for the current state; gone once the
+ * backend answers again.
+ */
+export function OfflineNotice({ answeredAt, style }: { answeredAt: number | null; style?: CSSProperties }): ReactNode {
+  const problem = useConnectionProblem();
+  const text = offlineNoticeText(problem, answeredAt, platform.clock.now());
+  if (!text) return null;
+  return (
+    <div
+      role="status"
+      data-testid="offline-notice"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '8px 12px',
+        borderRadius: 12,
+        background: palette.slate,
+        color: palette.white,
+        boxShadow: '0 4px 14px rgba(15, 23, 42, 0.2)',
+        ...style,
+      }}
+    >
+      <Icon path={problem === 'noNetwork' ? mdiWifiOff : mdiCloudOffOutline} size={20} color="#FBBF24" />
+      <div style={{ minWidth: 0 }}>
+        <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 13, lineHeight: 1.3 }}>{text.title}</div>
+        <div style={{ fontFamily: fonts.medium, fontSize: 12, lineHeight: 1.3, color: '#E2E8F0' }}>{text.detail}</div>
+      </div>
+    </div>
+  );
+}

@@ -145,7 +145,8 @@ describe('requests from another site', () => {
 
   it('lets the console’s own page change things, by its Origin or (without one) its Referer', async () => {
     const cookie = await signInConsole();
-    for (const headers of [{ origin: OWN }, { referer: `${OWN}/office/orders/41001`, 'sec-fetch-site': 'same-origin' }]) {
+    const pages: Array<Record<string, string>> = [{ origin: OWN }, { referer: `${OWN}/office/orders/41001`, 'sec-fetch-site': 'same-origin' }];
+    for (const headers of pages) {
       const res = await fromConsole('POST', '/office/api/push', cookie, { topic: 'rider_2', notification: { body: 'Hello' } }, headers);
       expect(res.status).toBe(200);
     }

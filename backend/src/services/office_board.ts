@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { officeCaller, officeStreamKey } from '../security/office_session';
 import { contactMessages } from '../store/office_board';
 import { officeBoards } from './office_events';
-import { boardSnapshot } from './office_views';
+import { boardSnapshot, type ContactMessagesPage } from './office_views';
 
 const PAGE = 50;
 
@@ -33,7 +33,7 @@ export function officeBoard(app: FastifyInstance, ctx: AppContext): void {
     const before = request.query.before === undefined ? null : Number(request.query.before);
     const rows = contactMessages(ctx.db, before, limit + 1);
     const page = rows.slice(0, limit);
-    return reply.header('Cache-Control', 'no-store').send({
+    const answer: ContactMessagesPage = {
       messages: page.map((m) => ({
         id: m.id,
         rider: { id: m.rider_id, title: m.rider_name ?? `Rider ${m.rider_id}`, mobile: m.rider_mobile ?? '' },
@@ -44,6 +44,7 @@ export function officeBoard(app: FastifyInstance, ctx: AppContext): void {
       })),
       // the next page starts below the last one shown
       next_before: rows.length > limit ? page[page.length - 1].id : null,
-    });
+    };
+    return reply.header('Cache-Control', 'no-store').send(answer);
   });
 }

@@ -86,6 +86,21 @@ export interface BoardSnapshot extends Omit<BoardSnapshotHead, 'order_count'> {
   orders: BoardOrder[];
 }
 
+export interface ContactMessageView {
+  id: number;
+  rider: { id: number; title: string; mobile: string };
+  name: string;
+  email: string;
+  message: string;
+  created_at: string;
+}
+
+export interface ContactMessagesPage {
+  messages: ContactMessageView[];
+  /** Where the next (older) page starts; null on the last page. */
+  next_before: number | null;
+}
+
 const iso = (time: number): string => new Date(time).toISOString();
 const degrees = (text: string | null): number | null => {
   if (text === null || text.trim() === '') return null;

@@ -3,7 +3,7 @@ import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } 
 import type { LatLng } from '../../../app/src/geometry';
 import { when } from '../ui/format';
 import { useBoard } from './board_context';
-import { nextStopMarker, riderMarker, stageLooks, stageOrder } from './stages';
+import { hubBadge, nextStopMarker, riderMarker, stageLooks, stageOrder } from './stages';
 
 export interface BoardMapHandle {
   focus(point: LatLng, markerId: string): void;
@@ -30,9 +30,9 @@ export function BoardMap({ onReady }: { onReady?: (handle: BoardMapHandle) => vo
       list.push({
         id: 'hub',
         position: { latitude: hub.lat, longitude: hub.lng },
-        icon: null,
+        icon: hubBadge(),
         hue: 0,
-        anchor: { x: 0.5, y: 1 },
+        anchor: { x: 0.5, y: 0.5 },
         infoWindow: { title: 'Central Office Hub', snippet: `${board.hubQueue().length} waiting for check-in` },
         zIndex: 0,
       });
@@ -78,6 +78,10 @@ export function BoardMap({ onReady }: { onReady?: (handle: BoardMapHandle) => vo
           <li>
             <span className="oc-swatch oc-swatch-rider" aria-hidden="true" />
             Rider, where last seen
+          </li>
+          <li>
+            <span className="oc-swatch oc-swatch-hub" aria-hidden="true" />
+            Central Office Hub
           </li>
         </ul>
         <button type="button" className="oc-secondary" onClick={fitAll}>

@@ -62,6 +62,22 @@ export function riderBadge(name: string): MarkerImage {
   return { url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, width: 34, height: 34 };
 }
 
+/** The hub: a square sign, not a pin, since it is no order's stop of its own. */
+export function hubBadge(): MarkerImage {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="44" height="26" viewBox="0 0 44 26">' +
+    '<rect x="1.5" y="1.5" width="41" height="23" rx="5" fill="#7c2d12" stroke="#ffffff" stroke-width="3"/>' +
+    '<text x="22" y="17.5" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="700" fill="#ffffff">HUB</text></svg>';
+  return { url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, width: 44, height: 26 };
+}
+
+/** Where the next stop is, in words: the hub needs no address after its name. */
+export function nextStopText(order: BoardOrder): string {
+  const stop = order.next_stop;
+  if (!stop) return '—';
+  return stop.kind === 'hub' ? stopNames.hub : `${stopNames[stop.kind]}: ${stop.address}`;
+}
+
 export function riderMarker(rider: BoardRider, when: (iso: string) => string): MarkerSpec | null {
   if (!rider.position) return null;
   return {

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { BoardOrder, OrderStage } from '../api/wire';
 import { BoardMap, type BoardMapHandle } from '../board/board_map';
 import { anyOrder, type OrderFilter } from '../board/board_store';
-import { orderName, stageLooks, stageOrder, stopNames } from '../board/stages';
+import { nextStopText, orderName, stageLooks, stageOrder } from '../board/stages';
 import { useBoard } from '../board/board_context';
 import { ago, when } from '../ui/format';
 import { Link } from '../ui/router';
@@ -106,7 +106,7 @@ export function BoardPage() {
                 <tbody>
                   {orders.map((order) => (
                     <tr key={order.orderid} data-orderid={order.orderid}>
-                      <td>
+                      <td className="oc-nowrap">
                         <Link to={`/orders/${encodeURIComponent(order.orderid)}`}>{orderName(order)}</Link>
                         <div className="oc-muted">{order.package_number}</div>
                       </td>
@@ -116,7 +116,7 @@ export function BoardPage() {
                         <div className="oc-muted">since {ago(order.stage_at, now)}</div>
                       </td>
                       <td>{order.rider ? order.rider.title : <span className="oc-warn">Not assigned</span>}</td>
-                      <td>{order.next_stop ? `${stopNames[order.next_stop.kind]}: ${order.next_stop.address}` : '—'}</td>
+                      <td>{nextStopText(order)}</td>
                       <td>
                         {order.next_stop && order.next_stop.lat !== null && (
                           <button type="button" className="oc-secondary oc-small" onClick={() => showOrder(order)} aria-label={`Show ${orderName(order)} on the map`}>

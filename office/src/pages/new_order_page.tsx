@@ -1,101 +1,14 @@
 import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import { MapView, type MarkerSpec } from '../../../app/src/platform/map';
 import { officeApi } from '../api/office_api';
-import type { IssuedCodes, NewOrderRequest } from '../api/wire';
+import type { IssuedCodes } from '../api/wire';
 import { useBoard } from '../board/board_context';
 import { CodesDialog } from '../ui/codes_dialog';
 import { coordinate } from '../ui/format';
+import { checkOrderForm, emptyOrderForm, paymentMethods, requestOf, type OrderFields, type Problems } from './new_order_form';
 import { navigate } from '../ui/router';
 
 type End = 'pick' | 'drop';
-
-interface Fields {
-  pick_address: string;
-  pick_name: string;
-  pick_mobile: string;
-  pick_lat: string;
-  pick_lng: string;
-  drop_address: string;
-  drop_name: string;
-  drop_mobile: string;
-  drop_lat: string;
-  drop_lng: string;
-  parcel_weight: string;
-  total: string;
-  p_method_name: string;
-  notes: string;
-  rider: string;
-}
-
-const empty: Fields = {
-  pick_address: '',
-  pick_name: '',
-  pick_mobile: '',
-  pick_lat: '',
-  pick_lng: '',
-  drop_address: '',
-  drop_name: '',
-  drop_mobile: '',
-  drop_lat: '',
-  drop_lng: '',
-  parcel_weight: '',
-  total: '',
-  p_method_name: 'Cash on delivery',
-  notes: '',
-  rider: '',
-};
-
-const paymentMethods = ['Cash on delivery', 'Card', 'Swish', 'Invoice', 'Prepaid'];
-
-type Problems = Partial<Record<keyof Fields, string>>;
-
-/** What is wrong with the form, field by field; empty when it can be sent. */
-export function checkOrderForm(f: Fields): Problems {
-  const problems: Problems = {};
-  const need = (key: keyof Fields, what: string): void => {
-    if (!f[key].trim()) problems[key] = `Enter the ${what}.`;
-  };
-  need('pick_address', 'pickup address');
-  need('pick_name', 'sender’s name');
-  need('pick_mobile', 'sender’s phone');
-  need('drop_address', 'drop-off address');
-  need('drop_name', 'receiver’s name');
-  need('drop_mobile', 'receiver’s phone');
-  for (const end of ['pick', 'drop'] as const) {
-    const where = end === 'pick' ? 'pickup' : 'drop-off';
-    if (coordinate(f[`${end}_lat`], 90) === null) problems[`${end}_lat`] = `Choose the ${where} on the map, or type its latitude (-90 to 90).`;
-    if (coordinate(f[`${end}_lng`], 180) === null) problems[`${end}_lng`] = `Choose the ${where} on the map, or type its longitude (-180 to 180).`;
-  }
-  for (const [key, what] of [
-    ['parcel_weight', 'weight'],
-    ['total', 'amount'],
-  ] as const) {
-    const text = f[key].trim().replace(',', '.');
-    if (text && !(Number.isFinite(Number(text)) && Number(text) >= 0)) problems[key] = `The ${what} must be a number of zero or more.`;
-  }
-  return problems;
-}
-
-function requestOf(f: Fields): NewOrderRequest {
-  const num = (text: string): string | undefined => (text.trim() ? text.trim().replace(',', '.') : undefined);
-  return {
-    rider_id: f.rider ? Number(f.rider) : null,
-    pick_address: f.pick_address.trim(),
-    pick_name: f.pick_name.trim(),
-    pick_mobile: f.pick_mobile.trim(),
-    pick_lat: f.pick_lat.trim().replace(',', '.'),
-    pick_lng: f.pick_lng.trim().replace(',', '.'),
-    drop_address: f.drop_address.trim(),
-    drop_name: f.drop_name.trim(),
-    drop_mobile: f.drop_mobile.trim(),
-    drop_lat: f.drop_lat.trim().replace(',', '.'),
-    drop_lng: f.drop_lng.trim().replace(',', '.'),
-    parcel_weight: num(f.parcel_weight),
-    total: num(f.total),
-    p_method_name: f.p_method_name,
-    notes: f.notes.trim(),
-  };
-}
 
 function Field({ id, label, error, children }: { id: string; label: string; error?: string; children: (props: { id: string; 'aria-invalid': boolean; 'aria-describedby'?: string }) => ReactNode }) {
   return (
@@ -114,13 +27,13 @@ function Field({ id, label, error, children }: { id: string; label: string; erro
 /** A new order: both ends by address and a point on the map (or typed), the parcel, and a rider now or later. */
 export function NewOrderPage() {
   const board = useBoard();
-  const [fields, setFields] = useState<Fields>(empty);
+  const [fields, setFields] = useState<OrderFields>(emptyOrderForm);
   const [placing, setPlacing] = useState<End>('pick');
   const [problems, setProblems] = useState<Problems>({});
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [issued, setIssued] = useState<IssuedCodes | null>(null);
-  const set = (key: keyof Fields, value: string): void => setFields((f) => ({ ...f, [key]: value }));
+  const set = (key: keyof OrderFields, value: string): void => setFields((f) => ({ ...f, [key]: value }));
 
   const markers = useMemo<MarkerSpec[]>(() => {
     const list: MarkerSpec[] = [];
@@ -156,7 +69,7 @@ export function NewOrderPage() {
   };
 
   const hub = board.hub ?? { lat: 57.70887, lng: 11.97346 };
-  const text = (key: keyof Fields, label: string, props: Record<string, string> = {}) => (
+  const text = (key: keyof OrderFields, label: string, props: Record<string, string> = {}) => (
     <Field id={`order-${key}`} label={label} error={problems[key]}>
       {(a11y) => <input {...a11y} {...props} value={fields[key]} onChange={(e) => set(key, e.target.value)} disabled={busy} />}
     </Field>

@@ -300,6 +300,13 @@ export function OrderPage({ orderid }: { orderid: string }) {
                 </tr>
               </thead>
               <tbody>
+                {order.events.length === 0 && (
+                  <tr>
+                    <td colSpan={4} className="oc-muted">
+                      No steps recorded yet.
+                    </td>
+                  </tr>
+                )}
                 {order.events.map((e, i) => (
                   <tr key={i} data-action={e.action}>
                     <td>{when(e.at)}</td>

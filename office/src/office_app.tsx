@@ -117,9 +117,12 @@ function Header({ account, onSignOut }: { account: Account; onSignOut: () => voi
         <Link to={to} aria-current={current ? 'page' : undefined} className="oc-nav-link">
           {label}
           {count !== undefined && count > 0 && (
-            <span className="oc-count" aria-label={`${count} waiting`}>
-              {count}
-            </span>
+            <>
+              <span className="oc-count" aria-hidden="true">
+                {count}
+              </span>
+              <span className="oc-visually-hidden">, {count} waiting</span>
+            </>
           )}
         </Link>
       </li>

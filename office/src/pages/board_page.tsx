@@ -7,6 +7,7 @@ import { useBoard } from '../board/board_context';
 import { ago, when } from '../ui/format';
 import { Link } from '../ui/router';
 import { StageChip } from '../ui/stage_chip';
+import { useNow } from '../ui/use_now';
 
 /** The filter as the address keeps it, so it is still there after a visit to an order. */
 function filterFromAddress(): OrderFilter {
@@ -36,7 +37,8 @@ export function BoardPage() {
   };
   const orders = board.filteredOrders(filter);
   const riders = board.riderList();
-  const now = board.serverNow();
+  // "since 5 min ago" stays true while nothing else changes
+  const now = board.serverNow(useNow(30_000));
 
   const showOrder = (order: BoardOrder): void => {
     const stop = order.next_stop;
@@ -106,8 +108,10 @@ export function BoardPage() {
                 <tbody>
                   {orders.map((order) => (
                     <tr key={order.orderid} data-orderid={order.orderid}>
-                      <td className="oc-nowrap">
-                        <Link to={`/orders/${encodeURIComponent(order.orderid)}`}>{orderName(order)}</Link>
+                      <td>
+                        <Link className="oc-nowrap" to={`/orders/${encodeURIComponent(order.orderid)}`}>
+                          {orderName(order)}
+                        </Link>
                         <div className="oc-muted">{order.package_number}</div>
                       </td>
                       <td>

@@ -61,9 +61,12 @@ function OrderMap({ order }: { order: OfficeOrderView }) {
   }, [controller, markers]);
   const first = markers[0]?.position ?? { latitude: 57.70887, longitude: 11.97346 };
   return (
-    <div className="oc-map oc-map-small" data-testid="order-map" role="img" aria-label="Map of the pickup, the drop-off and where each step was made">
-      <MapView initialCameraPosition={{ target: first, zoom: 14 }} markers={markers} polylines={[]} myLocation={null} onMapCreated={setController} />
-    </div>
+    <figure className="oc-figure">
+      <div className="oc-map oc-map-small" data-testid="order-map">
+        <MapView initialCameraPosition={{ target: first, zoom: 14 }} markers={markers} polylines={[]} myLocation={null} onMapCreated={setController} />
+      </div>
+      <figcaption className="oc-visually-hidden">The pickup, the drop-off and where each step was made; the table below lists them.</figcaption>
+    </figure>
   );
 }
 

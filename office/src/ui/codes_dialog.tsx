@@ -7,7 +7,8 @@ import { Dialog } from './dialog';
  */
 export function CodesDialog({ codes, title, onDone }: { codes: IssuedCodes; title: string; onDone: () => void }) {
   return (
-    <Dialog title={title} onClose={onDone} initialFocus=".oc-primary">
+    // no Escape: the codes are gone once it closes, so only the button below closes it
+    <Dialog title={title} initialFocus=".oc-primary">
       <p>Give these codes to the sender and the receiver now. They are shown only this once and cannot be looked up later.</p>
       <dl className="oc-codes" data-testid="issued-codes">
         <div>

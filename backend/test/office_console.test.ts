@@ -331,16 +331,6 @@ describe('new codes', () => {
   });
 });
 
-describe('hub check-ins', () => {
-  it('confirming one pushes the check-in to the rider, once', async () => {
-    await h.script('parcel_status_change', change('1', '41004', 'submit_hub'), h.cookies['1']);
-    const since = h.clock.now;
-    expect((await h.office('POST', '/office/api/orders/41004/hub-confirmation')).status).toBe(200);
-    expect((await h.office('POST', '/office/api/orders/41004/hub-confirmation')).status).toBe(200);
-    expect(pushesTo('rider_1', since)).toEqual([{ data: { type: 'confirm_office_receipt', order_id: '41004' }, notification: null }]);
-  });
-});
-
 describe('contact messages', () => {
   it('pages the riders’ messages newest first, with the rider named', async () => {
     const insert = h.backend.ctx.db.prepare('INSERT INTO contact_messages (rider_id, name, email, message, created_at) VALUES (?, ?, ?, ?, ?)');

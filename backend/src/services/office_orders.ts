@@ -9,7 +9,7 @@ import { findRiderById } from '../store/riders';
 import { expireOverdueHandovers } from '../store/handovers';
 import { handoverViews } from './office_handovers';
 import { publishOrderChange } from './office_events';
-import { announceAssignment, pushToRider } from './office_push';
+import { announceAssignment } from './office_push';
 
 const shortText = { type: 'string', maxLength: 200 } as const;
 // Text first: a number given as text keeps its digits as written.
@@ -301,9 +301,9 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
       if (!applyTransition(ctx.db, order.id, 'hub_confirm', { actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() })) {
         return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
       }
+      // no push: a push makes the phone select its nearest order, and the rider's card is to change
+      // at its next sync, still on the order just handed in
       publishOrderChange(ctx, order.orderid, [order.rider_id]);
-      // the phone syncs at once and shows the order out for delivery
-      if (order.rider_id !== null) pushToRider(app, ctx, order.rider_id, { type: 'confirm_office_receipt', order_id: order.orderid });
       return orderView(ctx, findOrderByOrderid(ctx.db, order.orderid) ?? order);
     });
   });

@@ -289,7 +289,9 @@ test.describe('office console', () => {
       await page.getByLabel('Reassign to').selectOption({ label: 'Omar Haddad (4 active)' });
       await page.getByRole('button', { name: 'Reassign' }).click();
       await expect(page.getByText('ZV-43002 is now Omar Haddad’s.')).toBeVisible();
-      await expect(page.getByTestId('order-events').locator('tr[data-action="reassign"]')).toContainText('Reassigned to Omar Haddad (from Sara Lindqvist)');
+      const reassigned = page.getByTestId('order-events').locator('tr[data-action="reassign"]');
+      await expect(reassigned).toContainText('Reassigned to Omar Haddad (from Sara Lindqvist)');
+      await expect(reassigned).toContainText('Office (admin)');
 
       await page.getByRole('link', { name: 'Live board' }).click();
       await expect(page.getByTestId('board-orders').locator('tr[data-orderid="43002"]')).toContainText('Omar Haddad');

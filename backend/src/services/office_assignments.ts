@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { hashSecret } from '../security/passwords';
 import { isActiveRider } from '../store/handovers';
@@ -6,6 +6,7 @@ import { assignOrder, replaceOrderCodes } from '../store/office_assignments';
 import { stageMembers } from '../store/orders';
 import { findRiderById } from '../store/riders';
 import { publishOrderChange } from './office_events';
+import { officeCaller } from '../security/office_session';
 import { newDeliveryCode } from './office_orders';
 import { announceAssignment, announceRemoval } from './office_push';
 import { boardOrderNow } from './office_views';
@@ -30,6 +31,12 @@ function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
+/** The signed-in admin who asks, for the order's history; none for a script. */
+function adminOf(request: FastifyRequest): string | null {
+  const caller = officeCaller(request);
+  return caller.kind === 'account' ? caller.account.username : null;
+}
+
 const minutesLeft = (expiresAt: number, now: number): number => Math.max(1, Math.ceil((expiresAt - now) / 60_000));
 
 /** Office API: give an order to a rider, take it off one, and hand out new codes. */
@@ -46,7 +53,7 @@ export function officeAssignments(app: FastifyInstance, ctx: AppContext): void {
         if (!isActiveRider(rider)) return problem(reply, 422, `${rider.title} is not an active rider and cannot take orders.`);
       }
       const now = ctx.now();
-      const outcome = assignOrder(ctx.db, orderid, riderId, now);
+      const outcome = assignOrder(ctx.db, orderid, riderId, now, adminOf(request));
       switch (outcome.kind) {
         case 'not_found':
           return problem(reply, 404, `Order #${orderid} does not exist.`);
@@ -79,7 +86,7 @@ export function officeAssignments(app: FastifyInstance, ctx: AppContext): void {
     const pickupCode = newDeliveryCode();
     const dropCode = newDeliveryCode();
     const [pickup, drop] = await Promise.all([hashSecret(pickupCode), hashSecret(dropCode)]);
-    const outcome = replaceOrderCodes(ctx.db, orderid, { pickup, drop }, ctx.now());
+    const outcome = replaceOrderCodes(ctx.db, orderid, { pickup, drop }, ctx.now(), adminOf(request));
     if (outcome.kind === 'not_found') return problem(reply, 404, `Order #${orderid} does not exist.`);
     if (outcome.kind === 'completed') return problem(reply, 409, `Order #${orderid} has already been delivered; its codes are no longer used.`);
     publishOrderChange(ctx, orderid);

@@ -171,7 +171,7 @@ export function orderView(ctx: AppContext, row: OrderRow) {
     updated_at: new Date(row.updated_at).toISOString(),
     events: orderEvents(ctx.db, row.id).map((e) => ({
       actor: e.actor,
-      actor_name: actorName(ctx, e.actor),
+      actor_name: withAdmin(actorName(ctx, e.actor), eventDetail(e.detail)),
       action: e.action,
       from_stage: e.from_stage,
       to_stage: e.to_stage,
@@ -184,6 +184,9 @@ export function orderView(ctx: AppContext, row: OrderRow) {
     handovers: handoverViews(ctx, row),
   };
 }
+
+/** "Office (anna)" when the event names the admin who made it. */
+const withAdmin = (name: string, detail: Record<string, unknown> | null): string => (detail && typeof detail.by === 'string' ? `${name} (${detail.by})` : name);
 
 /** The riders an office reassignment moved the order between, by name. */
 function assignmentNames(ctx: AppContext, detail: Record<string, unknown> | null): { from_rider_name?: string | null; to_rider_name?: string | null } {

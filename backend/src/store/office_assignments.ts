@@ -29,11 +29,12 @@ function logOfficeEvent(db: Db, order: OrderRow, action: string, detail: Record<
 }
 
 /**
- * Gives an active order to a rider, or takes it off its rider (`riderId` null). Refused while a
+ * Gives an active order to a rider, or takes it off its rider (`riderId` null); `by` names the
+ * office admin, null for a script with the office token. Refused while a
  * handover request holds the order. The office's choice replaces what a handover left on the
  * order (its declined or handed-over marks): the new rider gets a plain assignment.
  */
-export function assignOrder(db: Db, orderid: string, riderId: number | null, now: number): AssignOutcome {
+export function assignOrder(db: Db, orderid: string, riderId: number | null, now: number, by: string | null = null): AssignOutcome {
   return db.transaction((): AssignOutcome => {
     expireOverdueHandovers(db, now);
     const order = findOrderByOrderid(db, orderid);
@@ -52,7 +53,7 @@ export function assignOrder(db: Db, orderid: string, riderId: number | null, now
       .run({ rider: riderId, now, id: order.id, stage: order.stage, previous: order.rider_id }).changes;
     if (changed !== 1) return { kind: 'moved', order };
     const action: AssignmentAction = riderId === null ? 'unassign' : order.rider_id === null ? 'assign' : 'reassign';
-    logOfficeEvent(db, order, action, { from_rider_id: order.rider_id, to_rider_id: riderId }, now);
+    logOfficeEvent(db, order, action, { from_rider_id: order.rider_id, to_rider_id: riderId, ...(by ? { by } : {}) }, now);
     return { kind: 'assigned', action, order: findOrderByOrderid(db, orderid) ?? order, previousRiderId: order.rider_id };
   }).immediate();
 }
@@ -63,7 +64,7 @@ export type CodesOutcome = { kind: 'replaced'; order: OrderRow } | { kind: 'not_
  * New pickup and drop codes for an undelivered order: the old ones stop working at once, and
  * the count of wrong tries starts afresh, so a locked code entry opens with the new codes.
  */
-export function replaceOrderCodes(db: Db, orderid: string, hashes: { pickup: string; drop: string }, now: number): CodesOutcome {
+export function replaceOrderCodes(db: Db, orderid: string, hashes: { pickup: string; drop: string }, now: number, by: string | null = null): CodesOutcome {
   return db.transaction((): CodesOutcome => {
     const order = findOrderByOrderid(db, orderid);
     if (!order) return { kind: 'not_found' };
@@ -72,7 +73,7 @@ export function replaceOrderCodes(db: Db, orderid: string, hashes: { pickup: str
       .run(hashes.pickup, hashes.drop, now, order.id).changes;
     if (changed !== 1) return { kind: 'completed', order };
     db.prepare('DELETE FROM code_attempts WHERE order_id = ?').run(order.id);
-    logOfficeEvent(db, order, 'codes_reissued', {}, now);
+    logOfficeEvent(db, order, 'codes_reissued', by ? { by } : {}, now);
     return { kind: 'replaced', order: findOrderByOrderid(db, orderid) ?? order };
   }).immediate();
 }

@@ -7,6 +7,8 @@ export interface AppLayer {
 }
 
 export const appLayers: AppLayer[];
+/** The office console's one layer; its patterns are relative to office/. */
+export const officeLayer: AppLayer;
 
 declare const config: unknown;
 export default config;

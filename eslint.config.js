@@ -7,7 +7,9 @@ import globals from 'globals';
 
 const root = import.meta.dirname;
 // The path rule wants every pattern a glob; a plain file name becomes the extglob @(name).
-const app = (pattern) => path.join(root, 'app/src', /[*?{}[\]()]/.test(pattern) ? pattern : `@(${pattern})`);
+const under = (base, pattern) => path.join(root, base, /[*?{}[\]()]/.test(pattern) ? pattern : `@(${pattern})`);
+const app = (pattern) => under('app/src', pattern);
+const office = (pattern) => under('office', pattern);
 
 /**
  * The app's layers and what each may import; imports go downwards only. The rule below checks
@@ -28,11 +30,18 @@ export const appLayers = [
   { name: 'shared', files: ['config.ts', 'route_names.ts', 'geometry.ts', '*.css'], mayImport: ['shared'] },
 ];
 
+/**
+ * The office console (a second entry of the same build, in office/) stands beside the app: it
+ * may use the app's platform pieces (the map view, the basemap) and shared modules, never its
+ * screens or controllers; the app never imports the console.
+ */
+export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office', 'platform', 'shared'] };
+
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 function layerZones() {
-  const filesOf = (name) => appLayers.find((layer) => layer.name === name).files.map(app);
-  return appLayers
+  const filesOf = (name) => (name === officeLayer.name ? officeLayer.files.map(office) : appLayers.find((layer) => layer.name === name).files.map(app));
+  const appZones = appLayers
     .filter((layer) => layer.mayImport !== 'anything')
     .map((layer) => ({
       target: layer.files.map(app),
@@ -40,6 +49,16 @@ function layerZones() {
       except: layer.mayImport.flatMap(filesOf),
       message: `${layer.name} may import only ${layer.mayImport.join(', ')}.`,
     }));
+  return [
+    ...appZones,
+    { target: [app('**')], from: [office('**')], message: 'The rider app never imports the office console.' },
+    {
+      target: officeLayer.files.map(office),
+      from: [app('**')],
+      except: officeLayer.mayImport.filter((name) => name !== officeLayer.name).flatMap(filesOf),
+      message: `The office console may import only the app's ${officeLayer.mayImport.filter((name) => name !== officeLayer.name).join(' and ')} layers.`,
+    },
+  ];
 }
 
 export default tseslint.config(
@@ -54,7 +73,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -62,7 +81,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
@@ -76,7 +95,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones() }],

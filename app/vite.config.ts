@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './vite-plugins/precompress';
 
@@ -11,7 +12,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [
     react(),
-    VitePWA({
+    ...riderAppOnly(VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
@@ -44,8 +45,9 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-    }),
-    precompress(),
+    })),
+    // once, after the last environment has written its files
+    { ...precompress(), applyToEnvironment: (env) => env.name === 'office' },
   ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
@@ -54,4 +56,55 @@ export default defineConfig({
     sourcemap: false,
   },
   worker: { format: 'es' },
+  environments: {
+    client: {},
+    office: {
+      consumer: 'client',
+      build: {
+        outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
+        // the rider app's files are there already
+        emptyOutDir: false,
+        copyPublicDir: false,
+        assetsDir: 'assets/office',
+        rollupOptions: { input: fileURLToPath(new URL('./office/index.html', import.meta.url)) },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.office);
+    },
+  },
 });
+
+/**
+ * The rider app's service worker and manifest belong to its own environment and page: the
+ * console neither installs nor precaches anything.
+ */
+function riderAppOnly(plugins: PluginOption[]): Plugin[] {
+  const riderPage = path.join(root, 'index.html');
+  return flatPlugins(plugins).map((plugin) => {
+    const hook = plugin.transformIndexHtml;
+    if (!hook) return { ...plugin, applyToEnvironment: (env) => env.name === 'client' };
+    const handler = typeof hook === 'function' ? hook : hook.handler;
+    const order = typeof hook === 'function' ? undefined : hook.order;
+    return {
+      ...plugin,
+      applyToEnvironment: (env) => env.name === 'client',
+      transformIndexHtml: {
+        order,
+        handler(html, ctx) {
+          return path.resolve(ctx.filename) === riderPage ? handler.call(this, html, ctx) : html;
+        },
+      },
+    };
+  });
+}
+
+function flatPlugins(options: PluginOption[]): Plugin[] {
+  return options.flatMap((option): Plugin[] => {
+    if (Array.isArray(option)) return flatPlugins(option);
+    return option && typeof option === 'object' && 'name' in option ? [option] : [];
+  });
+}

@@ -36,7 +36,7 @@ function readJson(file) {
 check('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings=0']));
 check('type check', run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']));
 // the lint refuses runtime cycles; this also refuses cycles made of type imports
-check('import cycles', run('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts,tsx', '--ts-config', 'tsconfig.json', 'app/src', 'backend/src']));
+check('import cycles', run('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts,tsx', '--ts-config', 'tsconfig.json', 'app/src', 'office/src', 'backend/src']));
 
 const vitestFile = path.join(out, 'vitest.json');
 const unitOk = run('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`]);

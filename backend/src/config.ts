@@ -37,6 +37,10 @@ export interface BackendConfig {
   dataDir: string;
   appDist: string;
   demoRiderPassword: string;
+  /** Password of the seeded demo office accounts. */
+  demoOfficePassword: string;
+  /** Where the Central Office Hub stands, for the office's map. */
+  hubPosition: { lat: string; lng: string };
   officeToken: string;
   /** True when the office token was made up at start, so it must be printed. */
   officeTokenGenerated: boolean;
@@ -141,6 +145,18 @@ function readOrigins(raw: string | undefined): string[] {
   return origins.map((o) => o.replace(/\/$/, ''));
 }
 
+function readHubPosition(raw: string | undefined): { lat: string; lng: string } {
+  const text = raw?.trim() || DEFAULT_HUB_POSITION;
+  const match = /^(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)$/.exec(text);
+  if (!match || Math.abs(Number(match[1])) > 90 || Math.abs(Number(match[2])) > 180) {
+    throw new Error(`HUB_POSITION takes a latitude and a longitude, such as ${DEFAULT_HUB_POSITION}: ${text}`);
+  }
+  return { lat: match[1], lng: match[2] };
+}
+
+// Drottningtorget, by Göteborg's central station
+const DEFAULT_HUB_POSITION = '57.70887,11.97346';
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const production = env.NODE_ENV === 'production';
   let officeToken = env.OFFICE_TOKEN?.trim() ?? '';
@@ -159,6 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
+    demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
+    hubPosition: readHubPosition(env.HUB_POSITION),
     officeToken,
     officeTokenGenerated,
     tlsCert: env.TLS_CERT?.trim() || null,

@@ -13,6 +13,7 @@ import { accessCheck, scriptRefusal } from './security/access';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
 import { seedDemoData, type SeedSummary } from './seed';
+import { seedOfficeAccounts } from './seed_office';
 import { services } from './services';
 import { streamHub } from './services/sse';
 import { openDatabase } from './store/db';
@@ -91,7 +92,9 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   capConnections(app.server, config.limits.connectionsPerClient);
   const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'));
   const ctx: AppContext = { db, config, now };
-  const seeded = config.seed ? await seedDemoData(ctx) : null;
+  const seededRiders = config.seed ? await seedDemoData(ctx) : null;
+  const officeLines = config.seed ? await seedOfficeAccounts(ctx) : [];
+  const seeded = seededRiders || officeLines.length > 0 ? { lines: [...(seededRiders?.lines ?? []), ...officeLines] } : null;
 
   // order matters: headers on every answer, then cookies, then the access check, all before any body is read
   await securityHeaders(app, config);
@@ -140,7 +143,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
-  const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Data: ${config.dataDir}`];
+  const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Office console: ${scheme}://${host}:${port}/office`, `Data: ${config.dataDir}`];
   if (seeded) lines.push(...seeded.lines);
   if (config.officeTokenGenerated) lines.push(`Office API token (generated for this run; set OFFICE_TOKEN to fix it): ${config.officeToken}`);
   console.log(lines.join('\n'));

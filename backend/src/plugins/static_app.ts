@@ -16,7 +16,8 @@ function originalOf(file: string): string {
 /**
  * Serves the built app: the brotli or gzip copy the build made when the browser takes it,
  * hashed files cached for good, everything else revalidated, and unknown screens answered
- * with index.html so the app's own navigation takes over.
+ * with index.html so the app's own navigation takes over; the office console's pages
+ * (/office and below) with the console's page.
  */
 export async function serveBuiltApp(app: FastifyInstance, appDist: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
@@ -39,6 +40,7 @@ export async function serveBuiltApp(app: FastifyInstance, appDist: string): Prom
     },
   });
   const sendIndex = (reply: FastifyReply) => reply.sendFile('index.html');
+  const officePage = fs.existsSync(path.join(appDist, 'office', 'index.html'));
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.get('/*', async (request, reply) => {
     const rel = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
@@ -46,7 +48,8 @@ export async function serveBuiltApp(app: FastifyInstance, appDist: string): Prom
     if (file.startsWith(appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);
     }
-    if (path.extname(rel)) return reply.code(404).send({ error: 'Not found' });
+    if (path.extname(rel) || rel.startsWith('office/api/')) return reply.code(404).send({ error: 'Not found' });
+    if (officePage && (rel === 'office' || rel.startsWith('office/'))) return reply.sendFile('office/index.html');
     return sendIndex(reply);
   });
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { AttemptLimiter, minutesText, SignInBackoff, waitText } from '../security/attempt_limit';
 import { clientKey } from '../security/clients';
 import { perMinute } from '../security/rate_limits';
-import { verifySecret } from '../security/passwords';
+import { DUMMY_HASH, verifySecret } from '../security/passwords';
 import { completedOrderCount, findRiderByMobile, type RiderRow } from '../store/riders';
 import { fail, ok } from './envelope';
 import { startSession } from './session';
@@ -102,5 +102,3 @@ export function dboyLogin(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 }
-
-const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';

@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { dispatchOf, dispatchStages, ordersForCode, recordDispatch } from '../store/dispatch';
 import { riderActor, type OrderEventRow } from '../store/order_changes';
 import type { OrderRow, OrderStage } from '../store/orders';
+import { publishOrderChange } from '../services/office_events';
 import { fail, ok, type Envelope } from './envelope';
 import { isEnvelope, riderFor } from './session';
 
@@ -110,6 +111,7 @@ export function dispatchScan(app: FastifyInstance, ctx: AppContext): void {
     const outcome = recordDispatch(ctx.db, order.id, { riderId: rider.id, actor, ...scanPosition(body.lats, body.longs), now: ctx.now() });
     switch (outcome.kind) {
       case 'recorded':
+        publishOrderChange(ctx, order.orderid, [rider.id]);
         return ok(`Package ${packageName(order)} dispatched for delivery.`, {
           orderid: order.orderid,
           package_number: order.package_number,

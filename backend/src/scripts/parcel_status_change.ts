@@ -5,6 +5,7 @@ import { AttemptLimiter, minutesText } from '../security/attempt_limit';
 import { verifySecret } from '../security/passwords';
 import { applyTransition, isRepeatOf, riderActor, transitionRules, type CodeKind, type Transition } from '../store/order_changes';
 import { findRiderOrder, type OrderRow, type OrderStage } from '../store/orders';
+import { publishOrderChange } from '../services/office_events';
 import { fail, ok, type Envelope } from './envelope';
 import { isEnvelope, riderFor } from './session';
 
@@ -150,6 +151,7 @@ export function parcelStatusChange(app: FastifyInstance, ctx: AppContext): void 
         const fresh = findRiderOrder(ctx.db, rider.id, oid) ?? order;
         return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
       }
+      publishOrderChange(ctx, order.orderid, [rider.id]);
       return withStep(ok(done[step](order.orderid)), nextStep[rule.to]);
     },
   );

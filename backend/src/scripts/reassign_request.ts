@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { createHandover, expireOverdueHandovers, heldOrders, isActiveRider, openHandoverOf, type HandoverRow } from '../store/handovers';
 import { findRiderOrder, type OrderRow } from '../store/orders';
 import { findRiderById, type RiderRow } from '../store/riders';
+import { publishHandoverChange } from '../services/office_events';
 import { fail, ok, type Envelope } from './envelope';
 import { joinedOrderids, riderId } from './handover_wire';
 import { isEnvelope, riderFor } from './session';
@@ -129,6 +130,7 @@ export function reassignRequest(app: FastifyInstance, ctx: AppContext): void {
     });
     // Another request claimed one of the orders after the check above.
     if (!created) return alreadyAsked(ctx, orders, target, now) ?? fail('Your orders changed meanwhile. Look at them again and send the request once more.', '409');
+    publishHandoverChange(ctx, created.id);
     return sent(created, target, heldOrders(ctx.db, created));
   });
 }

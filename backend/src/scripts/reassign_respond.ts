@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { answerHandover, handoverOrders, type HandoverRow } from '../store/handovers';
 import type { OrderRow } from '../store/orders';
 import { findRiderById } from '../store/riders';
+import { publishHandoverChange } from '../services/office_events';
 import { fail, ok, type Envelope } from './envelope';
 import { joinedOrderids, riderId } from './handover_wire';
 import { isEnvelope, riderFor } from './session';
@@ -67,6 +68,7 @@ export function reassignRespond(app: FastifyInstance, ctx: AppContext): void {
 
     const outcome = answerHandover(ctx.db, { requestId: Number(idText), responder: rider, accept, now: ctx.now() });
     if (outcome.kind === 'not_found') return notFound;
+    if (outcome.kind !== 'repeat') publishHandoverChange(ctx, outcome.request.id, [outcome.request.from_rider_id, outcome.request.to_rider_id]);
     const requesterName = findRiderById(ctx.db, outcome.request.from_rider_id)?.title ?? `Driver #${outcome.request.from_rider_id}`;
     switch (outcome.kind) {
       case 'answered':

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { fail, type Envelope } from '../scripts/envelope';
 import { currentSession, NOT_SIGNED_IN } from '../scripts/session';
-import { requireOffice } from './office_auth';
+import { refuseCrossSite, requireOffice } from './office_auth';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,21 +17,26 @@ export const SESSION_HEADER = 'zorvan-session';
 /** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
 export const OPEN_SCRIPTS: ReadonlySet<string> = new Set(['/de_api/dboy_login.php', '/de_api/dboy_logout.php']);
 
-export type AccessRule = 'open' | 'rider-script' | 'rider' | 'office';
+/** The console's sign-in and sign-out: anyone may call them, but only from the console's own pages. */
+export const OPEN_OFFICE_PATHS: ReadonlySet<string> = new Set(['/office/api/sign-in', '/office/api/sign-out']);
+
+export type AccessRule = 'open' | 'office-open' | 'rider-script' | 'rider' | 'office';
 
 /**
  * What a path needs, decided from the path alone and in this one place: every
  * /de_api/ script but the open ones needs a signed-in rider, and so do the
- * push relay and the document store; the office API needs the office token.
+ * push relay and the document store; the office API needs the office token or an
+ * office session (signing in to it needs neither).
  */
 export function accessRule(path: string): AccessRule {
   if (path.startsWith('/de_api/')) return OPEN_SCRIPTS.has(path) ? 'open' : 'rider-script';
   if (path.startsWith('/push/api/') || path.startsWith('/store/api/')) return 'rider';
+  if (OPEN_OFFICE_PATHS.has(path)) return 'office-open';
   if (path.startsWith('/office/api/')) return 'office';
   return 'open';
 }
 
-const strictness: Record<AccessRule, number> = { open: 0, rider: 1, 'rider-script': 1, office: 1 };
+const strictness: Record<AccessRule, number> = { open: 0, 'office-open': 0, rider: 1, 'rider-script': 1, office: 1 };
 
 function decodedPath(url: string): string {
   const path = url.split('?')[0];
@@ -63,6 +68,9 @@ export function accessCheck(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     switch (ruleOf(request)) {
       case 'open':
+        return;
+      case 'office-open':
+        await refuseCrossSite(request, reply);
         return;
       case 'office':
         return office(request, reply);

@@ -19,7 +19,7 @@ export type Reservation = { allowed: true; locksNow: boolean } | { allowed: fals
 export class AttemptLimiter {
   constructor(
     private readonly db: Db,
-    private readonly table: 'login_attempts' | 'code_attempts',
+    private readonly table: 'login_attempts' | 'code_attempts' | 'office_login_attempts',
     private readonly keyColumns: string[],
     private readonly policy: AttemptPolicy,
   ) {}
@@ -83,10 +83,12 @@ export class SignInBackoff {
   constructor(
     private readonly db: Db,
     private readonly policy: BackoffPolicy,
+    /** The riders' table by default; office accounts keep theirs apart. */
+    private readonly store: { table: 'login_backoff'; key: 'mobile' } | { table: 'office_login_backoff'; key: 'username' } = { table: 'login_backoff', key: 'mobile' },
   ) {}
 
   private row(mobile: string): { failures: number; next_try_at: number; last_try_at: number } | undefined {
-    return this.db.prepare('SELECT failures, next_try_at, last_try_at FROM login_backoff WHERE mobile = ?').get(mobile) as
+    return this.db.prepare(`SELECT failures, next_try_at, last_try_at FROM ${this.store.table} WHERE ${this.store.key} = ?`).get(mobile) as
       | { failures: number; next_try_at: number; last_try_at: number }
       | undefined;
   }
@@ -107,13 +109,15 @@ export class SignInBackoff {
       const failures = fresh ? 1 : row.failures + 1;
       const over = failures - this.policy.freeTries;
       const wait = over < 0 ? 0 : Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** over);
-      this.db.prepare('INSERT OR REPLACE INTO login_backoff (mobile, failures, next_try_at, last_try_at) VALUES (?, ?, ?, ?)').run(mobile, failures, now + wait, now);
+      this.db
+        .prepare(`INSERT OR REPLACE INTO ${this.store.table} (${this.store.key}, failures, next_try_at, last_try_at) VALUES (?, ?, ?, ?)`)
+        .run(mobile, failures, now + wait, now);
       return 0;
     })();
   }
 
   clear(mobile: string): void {
-    this.db.prepare('DELETE FROM login_backoff WHERE mobile = ?').run(mobile);
+    this.db.prepare(`DELETE FROM ${this.store.table} WHERE ${this.store.key} = ?`).run(mobile);
   }
 }
 

@@ -5,7 +5,10 @@ import { officePush } from './office_push';
 import { pushRelay } from './push_relay';
 import { directionsService } from './directions';
 import { officeLabels } from './office_labels';
+import { officeAssignments } from './office_assignments';
+import { officeBoard } from './office_board';
 import { officeOrders } from './office_orders';
+import { officeSignIn } from './office_sign_in';
 
 /** Stand-ins for outside services (push relay, inbox store, Directions) and the office API. */
 export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | Promise<void>> = [
@@ -15,4 +18,7 @@ export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | P
   documentStore,
   officeOrders,
   officeLabels,
+  officeSignIn,
+  officeBoard,
+  officeAssignments,
 ];

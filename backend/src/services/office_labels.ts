@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { requireOffice } from '../security/office_auth';
 import { findOrderByOrderid } from '../store/order_changes';
 import { packageLabelSvg } from './package_label';
 
@@ -12,9 +11,8 @@ const orderParams = {
 
 /** Office API: the printable label of an order's package, whose QR code the rider scans at dispatch. */
 export async function officeLabels(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // the office token or session is checked for every /office/api/ path before the request is read (security/access)
   await app.register(async (office) => {
-    office.addHook('preHandler', requireOffice(ctx));
-
     office.get<{ Params: { orderid: string } }>('/office/api/orders/:orderid/label', { schema: { params: orderParams } }, async (request, reply) => {
       const order = findOrderByOrderid(ctx.db, request.params.orderid);
       if (!order) return reply.code(404).send({ error: `Order #${request.params.orderid} does not exist.` });

@@ -4,10 +4,12 @@ import type { AppContext } from '../context';
 import { coordinateText } from '../geometry';
 import { hashSecret } from '../security/passwords';
 import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../store/order_changes';
-import { localDateTime, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
+import { localDateTime, orderProducts, stageMembers, type NewProduct, type OrderRow } from '../store/orders';
 import { findRiderById } from '../store/riders';
 import { expireOverdueHandovers } from '../store/handovers';
 import { handoverViews } from './office_handovers';
+import { publishOrderChange } from './office_events';
+import { announceAssignment } from './office_push';
 
 const shortText = { type: 'string', maxLength: 200 } as const;
 // Text first: a number given as text keeps its digits as written.
@@ -16,9 +18,10 @@ const amount = coordinate;
 
 const createSchema = {
   type: 'object',
-  required: ['rider_id', 'pick_address', 'pick_lat', 'pick_lng', 'pick_name', 'pick_mobile', 'drop_address', 'drop_lat', 'drop_lng'],
+  required: ['pick_address', 'pick_lat', 'pick_lng', 'pick_name', 'pick_mobile', 'drop_address', 'drop_lat', 'drop_lng'],
   properties: {
-    rider_id: { type: 'integer', minimum: 1 },
+    // none (or null): assigned later
+    rider_id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }] },
     package_number: shortText,
     pick_address: { type: 'string', minLength: 1, maxLength: 200 },
     pick_lat: coordinate,
@@ -43,6 +46,7 @@ const createSchema = {
     delivery_route: shortText,
     route_name: shortText,
     distance: shortText,
+    notes: { type: 'string', maxLength: 1000 },
     products: {
       type: 'array',
       maxItems: 50,
@@ -58,7 +62,7 @@ const createSchema = {
 type Amount = number | string;
 
 interface CreateBody {
-  rider_id: number;
+  rider_id?: number | null;
   package_number?: string;
   pick_address: string;
   pick_lat: Amount;
@@ -83,6 +87,7 @@ interface CreateBody {
   delivery_route?: string;
   route_name?: string;
   distance?: string;
+  notes?: string;
   products?: Array<{ product_name: string; quantity: Amount; price: Amount; total?: Amount }>;
 }
 
@@ -115,19 +120,58 @@ function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
+/** Who an event's actor is, in words: a rider by name, the office, or the clock. */
+function actorName(ctx: AppContext, actor: string): string {
+  const rider = /^rider:(\d+)$/.exec(actor);
+  if (rider) return findRiderById(ctx.db, Number(rider[1]))?.title ?? `Rider ${rider[1]}`;
+  if (actor === OFFICE_ACTOR) return 'Office';
+  if (actor === 'system') return 'System';
+  return actor;
+}
+
+function eventDetail(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const riderName = (ctx: AppContext, id: unknown): string | null => (typeof id === 'number' ? (findRiderById(ctx.db, id)?.title ?? `Rider ${id}`) : null);
+
 /** What the office sees of an order: never its codes. */
-function orderView(ctx: AppContext, row: OrderRow) {
+export function orderView(ctx: AppContext, row: OrderRow) {
   const members = stageMembers[row.stage];
   return {
     orderid: row.orderid,
+    package_number: row.package_number,
+    order_number: row.order_number,
     rider_id: row.rider_id,
+    rider_name: row.rider_id === null ? null : (findRiderById(ctx.db, row.rider_id)?.title ?? null),
     stage: row.stage,
     status: members.status,
     pick_address: row.pick_address,
+    pick_lat: row.pick_lat,
+    pick_lng: row.pick_lng,
+    pick_name: row.pick_name,
+    pick_mobile: row.pick_mobile,
     drop_address: row.drop_address,
+    drop_lat: row.drop_lat,
+    drop_lng: row.drop_lng,
+    drop_name: row.drop_name,
+    drop_mobile: row.drop_mobile,
+    parcel_weight: row.parcel_weight,
+    total: row.total,
+    p_method_name: row.p_method_name,
+    notes: row.notes,
+    products: orderProducts(ctx.db, row.id).map((p) => ({ product_name: p.product_name, quantity: p.quantity, price: p.price, total: p.total })),
+    created_at: new Date(row.created_at).toISOString(),
     updated_at: new Date(row.updated_at).toISOString(),
     events: orderEvents(ctx.db, row.id).map((e) => ({
       actor: e.actor,
+      actor_name: withAdmin(actorName(ctx, e.actor), eventDetail(e.detail)),
       action: e.action,
       from_stage: e.from_stage,
       to_stage: e.to_stage,
@@ -135,10 +179,22 @@ function orderView(ctx: AppContext, row: OrderRow) {
       lng: e.lng,
       at: new Date(e.at).toISOString(),
       handover_id: e.handover_id,
+      ...assignmentNames(ctx, eventDetail(e.detail)),
     })),
     handovers: handoverViews(ctx, row),
   };
 }
+
+/** "Office (anna)" when the event names the admin who made it. */
+const withAdmin = (name: string, detail: Record<string, unknown> | null): string => (detail && typeof detail.by === 'string' ? `${name} (${detail.by})` : name);
+
+/** The riders an office reassignment moved the order between, by name. */
+function assignmentNames(ctx: AppContext, detail: Record<string, unknown> | null): { from_rider_name?: string | null; to_rider_name?: string | null } {
+  if (!detail || !('to_rider_id' in detail)) return {};
+  return { from_rider_name: riderName(ctx, detail.from_rider_id), to_rider_name: riderName(ctx, detail.to_rider_id) };
+}
+
+export type OfficeOrderView = ReturnType<typeof orderView>;
 
 /** Office API for orders: create and assign one, look at one, confirm a hub check-in. */
 export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -147,8 +203,8 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
 
     office.post<{ Body: CreateBody }>('/office/api/orders', { schema: { body: createSchema } }, async (request, reply) => {
       const body = request.body;
-      const rider = findRiderById(ctx.db, body.rider_id);
-      if (!rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
+      const rider = body.rider_id == null ? null : findRiderById(ctx.db, body.rider_id);
+      if (body.rider_id != null && !rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
       const pickLat = placeCoordinate(body.pick_lat, 90);
       const pickLng = placeCoordinate(body.pick_lng, 180);
       const dropLat = placeCoordinate(body.drop_lat, 90);
@@ -177,7 +233,7 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
         ctx.db,
         {
           package_number: body.package_number?.trim() ?? '',
-          rider_id: rider.id,
+          rider_id: rider?.id ?? null,
           stage: 'new',
           pick_address: body.pick_address.trim(),
           pick_lat: pickLat,
@@ -213,15 +269,21 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
           transfer_rider_name: null,
           transfer_rider_phone: null,
           completed_at: null,
+          notes: body.notes?.trim() ?? '',
         },
         products,
         now,
       );
+      publishOrderChange(ctx, created.orderid, [rider?.id ?? null]);
+      if (rider) {
+        const row = findOrderByOrderid(ctx.db, created.orderid);
+        if (row) announceAssignment(app, ctx, row, rider.id);
+      }
       // The codes are shown this once, for the sender and the receiver; only their hashes are kept.
       return reply
         .code(201)
         .header('Cache-Control', 'no-store')
-        .send({ orderid: created.orderid, rider_id: rider.id, stage: 'new', pickup_code: pickupCode, drop_code: dropCode });
+        .send({ orderid: created.orderid, rider_id: rider?.id ?? null, stage: 'new', pickup_code: pickupCode, drop_code: dropCode });
     });
 
     office.get<{ Params: { orderid: string } }>('/office/api/orders/:orderid', { schema: { params: orderParams } }, async (request, reply) => {
@@ -242,6 +304,9 @@ export async function officeOrders(app: FastifyInstance, ctx: AppContext): Promi
       if (!applyTransition(ctx.db, order.id, 'hub_confirm', { actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() })) {
         return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
       }
+      // no push: a push makes the phone select its nearest order, and the rider's card is to change
+      // at its next sync, still on the order just handed in
+      publishOrderChange(ctx, order.orderid, [order.rider_id]);
       return orderView(ctx, findOrderByOrderid(ctx.db, order.orderid) ?? order);
     });
   });

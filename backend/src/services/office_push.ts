@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { relayFor, TOPIC_PATTERN } from './push_relay';
+import type { OrderRow } from '../store/orders';
+import { relayFor, TOPIC_PATTERN, type PushNotificationPart, type SentPush } from './push_relay';
 
 interface OfficePushBody {
   topic: string;
@@ -31,6 +32,35 @@ const bodySchema = {
     },
   },
 } as const;
+
+/** A push to one rider's phones (their topic), as the office's own steps send it. */
+export function pushToRider(app: FastifyInstance, ctx: AppContext, riderId: number, data: Record<string, string>, notification?: PushNotificationPart): SentPush {
+  return relayFor(app, ctx).send({ topic: `rider_${riderId}`, data, ...(notification ? { notification } : {}) });
+}
+
+/**
+ * Tells a rider an order is theirs now. A new order is a pickup and an order out for delivery
+ * a delivery, in the types the app names; one between (in the previous rider's bag, or
+ * waiting at the hub) is told in words.
+ */
+export function announceAssignment(app: FastifyInstance, ctx: AppContext, order: OrderRow, riderId: number): SentPush {
+  const data: Record<string, string> = { order_id: order.orderid };
+  if (order.route_name) data.route_name = order.route_name;
+  if (order.stage === 'new') return pushToRider(app, ctx, riderId, { type: 'assign_pickup_driver', ...data });
+  if (order.stage === 'on_route') return pushToRider(app, ctx, riderId, { type: 'assign_delivery_driver', ...data });
+  return pushToRider(app, ctx, riderId, { type: 'office_assignment', ...data }, {
+    title: `📦 Order #${order.orderid} is yours now`,
+    body: order.stage === 'submitted' ? 'It waits at the Central Office Hub for the office’s confirmation.' : 'The office moved it to you; its parcel is already collected.',
+  });
+}
+
+/** Tells a rider an order is no longer theirs. */
+export function announceRemoval(app: FastifyInstance, ctx: AppContext, order: OrderRow, riderId: number, reassigned: boolean): SentPush {
+  return pushToRider(app, ctx, riderId, { type: 'office_unassignment', order_id: order.orderid }, {
+    title: `Order #${order.orderid} is off your list`,
+    body: reassigned ? 'The office gave it to another rider.' : 'The office took it off your list.',
+  });
+}
 
 /** The office sends a push message to a topic. */
 export function officePush(app: FastifyInstance, ctx: AppContext): void {

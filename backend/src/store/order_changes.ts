@@ -32,6 +32,8 @@ export interface OrderEventRow {
   at: number;
   /** The handover request an event of a handover belongs to. */
   handover_id: number | null;
+  /** What an office step changed, as JSON (the riders of a reassignment); null otherwise. */
+  detail: string | null;
 }
 
 export const riderActor = (riderId: number): string => `rider:${riderId}`;

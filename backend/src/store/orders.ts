@@ -48,6 +48,8 @@ export interface OrderRow {
   created_at: number;
   updated_at: number;
   completed_at: number | null;
+  /** The office's notes for the rider (gate codes, fragile, ...). */
+  notes: string;
 }
 
 export interface ProductRow {
@@ -59,7 +61,7 @@ export interface ProductRow {
   total: string;
 }
 
-export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at'>;
+export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at' | 'notes'> & { notes?: string };
 export type NewProduct = Omit<ProductRow, 'id' | 'order_id'>;
 
 /**

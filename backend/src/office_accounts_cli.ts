@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { fileURLToPath } from 'node:url';
+import { hashSecret } from './security/passwords';
+import { openDatabase } from './store/db';
+import { findOfficeAccount, insertOfficeAccount, normalUsername } from './store/office_accounts';
+
+const USAGE = `Office accounts of the console:
+  npm run office-account -- add <username> <display name>
+  npm run office-account -- password <username>
+The password comes from OFFICE_ACCOUNT_PASSWORD, else it is asked for. DATA_DIR names the data folder.`;
+
+const MIN_PASSWORD = 10;
+
+async function askPassword(): Promise<string> {
+  const lines = createInterface({ input: process.stdin, output: process.stderr, terminal: false });
+  process.stderr.write('Password: ');
+  const answer = await lines.question('');
+  lines.close();
+  return answer.trim();
+}
+
+/**
+ * Adds an office account or sets a new password (which ends the account's sessions). Returns
+ * the line to print; throws with a message for the admin on a wrong use.
+ */
+export async function officeAccountCommand(args: readonly string[], env: NodeJS.ProcessEnv, ask: () => Promise<string> = askPassword): Promise<string> {
+  const [command, username = '', ...rest] = args;
+  if ((command !== 'add' && command !== 'password') || !normalUsername(username) || (command === 'add' && rest.join(' ').trim() === '')) throw new Error(USAGE);
+  if (!/^[a-z0-9._-]{1,64}$/.test(normalUsername(username))) throw new Error('A username is 1 to 64 letters a-z, digits, ".", "_" or "-".');
+  const password = env.OFFICE_ACCOUNT_PASSWORD ?? (await ask());
+  if (password.length < MIN_PASSWORD) throw new Error(`The password needs at least ${MIN_PASSWORD} characters.`);
+  const db = openDatabase(path.join(path.resolve(env.DATA_DIR?.trim() || 'data'), 'zorvan.sqlite'));
+  try {
+    const hash = await hashSecret(password);
+    const existing = findOfficeAccount(db, username);
+    if (command === 'add') {
+      if (existing) throw new Error(`There is an office account "${existing.username}" already.`);
+      insertOfficeAccount(db, { username, password_hash: hash, display_name: rest.join(' ').trim() }, Date.now());
+      return `Office account "${normalUsername(username)}" added.`;
+    }
+    if (!existing) throw new Error(`There is no office account "${normalUsername(username)}".`);
+    db.transaction(() => {
+      db.prepare('UPDATE office_accounts SET password_hash = ? WHERE id = ?').run(hash, existing.id);
+      db.prepare('DELETE FROM office_sessions WHERE account_id = ?').run(existing.id);
+    })();
+    return `New password set for "${existing.username}"; its sessions have ended.`;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  officeAccountCommand(process.argv.slice(2), process.env).then(
+    (line) => console.log(line),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

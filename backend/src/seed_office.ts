@@ -1,0 +1,24 @@
+import type { AppContext } from './context';
+import { hashSecret } from './security/passwords';
+import { countOfficeAccounts, insertOfficeAccount } from './store/office_accounts';
+
+export const demoOfficeAccounts = [
+  { username: 'admin', display_name: 'Office Admin' },
+  { username: 'hubdesk', display_name: 'Hub Desk' },
+] as const;
+
+/**
+ * Seeds the demo office accounts into a database that has none, also one seeded before the
+ * console existed; the lines name them for the start-up message.
+ */
+export async function seedOfficeAccounts(ctx: AppContext): Promise<string[]> {
+  if (countOfficeAccounts(ctx.db) > 0) return [];
+  const password = ctx.config.demoOfficePassword;
+  const hashes = await Promise.all(demoOfficeAccounts.map(() => hashSecret(password)));
+  // another start may have seeded meanwhile
+  if (countOfficeAccounts(ctx.db) > 0) return [];
+  ctx.db.transaction(() => {
+    demoOfficeAccounts.forEach((account, i) => insertOfficeAccount(ctx.db, { ...account, password_hash: hashes[i] }, ctx.now()));
+  })();
+  return ['Demo office accounts for /office (username / password):', ...demoOfficeAccounts.map((a) => `  ${a.username} / ${password}  ${a.display_name}`)];
+}

@@ -1,0 +1,73 @@
+import type { BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest } from './wire';
+
+/** A failed office call, with the message to show the admin. */
+export class OfficeApiError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status; 0 when the server could not be reached. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'OfficeApiError';
+  }
+}
+
+export const UNREACHABLE = 'The office server could not be reached. Check the connection and try again.';
+
+type SignedOutListener = () => void;
+const signedOutListeners = new Set<SignedOutListener>();
+
+/** Called when a call finds the session ended (it ran out, or was signed out elsewhere). */
+export function onSignedOut(listener: SignedOutListener): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+function errorText(body: unknown, status: number): string {
+  if (body && typeof body === 'object' && 'error' in body && typeof body.error === 'string' && body.error) return body.error;
+  return `Something went wrong (${status}). Please try again.`;
+}
+
+/** One call of the office API; the console's cookie goes along, and the page's origin tells it is ours. */
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(`/office/api${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new OfficeApiError(UNREACHABLE, 0);
+  }
+  const text = await response.text().catch(() => '');
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // an answer that is no JSON (a proxy's error page) is told by its status
+    parsed = null;
+  }
+  if (!response.ok) {
+    const signingIn = path === '/sign-in';
+    if (response.status === 401 && !signingIn) for (const listener of [...signedOutListeners]) listener();
+    throw new OfficeApiError(errorText(parsed, response.status), response.status);
+  }
+  return parsed as T;
+}
+
+export const officeApi = {
+  session: () => call<OfficeWhoAmI>('GET', '/session'),
+  signIn: (username: string, password: string) => call<OfficeWhoAmI>('POST', '/sign-in', { username, password }),
+  signOut: () => call<{ signed_out: true }>('POST', '/sign-out'),
+  order: (orderid: string) => call<OfficeOrderView>('GET', `/orders/${encodeURIComponent(orderid)}`),
+  createOrder: (order: NewOrderRequest) => call<IssuedCodes & { rider_id: number | null }>('POST', '/orders', order),
+  assign: (orderid: string, riderId: number | null) => call<BoardOrder>('POST', `/orders/${encodeURIComponent(orderid)}/assignment`, { rider_id: riderId }),
+  reissueCodes: (orderid: string) => call<IssuedCodes>('POST', `/orders/${encodeURIComponent(orderid)}/codes`),
+  confirmHub: (orderid: string) => call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/hub-confirmation`),
+  push: (message: PushRequest) => call<{ message_id: string; devices: number }>('POST', '/push', message),
+  contactMessages: (before: number | null) => call<ContactMessagesPage>('GET', `/contact-messages${before === null ? '' : `?before=${before}`}`),
+};
+
+export const labelUrl = (orderid: string): string => `/office/api/orders/${encodeURIComponent(orderid)}/label`;

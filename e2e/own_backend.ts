@@ -47,10 +47,10 @@ export interface OwnBackend {
  * rider's state or send to a demo rider's phones: the shared backend serves
  * every other file at the same time.
  */
-export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string }>({
-  // Playwright reads a fixture's needs from its first parameter, which must be a pattern.
-  // eslint-disable-next-line no-empty-pattern
-  ownBackend: async ({}, use) => {
+export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string; backendSettings: Record<string, string> }>({
+  /** Settings of the test's own backend, beside the ones every test backend has. */
+  backendSettings: [{}, { option: true }],
+  ownBackend: async ({ backendSettings }, use) => {
     const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-own-backend-'));
     const url = `http://127.0.0.1:${port}`;
@@ -70,6 +70,7 @@ export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string }>(
           // every test signs in from this one address
           SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
           MAX_SESSIONS_PER_RIDER: '1000',
+          ...backendSettings,
         },
         stdio: ['ignore', 'ignore', 'pipe'],
       });

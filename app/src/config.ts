@@ -2,7 +2,8 @@
 // Build-time settings. Each defaults to the app's own origin, where the reference backend serves it.
 
 function origin(value: string | undefined): string {
-  const fallback = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080';
+  // the page's or the service worker's own origin
+  const fallback = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
   return (value && value.trim() ? value.trim() : fallback).replace(/\/+$/, '');
 }
 

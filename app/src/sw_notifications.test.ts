@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteMessage } from './platform/push_messaging';
 import { workerMessages, type NotificationData } from './platform/service_worker_messages';
-import { handleNotificationClick, handlePush, LaunchHandoff } from './sw_notifications';
+import { documentNotificationId, messageNotificationId } from './services/notification_texts';
+import { handleNotificationClick, handlePush, LaunchHandoff, renewSubscription } from './sw_notifications';
 
 interface FakeWindow {
   id: string;
+  url: string;
   focused: boolean;
   visibilityState: 'visible' | 'hidden';
   posted: unknown[];
@@ -12,9 +14,10 @@ interface FakeWindow {
   postMessage: (m: unknown) => void;
 }
 
-function fakeWindow(id: string, visibilityState: 'visible' | 'hidden' = 'visible', focused = false): FakeWindow {
+function fakeWindow(id: string, visibilityState: 'visible' | 'hidden' = 'visible', focused = false, url = 'http://localhost/'): FakeWindow {
   const w: FakeWindow = {
     id,
+    url,
     focused,
     visibilityState,
     posted: [],
@@ -38,7 +41,12 @@ function fakeScope(open: FakeWindow[]) {
       },
     },
     registration: {
-      showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
+      showNotification: async (title: string, options: NotificationOptions) => {
+        const kept = shown.filter((n) => n.options.tag !== options.tag);
+        shown.length = 0;
+        shown.push(...kept, { title, options });
+      },
+      getNotifications: async (filter?: { tag?: string }) => shown.filter((n) => !filter?.tag || n.options.tag === filter.tag),
     },
   };
   return { scope: scope as unknown as ServiceWorkerGlobalScope, opened, shown, newWindow };
@@ -98,7 +106,7 @@ describe('notification taps', () => {
 });
 
 describe('push messages', () => {
-  it('hands a message to the app on screen, which shows it itself', async () => {
+  it('hands a relay message to the app on screen, which shows it itself', async () => {
     const visible = fakeWindow('a');
     const { scope, shown } = fakeScope([fakeWindow('h', 'hidden'), visible]);
     const background = vi.fn(async () => {});
@@ -108,23 +116,112 @@ describe('push messages', () => {
     expect(shown).toEqual([]);
   });
 
-  it('logs a message in the background and shows its notification part', async () => {
+  it('does not take the office console, which shares the origin, for the app', async () => {
+    const console = fakeWindow('office', 'visible', true, 'http://localhost/office/orders/1');
+    const { scope, shown } = fakeScope([console]);
+    await handlePush(scope, message, async () => {});
+    expect(console.posted).toEqual([]);
+    expect(shown).toHaveLength(1);
+  });
+
+  const assignment: RemoteMessage = { messageId: 'm-2', sentTime: 1234, data: { type: 'assign_pickup_driver', order_id: '#A12' } };
+  const inboxDocument = {
+    kind: 'inbox',
+    id: 'doc-1',
+    sentTime: 5678,
+    title: '🚨 Handover Request: Order #55',
+    body: 'Driver Elin wants to reassign Order #55 to you. Tap to accept or decline.',
+    payload: { type: 'reassign_request', order_id: '#55' },
+  };
+
+  it.each<[string, unknown, { title: string; body: string; tag: string; timestamp: number; data: NotificationData }]>([
+    [
+      'a data-only message gets the title and text its type gives in the app',
+      { kind: 'message', ...assignment },
+      { title: '📦 New Pickup Assigned: #A12', body: 'Tap to open and view delivery details.', tag: String(messageNotificationId(assignment)), timestamp: 1234, data: { kind: 'push', message: assignment } },
+    ],
+    [
+      'a message with a notification part keeps its texts',
+      message,
+      { title: 'New', body: 'Order', tag: String(messageNotificationId(message)), timestamp: expect.any(Number), data: { kind: 'push', message } },
+    ],
+    [
+      'an inbox document shows its title and text, as the app posts it',
+      inboxDocument,
+      { title: inboxDocument.title, body: inboxDocument.body, tag: String(documentNotificationId('doc-1')), timestamp: 5678, data: { kind: 'local', id: documentNotificationId('doc-1'), payload: '{"type":"reassign_request","order_id":"#55"}' } },
+    ],
+    [
+      'an inbox document without texts gets the app\'s defaults',
+      { kind: 'inbox', id: 'doc-2', sentTime: 1 },
+      { title: 'Order Reassignment', body: 'You have a new reassignment request.', tag: String(documentNotificationId('doc-2')), timestamp: 1, data: { kind: 'local', id: documentNotificationId('doc-2'), payload: '{}' } },
+    ],
+    [
+      'a payload that is no message still shows the general alert',
+      'not json at all',
+      { title: 'Zorvan Delivery Alert', body: 'Tap to open and view delivery details.', tag: String(messageNotificationId({ data: {} })), timestamp: expect.any(Number), data: { kind: 'push', message: { data: {} } } },
+    ],
+  ])('with the app closed, %s', async (_name, payload, expected) => {
     const { scope, shown } = fakeScope([fakeWindow('h', 'hidden')]);
+    await handlePush(scope, payload, async () => {});
+    expect(shown).toEqual([{ title: expected.title, options: expect.objectContaining({ body: expected.body, tag: expected.tag, timestamp: expected.timestamp, data: expected.data, silent: false }) }]);
+  });
+
+  it('logs a relay message handled in the background', async () => {
+    const { scope } = fakeScope([]);
     const lines: string[] = [];
     const { firebaseMessagingBackgroundHandler } = await import('./services/background_handler');
     await handlePush(scope, { ...message, sentTime: 1234 }, (m) => firebaseMessagingBackgroundHandler(m, { log: (l) => lines.push(l) }));
     expect(lines).toEqual(['Handling background FCM message: m-1 | data: {"type":"assign_pickup_driver","order_id":"#A12"}']);
-    expect(shown).toHaveLength(1);
-    expect(shown[0].title).toBe('New');
-    expect(shown[0].options).toMatchObject({ body: 'Order', tag: 'm-1', timestamp: 1234, data: { kind: 'push', message: { ...message, sentTime: 1234 } } });
   });
 
-  it('shows nothing for a data-only message in the background, and survives a payload that is no message', async () => {
-    const { scope, shown } = fakeScope([]);
-    const seen: RemoteMessage[] = [];
-    await handlePush(scope, { data: { type: 'x' } }, async (m) => void seen.push(m));
-    await handlePush(scope, 'not json at all', async (m) => void seen.push(m));
-    expect(seen).toEqual([{ data: { type: 'x' } }, { data: {} }]);
-    expect(shown).toEqual([]);
+  it.each([
+    ['a relay message the app in the background has shown', [fakeWindow('h', 'hidden')], { kind: 'message', ...assignment }, String(messageNotificationId(assignment))],
+    ['an inbox document the app on screen has shown', [fakeWindow('v')], inboxDocument, String(documentNotificationId('doc-1'))],
+  ])('does not show %s a second time', async (_name, open, payload, tag) => {
+    const { scope, shown } = fakeScope(open);
+    shown.push({ title: 'shown by the app', options: { tag } });
+    await handlePush(scope, payload, async () => {});
+    expect(shown).toEqual([{ title: 'shown by the app', options: { tag } }]);
+  });
+
+  it('shows an inbox document with the app on screen when its stream has not yet', async () => {
+    const visible = fakeWindow('v');
+    const { scope, shown } = fakeScope([visible]);
+    await handlePush(scope, inboxDocument, async () => {});
+    expect(shown.map((n) => n.title)).toEqual([inboxDocument.title]);
+    expect(visible.posted).toEqual([]);
+  });
+});
+
+describe('a replaced push subscription', () => {
+  const subscription = (endpoint: string) =>
+    ({
+      endpoint,
+      options: { applicationServerKey: new Uint8Array([4, 1, 2]).buffer },
+      toJSON: () => ({ endpoint, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } }),
+    }) as unknown as PushSubscription;
+
+  function scopeWith(subscribe: (options: PushSubscriptionOptionsInit) => Promise<PushSubscription>) {
+    return { registration: { pushManager: { subscribe } } } as unknown as ServiceWorkerGlobalScope;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['the browser made the new one', subscription('https://push.example/new'), 0],
+    ['the worker makes the new one with the same key', null, 1],
+  ])('moves the backend to the new endpoint when %s', async (_name, given, subscribes) => {
+    const calls: Array<[string, RequestInit | undefined]> = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      calls.push([url, init]);
+      return new Response('{"ok":true}', { status: 200 });
+    });
+    const subscribe = vi.fn(async () => subscription('https://push.example/new'));
+    await renewSubscription(scopeWith(subscribe), { oldSubscription: subscription('https://push.example/old'), newSubscription: given }, 'https://backend.example');
+    expect(subscribe).toHaveBeenCalledTimes(subscribes);
+    expect(calls.map(([url, init]) => [url, JSON.parse(String(init?.body))])).toEqual([
+      ['https://backend.example/push/api/web-push/subscription/renew', { oldEndpoint: 'https://push.example/old', subscription: { endpoint: 'https://push.example/new', keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } } }],
+    ]);
+    expect(calls[0][1]).toMatchObject({ method: 'POST', credentials: 'include' });
   });
 });

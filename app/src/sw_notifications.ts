@@ -1,7 +1,11 @@
 /// <reference lib="webworker" />
+import { config } from './config';
+import { DEFAULT_VIBRATION } from './platform/local_notifications';
 import type { RemoteMessage } from './platform/push_messaging';
 import { toRemoteMessage, workerMessages, type NotificationData } from './platform/service_worker_messages';
+import { base64UrlToBytes, fetchPublicKey, subscriptionBody } from './platform/web_push';
 import { firebaseMessagingBackgroundHandler, type BackgroundHandler } from './services/background_handler';
+import { inboxDocumentNotification, messageNotificationId, remoteNotificationTexts } from './services/notification_texts';
 
 const APP_URL = '/';
 const ICON = '/icons/icon-192.png';
@@ -51,8 +55,18 @@ export class LaunchHandoff {
   }
 }
 
+/** The rider app's windows: the office console shares the origin and the worker's scope, not the app. */
 async function windows(scope: ServiceWorkerGlobalScope): Promise<WindowClient[]> {
-  return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const all = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  return all.filter((c) => !/^\/office(\/|$)/.test(pathOf(c.url)));
+}
+
+function pathOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '', 'http://app.invalid').pathname;
+  } catch {
+    return '/';
+  }
 }
 
 /** A tap: focus the app and hand it the payload, or open it. */
@@ -81,21 +95,83 @@ export async function handleNotificationClick(scope: ServiceWorkerGlobalScope, n
   await scope.clients.openWindow(APP_URL);
 }
 
-/** A push message: the app on screen shows it itself; otherwise log it and let the phone show its notification part. */
-export async function handlePush(scope: ServiceWorkerGlobalScope, payload: unknown, background: BackgroundHandler = firebaseMessagingBackgroundHandler): Promise<void> {
-  const message = toRemoteMessage(payload);
-  const visible = (await windows(scope)).find((c) => c.visibilityState === 'visible');
-  if (visible) {
-    visible.postMessage({ type: workerMessages.pushMessage, message });
-    return;
+/** What one push shows: the notification the open app would post for the same message or document. */
+export interface PushNotice {
+  /** A relay message, which the app on screen takes itself; null for an inbox document. */
+  message: RemoteMessage | null;
+  title: string;
+  tag: string;
+  options: NotificationOptionsWithTime;
+}
+
+function presentation(body: string, tag: string, data: NotificationData, timestamp: number): NotificationOptionsWithTime {
+  return { body, tag, data, icon: ICON, badge: ICON, silent: false, vibrate: DEFAULT_VIBRATION, timestamp };
+}
+
+/**
+ * Reads a push: an inbox document ({kind: "inbox", id, title, body, payload})
+ * or, for anything else, a relay message as its event stream carries it.
+ */
+export function pushNotice(payload: unknown, now: number): PushNotice {
+  const source = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  const sentTime = typeof source.sentTime === 'number' ? source.sentTime : now;
+  if (source.kind === 'inbox' && typeof source.id === 'string') {
+    const shown = inboxDocumentNotification(source.id, source);
+    const data: NotificationData = { kind: 'local', id: shown.id, payload: shown.payload };
+    return { message: null, title: shown.title, tag: String(shown.id), options: presentation(shown.body, String(shown.id), data, sentTime) };
   }
-  await background(message);
-  const { title, body } = message.notification ?? {};
-  if (!title && !body) return;
-  const data: NotificationData = { kind: 'push', message };
-  const options: NotificationOptionsWithTime = { body: body ?? '', data, icon: ICON, badge: ICON, timestamp: message.sentTime ?? Date.now() };
-  if (message.messageId) options.tag = message.messageId;
-  await scope.registration.showNotification(title ?? '', options);
+  const message = toRemoteMessage(payload);
+  const { title, body } = remoteNotificationTexts(message);
+  const tag = String(messageNotificationId(message));
+  return { message, title, tag, options: presentation(body, tag, { kind: 'push', message }, message.sentTime ?? now) };
+}
+
+/**
+ * A push: a message goes to the app on screen, which shows it itself;
+ * otherwise the worker shows what the app would, unless the other path
+ * (the relay's stream to an app in the background) has shown it already.
+ */
+export async function handlePush(scope: ServiceWorkerGlobalScope, payload: unknown, background: BackgroundHandler = firebaseMessagingBackgroundHandler): Promise<void> {
+  const notice = pushNotice(payload, Date.now());
+  if (notice.message) {
+    const visible = (await windows(scope)).find((c) => c.visibilityState === 'visible');
+    if (visible) {
+      visible.postMessage({ type: workerMessages.pushMessage, message: notice.message });
+      return;
+    }
+    await background(notice.message);
+  }
+  if ((await scope.registration.getNotifications({ tag: notice.tag })).length > 0) return;
+  await scope.registration.showNotification(notice.title, notice.options);
+}
+
+/** The part of the subscription-change event the worker reads; the DOM typings here lack it. */
+interface SubscriptionChange {
+  oldSubscription?: PushSubscription | null;
+  newSubscription?: PushSubscription | null;
+}
+
+/**
+ * The browser replaced the push subscription: subscribe again if it did not,
+ * and move the backend's record to the new one. Without the old one the app
+ * sends its subscription at its next start.
+ */
+export async function renewSubscription(scope: ServiceWorkerGlobalScope, change: SubscriptionChange, origin = config.backendOrigin): Promise<void> {
+  const previous = change.oldSubscription ?? null;
+  const fresh =
+    change.newSubscription ??
+    (await scope.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: previous?.options.applicationServerKey ?? base64UrlToBytes(await fetchPublicKey(origin)),
+    }));
+  if (!previous) return;
+  const response = await fetch(`${origin}/push/api/web-push/subscription/renew`, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ oldEndpoint: previous.endpoint, subscription: subscriptionBody(fresh) }),
+  });
+  if (!response.ok) throw new Error(`the backend kept the old subscription (${response.status})`);
 }
 
 // A dispatched (untrusted) event cannot be extended; the work runs anyway.
@@ -123,6 +199,10 @@ export function installNotificationHandlers(scope: ServiceWorkerGlobalScope): vo
       payload = null;
     }
     extend(event, handlePush(scope, payload));
+  });
+
+  scope.addEventListener('pushsubscriptionchange', (event) => {
+    extend(event as ExtendableEvent, renewSubscription(scope, event as unknown as SubscriptionChange));
   });
 
   scope.addEventListener('message', (event) => {

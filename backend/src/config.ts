@@ -55,7 +55,27 @@ export interface BackendConfig {
   cspExtraOrigins: string[];
   logRequests: boolean;
   limits: BackendLimits;
+  webPush: WebPushSettings;
 }
+
+/** Standard Web Push beside the relay: the server's VAPID identity and the push services it sends to. */
+export interface WebPushSettings {
+  /** Both given, or both null: then a pair is made at first start and kept in the data folder. */
+  publicKey: string | null;
+  privateKey: string | null;
+  /** How a push service reaches the operator: a mailto: or https: URL. */
+  subject: string;
+  /** Push services a subscription may point at: origins, where "https://*.host" takes its subdomains. */
+  origins: string[];
+}
+
+/** The push services of the browsers riders use on Android (and elsewhere). */
+export const DEFAULT_WEB_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const MIN_STREAM_BUFFER_BYTES = 128 * 1024;
@@ -154,6 +174,28 @@ function readHubPosition(raw: string | undefined): { lat: string; lng: string } 
   return { lat: match[1], lng: match[2] };
 }
 
+function readVapidKey(name: string, raw: string | undefined, bytes: number): string | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  if (!/^[A-Za-z0-9_-]+$/.test(text) || Buffer.from(text, 'base64url').length !== bytes) {
+    throw new Error(`${name} must be ${bytes} bytes in URL-safe base64 without padding, as web-push generate-vapid-keys prints`);
+  }
+  return text;
+}
+
+function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
+  const publicKey = readVapidKey('VAPID_PUBLIC_KEY', env.VAPID_PUBLIC_KEY, 65);
+  const privateKey = readVapidKey('VAPID_PRIVATE_KEY', env.VAPID_PRIVATE_KEY, 32);
+  if ((publicKey === null) !== (privateKey === null)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:webpush@zorvan.invalid';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT takes a mailto: or https: URL: ${subject}`);
+  const listed = (env.WEB_PUSH_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of listed) {
+    if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) throw new Error(`WEB_PUSH_ORIGINS takes origins such as https://fcm.googleapis.com or https://*.notify.windows.com: ${origin}`);
+  }
+  return { publicKey, privateKey, subject, origins: listed.length ? listed : DEFAULT_WEB_PUSH_ORIGINS };
+}
+
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
 
@@ -190,5 +232,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     cspExtraOrigins: readOrigins(env.CSP_EXTRA_ORIGINS),
     logRequests: env.LOG_REQUESTS === 'true',
     limits: readLimits(env),
+    webPush: readWebPush(env),
   };
 }

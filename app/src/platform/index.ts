@@ -25,6 +25,7 @@ import { webBarcodeScanner } from './scanner/web_scanner';
 import { ServiceWorkerBridge } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
+import { WebPushSubscriber } from './web_push';
 
 /** Every facility of the phone the app uses, reached through this one object. */
 export interface Platform {
@@ -84,7 +85,9 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
   const worker = new ServiceWorkerBridge('serviceWorker' in navigator ? navigator.serviceWorker : null, '/sw.js', consoleLogger);
   const notificationApi = typeof Notification === 'undefined' ? null : Notification;
   // the embedded relay and store of the reference backend; Cloud Messaging and Firestore would replace these two
-  const push = new PushRelayMessaging({ origin: config.backendOrigin, preferences, worker, notificationApi, factory: browserEventSource });
+  // with the app closed, the browser's own push service brings the same messages
+  const background = 'PushManager' in window ? new WebPushSubscriber({ origin: config.backendOrigin, worker, notificationApi, logger: consoleLogger }) : null;
+  const push = new PushRelayMessaging({ origin: config.backendOrigin, preferences, worker, notificationApi, factory: browserEventSource, background });
   return {
     registry,
     navigator: createNavigator(registry, true),

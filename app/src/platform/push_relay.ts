@@ -49,13 +49,24 @@ export function randomToken(): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** The phone's standard push subscription beside the relay, for notifications with the app closed. */
+export interface BackgroundPush {
+  /** Subscribes if need be and tells the backend, for the device of this relay token. Never fails. */
+  keepCurrent(token: string): Promise<void>;
+}
+
 export interface PushRelayOptions {
   origin: string;
   preferences: Preferences;
   worker: ServiceWorkerBridge | null;
   notificationApi: typeof Notification | null;
   factory: EventSourceFactory;
+  /** None where the browser has no Push API. */
+  background?: BackgroundPush | null;
 }
+
+/** How many message ids are remembered, so one that comes by both paths is told once. */
+const RECENT_MESSAGES = 256;
 
 interface Registration {
   device: string;
@@ -82,6 +93,7 @@ export class PushRelayMessaging implements PushMessaging {
   private readonly tokenListeners = new Set<(token: string) => void>();
   private workerMessagesWatched = false;
   private launchTaken = false;
+  private readonly recentMessageIds = new Set<string>();
 
   constructor(private readonly options: PushRelayOptions) {}
 
@@ -126,6 +138,8 @@ export class PushRelayMessaging implements PushMessaging {
     const registration = asRegistration(await this.post('/push/api/subscribe', { token, topic }));
     this.topics.add(topic);
     this.attach(registration);
+    // the device is the backend's now: its background subscription can be bound to it
+    if (token) void this.options.background?.keepCurrent(token);
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
@@ -159,7 +173,13 @@ export class PushRelayMessaging implements PushMessaging {
     return postToBackend(this.options.origin, path, body);
   }
 
+  /** Each message once, whether the relay's stream or the service worker (a background push) brought it first. */
   private emit(message: RemoteMessage): void {
+    if (message.messageId) {
+      if (this.recentMessageIds.has(message.messageId)) return;
+      this.recentMessageIds.add(message.messageId);
+      if (this.recentMessageIds.size > RECENT_MESSAGES) this.recentMessageIds.delete(this.recentMessageIds.values().next().value as string);
+    }
     for (const listener of [...this.messageListeners]) listener(message);
   }
 
@@ -196,6 +216,8 @@ export class PushRelayMessaging implements PushMessaging {
       this.device = registration.device;
       this.cursor = registration.cursor;
       stream.lastEventId = null;
+      // a device the backend forgot took its background subscription along
+      if (token) void this.options.background?.keepCurrent(token);
     }
   }
 }

@@ -3,15 +3,8 @@ import { Timestamp, type DocumentChange, type DocumentData } from '../platform/d
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { RemoteMessage } from '../platform/push_messaging';
 import { RouteNames } from '../route_names';
-import {
-  documentNotificationId,
-  inboxNotification,
-  localIsoTimestamp,
-  messageNotificationId,
-  notificationDetails,
-  NotificationService,
-  remoteNotificationTexts,
-} from './notification_service';
+import { localIsoTimestamp, notificationDetails, NotificationService } from './notification_service';
+import { documentNotificationId, inboxNotification, messageNotificationId, remoteNotificationTexts } from './notification_texts';
 
 let fakes: FakePlatform;
 let service: NotificationService;

@@ -7,6 +7,7 @@ import { perMinute } from '../security/rate_limits';
 import { inboxRefusal } from './handover_inbox';
 import { pushTokenReference } from './push_relay';
 import { resumeId, streamHub, StreamPump } from './sse';
+import { webPushInboxDocument } from './web_push';
 
 /**
  * Stand-in for the cloud document store: JSON documents in SQLite with
@@ -184,6 +185,7 @@ export class DocumentStore {
       );
     })();
     this.wake(path);
+    webPushInboxDocument(this.ctx, addressee.id, id, data, now);
     return id;
   }
 

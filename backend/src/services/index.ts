@@ -9,6 +9,7 @@ import { officeAssignments } from './office_assignments';
 import { officeBoard } from './office_board';
 import { officeOrders } from './office_orders';
 import { officeSignIn } from './office_sign_in';
+import { webPushRoutes } from './web_push_routes';
 
 /** Stand-ins for outside services (push relay, inbox store, Directions) and the office API. */
 export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | Promise<void>> = [
@@ -21,4 +22,5 @@ export const services: Array<(app: FastifyInstance, ctx: AppContext) => void | P
   officeSignIn,
   officeBoard,
   officeAssignments,
+  webPushRoutes,
 ];

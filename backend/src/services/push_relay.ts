@@ -5,6 +5,8 @@ import { currentSession, type SignedIn } from '../scripts/session';
 import { hashToken } from '../security/token_hash';
 import type { RiderRow } from '../store/riders';
 import { resumeId, streamHub, StreamPump, type SseStream } from './sse';
+import { dropDeviceSubscription } from '../store/web_push';
+import { webPushRelayMessage } from './web_push';
 
 /**
  * Stand-in for a push service: devices register a random token with the
@@ -104,6 +106,7 @@ export class PushRelay {
         db.prepare("DELETE FROM push_subscriptions WHERE device_id = ? AND topic <> 'all_riders' AND topic <> ?").run(device.id, `rider_${rider.id}`);
         // what was queued was for the previous rider: a replay from 0 must find nothing
         db.prepare('DELETE FROM push_outbox WHERE device_id = ?').run(device.id);
+        dropDeviceSubscription(db, device.id);
         dropped.push(device.id);
       }
       db.prepare('UPDATE push_devices SET updated_at = ? WHERE id = ?').run(now, device.id);
@@ -157,6 +160,7 @@ export class PushRelay {
       return rows.map((r) => r.device_id);
     })();
     for (const id of devices) this.pump(id);
+    webPushRelayMessage(this.ctx, { messageId, sentTime: now, topic: message.topic, notification: message.notification, data: message.data }, devices);
     return { messageId, devices: devices.length };
   }
 

@@ -7,6 +7,8 @@ import path from 'node:path';
 export interface RunningBackend {
   origin: string;
   dataDir: string;
+  /** The server's process (with WORKERS above 1, the primary of its workers). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -18,8 +20,8 @@ export function ensureBuiltApp(dist: string): void {
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: dist } });
 }
 
-export async function startBackend(appDist: string, env: Record<string, string> = {}): Promise<RunningBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-'));
+/** Starts the server on `dataDir` (a fresh folder by default); stopping it removes the folder. */
+export async function startBackend(appDist: string, env: Record<string, string> = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-'))): Promise<RunningBackend> {
   // one process (no tsx wrapper), so stopping it by its pid stops the server
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, OFFICE_TOKEN: 'bench-office-token', DEMO_RIDER_PASSWORD: 'rider123', ...env },
@@ -48,6 +50,7 @@ export async function startBackend(appDist: string, env: Record<string, string> 
   return {
     origin,
     dataDir,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -9,6 +9,7 @@
 //   BENCH_RIDERS_SECONDS=20        measured seconds per size (after a warm-up of two cycles)
 //   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
 //   WORKERS=...                    passed to the server (its default otherwise)
+//   BENCH_SERVER_NODE_ARGS=...     options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,7 +68,11 @@ const percentile = (sorted: Float64Array, p: number): number => (sorted.length ?
 async function measure(count: number): Promise<Outcome> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-riders-'));
   const fleet = await seedFleet(dataDir, count);
-  const backend = await startBackend(path.resolve('app/dist'), { SEED: 'false', MAX_CONNECTIONS_PER_CLIENT: '100000', LOG_REQUESTS: 'false' }, dataDir);
+  const backend = await startBackend(path.resolve('app/dist'), {
+    SEED: 'false',
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
+    LOG_REQUESTS: 'false',
+  }, { dataDir, nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) });
   try {
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
     fleet.forEach((r, i) => shares[i % loadProcesses].push(r));

@@ -57,6 +57,9 @@ export const test = base.extend<{ backendURL: string }>({
         DEMO_RIDER_PASSWORD: 'rider123',
         // every test signs in from this one address
         SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
+        // one server process with one road thread: many backends run at once
+        WORKERS: '1',
+        ROAD_THREADS: '1',
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

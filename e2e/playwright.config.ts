@@ -50,6 +50,9 @@ export default defineConfig({
       DEMO_RIDER_PASSWORD: 'rider123',
       // every test signs in from this one address
       SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
+      // one server process with one road thread: several suites run on this machine at once
+      WORKERS: '1',
+      ROAD_THREADS: '1',
     },
   },
 });

@@ -20,10 +20,17 @@ export function ensureBuiltApp(dist: string): void {
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: dist } });
 }
 
-/** Starts the server on `dataDir` (a fresh folder by default); stopping it removes the folder. */
-export async function startBackend(appDist: string, env: Record<string, string> = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-'))): Promise<RunningBackend> {
+export interface BackendOptions {
+  /** The data folder (a fresh one by default); stopping the backend removes it. */
+  dataDir?: string;
+  /** Options of the server's node, e.g. --cpu-prof. */
+  nodeArgs?: string[];
+}
+
+export async function startBackend(appDist: string, env: Record<string, string> = {}, options: BackendOptions = {}): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-'));
   // one process (no tsx wrapper), so stopping it by its pid stops the server
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'backend/src/server.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, OFFICE_TOKEN: 'bench-office-token', DEMO_RIDER_PASSWORD: 'rider123', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

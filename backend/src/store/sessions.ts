@@ -41,6 +41,13 @@ export function createSession(db: Db, riderId: number, now: number, lifetime: Se
   return { token, id, ended };
 }
 
+/**
+ * The renewal of a session is written at most this often: a write on every
+ * request cost more than the request. A session so ends at most this much
+ * before its idle term after the last use, and never past its absolute end.
+ */
+export const RENEWAL_STEP_MS = 60 * 60 * 1000;
+
 /** The live session of a token, renewed for another idle term; null once it has ended. */
 export function findSession(db: Db, token: string, now: number, lifetime: SessionLifetime): SessionRow | null {
   const id = hashToken(token);
@@ -48,13 +55,15 @@ export function findSession(db: Db, token: string, now: number, lifetime: Sessio
     | { rider_id: number; created_at: number; expires_at: number }
     | undefined;
   if (!row) return null;
-  const expiresAt = sessionExpiry(row.created_at, now, lifetime);
-  if (row.expires_at <= now || expiresAt <= now) {
+  const renewed = sessionExpiry(row.created_at, now, lifetime);
+  if (row.expires_at <= now || renewed <= now) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
     return null;
   }
-  if (expiresAt !== row.expires_at) db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, id);
-  return { id, riderId: row.rider_id, createdAt: row.created_at, expiresAt };
+  // a shorter term (the settings changed) is written at once
+  const write = renewed < row.expires_at || renewed - row.expires_at >= RENEWAL_STEP_MS;
+  if (write) db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(renewed, id);
+  return { id, riderId: row.rider_id, createdAt: row.created_at, expiresAt: write ? renewed : row.expires_at };
 }
 
 export function deleteSession(db: Db, id: string): void {

@@ -31,16 +31,19 @@ test('the app, its service worker, its workers, the map and the basemap run unde
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
-  const basemap = page.waitForResponse((r) => r.url().includes('/maps/basemap.json'));
+  const basemap = page.waitForResponse((r) => r.url().includes('/maps/tiles.json'));
+  const tile = page.waitForResponse((r) => r.url().includes('/maps/tiles/'));
   await signIn(page, riders.sara.mobile);
   await expect(page.getByTestId('active-order-card')).toBeVisible();
   await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
   expect((await basemap).status()).toBe(200);
-  await expect(page.locator('.leaflet-zr-basemap-pane canvas')).toHaveCount(1);
+  expect((await tile).status()).toBe(200);
+  await expect(page.locator('.leaflet-zr-basemap-pane canvas.zr-basemap-tile').first()).toBeVisible();
   await expect(page.locator('.zr-polyline-active_route')).toHaveCount(1);
   await expect(page.locator('.zr-marker-pickup_1')).toHaveCount(1);
-  // records are built off the main thread
+  // records are built and map tiles painted off the main thread
   expect(workers.some((url) => url.includes('isolate_worker'))).toBe(true);
+  expect(workers.some((url) => url.includes('basemap_tile_worker'))).toBe(true);
 
   const worker = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -52,7 +55,7 @@ test('the app, its service worker, its workers, the map and the basemap run unde
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page.getByTestId('active-order-card')).toBeVisible();
-  await expect(page.locator('.leaflet-zr-basemap-pane canvas')).toHaveCount(1);
+  await expect(page.locator('.leaflet-zr-basemap-pane canvas.zr-basemap-tile').first()).toBeVisible();
 
   expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   expect(refused).toEqual([]);

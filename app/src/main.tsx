@@ -5,9 +5,9 @@ import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
-import { NavigatorView } from './platform/navigation';
+import { NavigatorView, type Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
-import { defineRoutes, loadHomeShell } from './routes';
+import { defineRoutes } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
 import { NotificationService } from './services/notification_service';
 
@@ -51,6 +51,27 @@ export async function main(container: HTMLElement): Promise<void> {
   defineRoutes(platform.navigator);
   platform.navigator.replaceAllNamed(RouteNames.splash);
   createRoot(container).render(<MyApp />);
-  // fetched while the splash screen waits, so the home shell opens without a loading ring
-  loadHomeShell().catch((error: unknown) => platform.logger.log(`Home shell load error: ${describeError(error)}`));
+  afterFirstScreen(platform.navigator, (name) => {
+    // what a slow link should fetch only once the rider sees a screen: the service worker's copy
+    // of the app, and (from the login form) the home shell the sign-in leads to
+    platform.serviceWorker.register();
+    if (name === RouteNames.login) platform.navigator.preload(RouteNames.home);
+  });
+}
+
+/** How long the first screen after the splash has the link to itself. */
+export const FIRST_SCREEN_QUIET_MS = 1500;
+
+/** Runs `then` once, a while after the first screen past the splash is up, when the page is idle. */
+export function afterFirstScreen(navigator: Navigator, then: (name: string) => void): void {
+  const check = (): void => {
+    const name = navigator.currentPage?.name;
+    if (!name || name === RouteNames.splash) return;
+    stop();
+    const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0));
+    // counted from the screen's first paint
+    requestAnimationFrame(() => setTimeout(() => idle(() => then(name)), FIRST_SCREEN_QUIET_MS));
+  };
+  const stop = navigator.subscribe(check);
+  check();
 }

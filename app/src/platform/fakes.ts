@@ -11,6 +11,7 @@ import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
 import { FakeRouteFacility } from './route_facility';
+import { FakeServiceWorkerControl } from './service_worker';
 import { FakeToaster } from './toast';
 import { FakeUrlLauncher } from './url_launcher';
 
@@ -26,6 +27,7 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   http: FakeHttpClient;
   routes: FakeRouteFacility;
+  serviceWorker: FakeServiceWorkerControl;
 }
 
 /** Installs fresh fakes for every facility and returns them. */
@@ -49,6 +51,7 @@ export function installFakePlatform(): FakePlatform {
     routes: new FakeRouteFacility(),
     // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one
     mapView: MapView,
+    serviceWorker: new FakeServiceWorkerControl(),
   };
   // the installed object itself, so a test that swaps a facility swaps it for the app too
   return installPlatform(fakes) as FakePlatform;

@@ -17,7 +17,7 @@ import type { PushMessaging } from './push_messaging';
 import { PushRelayMessaging } from './push_relay';
 import { DependencyRegistry } from './registry';
 import type { RouteFacility } from './route_facility';
-import { ServiceWorkerBridge } from './service_worker';
+import { ServiceWorkerBridge, type ServiceWorkerControl } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 
@@ -42,6 +42,7 @@ export interface Platform {
   routes: RouteFacility;
   /** The map component the screens draw. */
   mapView: ComponentType<MapViewProps>;
+  serviceWorker: ServiceWorkerControl;
 }
 
 /** A navigator whose removed routes take their registrations with them. */
@@ -93,6 +94,7 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
       import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
     ),
     mapView: MapView,
+    serviceWorker: worker,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { endSessionStreams } from '../services/sse';
-import { findRiderById, type RiderRow } from '../store/riders';
+import type { RiderRow } from '../store/riders';
 import { createSession, deleteSession, findSession, type SessionLifetime, type SessionRow } from '../store/sessions';
 import { fail, type Envelope } from './envelope';
 
@@ -48,9 +48,7 @@ export function currentSession(ctx: AppContext, request: FastifyRequest): Signed
   const known = resolved.get(request);
   if (known !== undefined) return known;
   const token = request.cookies[SESSION_COOKIE];
-  const session = token ? findSession(ctx.db, token, ctx.now(), lifetime(ctx)) : null;
-  const rider = session ? findRiderById(ctx.db, session.riderId) : undefined;
-  const answer = session && rider ? { session, rider } : null;
+  const answer = token ? findSession(ctx.db, token, ctx.now(), lifetime(ctx)) : null;
   resolved.set(request, answer);
   return answer;
 }

@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
 import { NavigatorView, type Navigator } from './platform/navigation';
+import { loadToasts } from './platform/toast';
+import { ToastHost } from './platform/toast_host';
 import { RouteNames } from './route_names';
 import { defineRoutes } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
@@ -20,7 +21,7 @@ export function MyApp(): ReactNode {
   return (
     <ColorNotifierContext.Provider value={notifier}>
       <NavigatorView navigator={platform.navigator} />
-      <Toaster position="bottom-center" theme="light" visibleToasts={3} gap={8} />
+      <ToastHost position="bottom-center" theme="light" visibleToasts={3} gap={8} />
     </ColorNotifierContext.Provider>
   );
 }
@@ -52,8 +53,9 @@ export async function main(container: HTMLElement): Promise<void> {
   platform.navigator.replaceAllNamed(RouteNames.splash);
   createRoot(container).render(<MyApp />);
   afterFirstScreen(platform.navigator, (name) => {
-    // what a slow link should fetch only once the rider sees a screen: the service worker's copy
-    // of the app, and (from the login form) the home shell the sign-in leads to
+    // what a slow link should fetch only once the rider sees a screen: the toasts, the service
+    // worker's copy of the app, and (from the login form) the home shell the sign-in leads to
+    loadToasts().catch(() => {});
     platform.serviceWorker.register();
     if (name === RouteNames.login) platform.navigator.preload(RouteNames.home);
   });

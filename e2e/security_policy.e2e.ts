@@ -45,11 +45,14 @@ test('the app, its service worker, its workers, the map and the basemap run unde
   expect(workers.some((url) => url.includes('isolate_worker'))).toBe(true);
   expect(workers.some((url) => url.includes('basemap_tile_worker'))).toBe(true);
 
-  const worker = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return { state: registration.active?.state, url: registration.active?.scriptURL ?? '' };
-  });
-  expect(worker.state).toBe('activated');
+  // the worker is registered once the home screen is up, and activates a moment later
+  const activeWorker = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { state: registration.active?.state, url: registration.active?.scriptURL ?? '' };
+    });
+  await expect.poll(async () => (await activeWorker()).state).toBe('activated');
+  const worker = await activeWorker();
   const swPolicy = (await page.request.get(new URL(worker.url).pathname)).headers()['content-security-policy'];
   expect(swPolicy).toBe(policy);
   await page.reload();

@@ -8,6 +8,8 @@
 //   BENCH_RIDERS=1000,3000,10000   fleet sizes
 //   BENCH_RIDERS_SECONDS=20        measured seconds per size (after a warm-up of two cycles)
 //   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
+//   BENCH_STATUS_EVERY_S=300       how often each rider changes an order's status
+//   BENCH_RIDERS_CONNECTIONS=n     connections the fleet shares (default: one per rider, as phones have)
 //   WORKERS=...                    passed to the server (its default otherwise)
 //   BENCH_SERVER_NODE_ARGS=...     options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 import { fork } from 'node:child_process';
@@ -24,6 +26,8 @@ const P99_GOAL_MS = 50;
 const sizes = (process.env.BENCH_RIDERS ?? '1000,3000,10000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
 const measureMs = Math.min(120, Math.max(5, Number(process.env.BENCH_RIDERS_SECONDS ?? 20))) * 1000;
 const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
+// each phone keeps its own connection; a number here has the fleet share that many, as a proxy in front would
+const sharedConnections = process.env.BENCH_RIDERS_CONNECTIONS ? Math.max(8, Number(process.env.BENCH_RIDERS_CONNECTIONS)) : null;
 const loadScript = fileURLToPath(new URL('./support/rider_load.ts', import.meta.url));
 const TICK = 100; // /proc clock ticks a second on Linux
 
@@ -53,6 +57,8 @@ function treeCpuSeconds(root: number): number {
 
 interface Outcome {
   riders: number;
+  /** p50 / p99 by script. */
+  scripts: string;
   rps: number;
   p50: number;
   p99: number;
@@ -71,7 +77,7 @@ async function measure(count: number): Promise<Outcome> {
   const backend = await startBackend(path.resolve('app/dist'), {
     SEED: 'false',
     MAX_CONNECTIONS_PER_CLIENT: '100000',
-    LOG_REQUESTS: 'false',
+    LOG_REQUESTS: process.env.LOG_REQUESTS ?? 'false',
   }, { dataDir, nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) });
   try {
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
@@ -94,8 +100,8 @@ async function measure(count: number): Promise<Outcome> {
         intervalMs: INTERVAL_MS,
         warmupMs,
         measureMs,
-        sockets: Math.max(8, Math.ceil(256 / loadProcesses)),
-        statusChangeEveryMs: 5 * 60 * 1000,
+        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses)),
+        statusChangeEveryMs: Number(process.env.BENCH_STATUS_EVERY_S ?? 300) * 1000,
         requestTimeoutMs: 10_000,
       };
       child.send(order);
@@ -111,8 +117,13 @@ async function measure(count: number): Promise<Outcome> {
     const errorKinds: Record<string, number> = {};
     for (const f of all) for (const [k, n] of Object.entries(f.errors)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
     const errors = Object.values(errorKinds).reduce((a, b) => a + b, 0);
+    const scripts = [...new Set(all.flatMap((f) => Object.keys(f.byScript)))].sort().map((script) => {
+      const sorted = Float64Array.from(all.flatMap((f) => f.byScript[script] ?? [])).sort();
+      return `${script.replace('.php', '')} ${percentile(sorted, 50).toFixed(1)}/${percentile(sorted, 99).toFixed(1)}`;
+    });
     return {
       riders: count,
+      scripts: scripts.join(', '),
       rps: latencies.length / (measureMs / 1000),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
@@ -127,7 +138,9 @@ async function measure(count: number): Promise<Outcome> {
   }
 }
 
-console.log(`riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${loadProcesses} load processes, ${os.cpus().length} cores, server WORKERS=${process.env.WORKERS ?? '(default)'}`);
+console.log(
+  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores, server WORKERS=${process.env.WORKERS ?? '(default)'}`,
+);
 console.log('riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  load CPU (cores)');
 const outcomes: Outcome[] = [];
 for (const count of sizes) {
@@ -137,6 +150,7 @@ for (const count of sizes) {
   console.log(
     `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${o.loadCores.toFixed(2).padStart(17)}${kinds ? `  (${kinds})` : ''}`,
   );
+  console.log(`${''.padStart(6)}   p50/p99 ms by script: ${o.scripts}`);
 }
 const passing = outcomes.filter((o) => o.errors === 0 && o.p99 <= P99_GOAL_MS);
 const best = passing.length ? Math.max(...passing.map((o) => o.riders)) : null;

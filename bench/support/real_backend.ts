@@ -41,7 +41,10 @@ export async function startBackend(appDist: string, env: Record<string, string> 
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the backend did not start within ${STARTUP_LIMIT_MS / 1000} s\n${errors}`)), STARTUP_LIMIT_MS);
+    // BENCH_SERVER_LOG=file keeps what the server prints (with LOG_REQUESTS=true, its request log)
+    const log = process.env.BENCH_SERVER_LOG ? fs.createWriteStream(process.env.BENCH_SERVER_LOG, { flags: 'a' }) : null;
     child.stdout?.on('data', (chunk: Buffer) => {
+      log?.write(chunk);
       out += chunk.toString();
       const port = /Zorvan rider app: https?:\/\/[^:\s]+:(\d+)/.exec(out)?.[1];
       if (port) {

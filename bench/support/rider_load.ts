@@ -19,6 +19,8 @@ export interface LoadOrder {
 export interface LoadFigures {
   /** Milliseconds of the requests started in the measured window. */
   latencies: number[];
+  /** The same by script. */
+  byScript: Record<string, number[]>;
   errors: Record<string, number>;
   statusChanges: number;
 }
@@ -44,6 +46,7 @@ function run(order: LoadOrder): Promise<LoadFigures> {
   const measureFrom = started + order.warmupMs;
   const measureTo = measureFrom + order.measureMs;
   const latencies: number[] = [];
+  const byScript: Record<string, number[]> = {};
   const errors: Record<string, number> = {};
   let statusChanges = 0;
   const fault = (kind: string) => {
@@ -69,7 +72,11 @@ function run(order: LoadOrder): Promise<LoadFigures> {
           const chunks: Buffer[] = [];
           response.on('data', (c: Buffer) => chunks.push(c));
           response.on('end', () => {
-            if (counted) latencies.push(performance.now() - t0);
+            if (counted) {
+              const ms = performance.now() - t0;
+              latencies.push(ms);
+              (byScript[script] ??= []).push(ms);
+            }
             if (response.statusCode !== 200) {
               if (counted) fault(`HTTP ${response.statusCode}`);
               return resolve(null);
@@ -143,7 +150,7 @@ function run(order: LoadOrder): Promise<LoadFigures> {
 
   return Promise.all(order.riders.map(rider)).then(() => {
     agent.destroy();
-    return { latencies, errors, statusChanges };
+    return { latencies, byScript, errors, statusChanges };
   });
 }
 

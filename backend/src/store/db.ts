@@ -30,6 +30,25 @@ function keepStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/**
+ * Every `db.transaction(fn)` takes the write lock at its start (BEGIN IMMEDIATE), waiting for it
+ * up to the busy time-out. A deferred one that reads and then writes is refused at once
+ * ("database is locked") when another server process wrote in between, with no wait.
+ */
+function writeLockedTransactions(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const made = make(fn);
+    const run = Object.assign((...args: unknown[]) => made.immediate(...args), {
+      default: made.immediate,
+      deferred: made.deferred,
+      immediate: made.immediate,
+      exclusive: made.exclusive,
+    });
+    return run;
+  }) as Db['transaction'];
+}
+
 export interface OpenOptions {
   /** Bring the schema up to date (the primary process does, before its workers open the file). */
   migrate?: boolean;
@@ -44,6 +63,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   db.pragma('busy_timeout = 5000');
   if (options.migrate ?? true) migrate(db);
   keepStatements(db);
+  writeLockedTransactions(db);
   return db;
 }
 

@@ -68,6 +68,23 @@ describe('after the first screen', () => {
     expect(seen).toEqual([RouteNames.login]);
   });
 
+  it('runs at once at the first touch on that screen', async () => {
+    const navigator = new Navigator();
+    for (const name of [RouteNames.splash, RouteNames.login]) navigator.define(name, () => null);
+    navigator.replaceAllNamed(RouteNames.splash);
+    const seen: string[] = [];
+    const page = new EventTarget();
+    afterFirstScreen(navigator, (name) => seen.push(name), page);
+    page.dispatchEvent(new Event('pointerdown'));
+    expect(seen).toEqual([]);
+    navigator.replaceAllNamed(RouteNames.login);
+    page.dispatchEvent(new Event('focusin'));
+    page.dispatchEvent(new Event('keydown'));
+    expect(seen).toEqual([RouteNames.login]);
+    await new Promise((r) => setTimeout(r, FIRST_SCREEN_QUIET_MS + 300));
+    expect(seen).toEqual([RouteNames.login]);
+  });
+
   it('leaves the service worker alone while the splash screen is up', async () => {
     await act(() => main(document.getElementById('root')!));
     await new Promise((r) => setTimeout(r, 50));

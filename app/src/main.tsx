@@ -61,19 +61,33 @@ export async function main(container: HTMLElement): Promise<void> {
   });
 }
 
-/** How long the first screen after the splash has the link to itself. */
+/** How long the first screen after the splash has the link to itself, unless the rider touches it first. */
 export const FIRST_SCREEN_QUIET_MS = 1500;
 
-/** Runs `then` once, a while after the first screen past the splash is up, when the page is idle. */
-export function afterFirstScreen(navigator: Navigator, then: (name: string) => void): void {
+/**
+ * Runs `then` once the first screen past the splash is up: a while after its first paint, when
+ * the page is idle, or at the rider's first touch or key there (a quick sign-in finds the home
+ * shell fetched), whichever comes first.
+ */
+export function afterFirstScreen(navigator: Navigator, then: (name: string) => void, target: EventTarget = document): void {
   const check = (): void => {
     const name = navigator.currentPage?.name;
     if (!name || name === RouteNames.splash) return;
     stop();
-    const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0));
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      for (const type of TOUCHES) target.removeEventListener(type, run, true);
+      then(name);
+    };
+    for (const type of TOUCHES) target.addEventListener(type, run, true);
+    const idle = (next: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 1000 }) : setTimeout(next, 0));
     // counted from the screen's first paint
-    requestAnimationFrame(() => setTimeout(() => idle(() => then(name)), FIRST_SCREEN_QUIET_MS));
+    requestAnimationFrame(() => setTimeout(() => idle(run), FIRST_SCREEN_QUIET_MS));
   };
   const stop = navigator.subscribe(check);
   check();
 }
+
+const TOUCHES = ['pointerdown', 'keydown', 'focusin'] as const;

@@ -1,5 +1,5 @@
 // How one signed-in rider fares while others flood the backend: a burst of sign-ins (password
-// hashing), a crowd of anonymous route requests (the road worker queue) and many basemap cuts.
+// hashing), a crowd of anonymous route requests (the road worker queue) and a flood of basemap tiles.
 // A real server on 127.0.0.1; every loop is bounded in count. The per-client limits are raised here
 // so the floods reach the work they aim at; the last section shows them at their defaults.
 // Run: npx tsx bench/backend-under-load.ts
@@ -16,7 +16,7 @@ const open = {
   SIGN_INS_PER_MINUTE: '100000',
   ROUTES_PER_CLIENT_PER_MINUTE: '100000',
   ROUTES_PER_RIDER_PER_MINUTE: '100000',
-  BASEMAP_CUTS_PER_CLIENT_PER_MINUTE: '100000',
+  BASEMAP_TILES_PER_CLIENT_PER_MINUTE: '100000',
   MAX_CONNECTIONS_PER_CLIENT: '1000',
 };
 
@@ -77,9 +77,9 @@ const history = async () => (await post('/de_api/parcel_history.php', { rid: '2'
 const route = (cookie = '', i = 0) =>
   fetch(`${base}/maps/api/directions/json?origin=57.7089,11.9746&destination=${(57.69 + (i % 50) * 0.0004).toFixed(4)},11.98&mode=driving`, { headers: { cookie } }).then((r) => r.text());
 
-// warm the road graph and the basemap
+// warm the road graph and the basemap tiles
 await route(omar);
-await fetch(`${base}/maps/basemap.json`).then((r) => r.arrayBuffer());
+const tileIndex = (await fetch(`${base}/maps/tiles.json`).then((r) => r.json())) as { tiles: string };
 
 console.log('Quiet: another rider’s order list', fmt(await whileRunning(new Promise((r) => setTimeout(r, 1000)), history)));
 console.log('Quiet: another rider’s route', fmt(await whileRunning(new Promise((r) => setTimeout(r, 1000)), () => route(omar))));
@@ -92,11 +92,12 @@ const crowd = flood(600, 50, (i) => route('', i));
 const duringCrowd = await whileRunning(crowd, () => route(omar));
 console.log(`600 anonymous routes, 50 in flight: ${(await crowd).toFixed(0)} ms; a signed-in rider’s route meanwhile:`, fmt(duringCrowd));
 
-const cut = (i: number) => fetch(`${base}/maps/basemap.json?bbox=${(11.9 + (i % 40) * 0.002).toFixed(3)},57.69,${(11.95 + (i % 40) * 0.002).toFixed(3)},57.72`, { headers: { 'accept-encoding': 'gzip' } }).then((r) => r.arrayBuffer());
-const cuts = flood(40, 10, cut);
-const duringCuts = await whileRunning(cuts, history);
-console.log(`40 new basemap cuts, 10 in flight: ${(await cuts).toFixed(0)} ms; another rider’s order list meanwhile:`, fmt(duringCuts));
-console.log(`the same 40 cuts again, from the cache: ${(await flood(40, 10, cut)).toFixed(0)} ms`);
+// the tiles of the city centre at zoom 15, over and over
+const tile = (i: number) =>
+  fetch(`${base}${tileIndex.tiles.replace('{z}', '15').replace('{x}', String(17470 + (i % 8))).replace('{y}', String(9530 + ((i >> 3) % 8)))}`, { headers: { 'accept-encoding': 'gzip' } }).then((r) => r.arrayBuffer());
+const tiles = flood(2000, 20, tile);
+const duringTiles = await whileRunning(tiles, history);
+console.log(`2000 basemap tiles, 20 in flight: ${(await tiles).toFixed(0)} ms; another rider’s order list meanwhile:`, fmt(duringTiles));
 await backend.app.close();
 
 // the same floods from one client at the default limits: most are turned away at once

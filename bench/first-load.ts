@@ -1,8 +1,10 @@
 // What a phone fetches on its first visit, as bytes on the wire from the real server: until the
 // login form is usable, and until a demo rider's home screen has its map drawn (order card, road
 // route and basemap). Every response counts as served (compressed or not, headers included),
-// the service worker's own downloads too. Then, where Lighthouse runs, its mobile scores of the
-// login page and of the signed-in home screen.
+// the service worker's own downloads too. Then a repeat visit (service worker and caches in place):
+// how long after the order card the first basemap tiles are drawn. Then the home load at 4x CPU:
+// the page thread's time for the basemap and its long tasks. Then, where Lighthouse runs, its
+// mobile scores of the login page and of the signed-in home screen.
 // Budgets: login form <= 150 KB, home screen with the map <= 350 KB.
 // Run: npx tsx bench/first-load.ts   (BENCH_REBUILD=true rebuilds the app first)
 import { chromium, devices, type Browser, type Page, type Request } from '@playwright/test';
@@ -41,7 +43,7 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 function kindOf(url: URL, contentType: string): string {
   if (url.pathname.startsWith('/de_api/')) return 'API';
-  if (url.pathname.startsWith('/maps/basemap')) return 'basemap';
+  if (url.pathname.startsWith('/maps/tiles')) return 'basemap';
   if (url.pathname.startsWith('/maps/')) return 'directions';
   if (/javascript/.test(contentType) || url.pathname.endsWith('.js')) return 'JS';
   if (/css/.test(contentType)) return 'CSS';
@@ -67,6 +69,34 @@ async function signInAndWaitForMap(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await mapDrawn(page);
 }
+
+/**
+ * Notes when the order card first shows and when the map first reports its ground drawn, and the
+ * page's long tasks. Plain script text: a compiled function would carry the compiler's helpers.
+ */
+const WATCH_HOME = `
+  (() => {
+    const marks = { longTasks: [] };
+    window.zrHome = marks;
+    const look = () => {
+      if (marks.card === undefined && document.querySelector('[data-testid="active-order-card"]')) marks.card = performance.now();
+      if (marks.ground === undefined && document.querySelector('[data-map-status="ready"]')) marks.ground = performance.now();
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-map-status', 'data-testid'] });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  })();
+`;
+
+interface HomeMarks {
+  card?: number;
+  ground?: number;
+  longTasks: number[];
+}
+
+const homeMarks = (page: Page): Promise<HomeMarks> => page.evaluate('window.zrHome') as Promise<HomeMarks>;
+const basemapThreadMs = (page: Page): Promise<number> => page.evaluate("performance.getEntriesByName('zr-basemap').reduce((n, e) => n + e.duration, 0)") as Promise<number>;
 
 /** The order card shows, the road route has more than two points and the basemap is drawn. */
 async function mapDrawn(page: Page): Promise<void> {
@@ -130,6 +160,14 @@ async function measureBytes(browser: Browser, origin: string): Promise<void> {
       finishedAt,
     });
   }
+
+  // the next start on the same phone: signed in, the service worker and its caches in place
+  await page.close();
+  const again = await context.newPage();
+  await again.addInitScript(WATCH_HOME);
+  await again.goto('/');
+  await mapDrawn(again);
+  const repeat = await homeMarks(again);
   await context.close();
 
   const until = (ms: number) => counted.filter((c) => c.finishedAt <= ms);
@@ -148,6 +186,7 @@ async function measureBytes(browser: Browser, origin: string): Promise<void> {
   row('after background downloads', settledAt, null);
 
   const breakdown = (label: string, rows: Counted[]) => {
+    if (rows.length === 0) return;
     const kinds = new Map<string, { bytes: number; n: number; plain: number }>();
     for (const c of rows) {
       const k = kinds.get(c.kind) ?? { bytes: 0, n: 0, plain: 0 };
@@ -170,6 +209,29 @@ async function measureBytes(browser: Browser, origin: string): Promise<void> {
   const precache = counted.filter((c) => c.byWorker);
   console.log(`\nservice worker downloads: ${kb(sum(precache))} in ${precache.length} responses`);
   for (const c of [...precache].sort((a, b) => b.bytes - a.bytes).slice(0, 8)) console.log(`  ${kb(c.bytes).padStart(10)}  ${c.url}`);
+  if (repeat.card !== undefined && repeat.ground !== undefined) {
+    const gap = Math.max(0, repeat.ground - repeat.card);
+    console.log(`\nrepeat visit: first basemap tiles drawn ${(gap / 1000).toFixed(2)} s after the order card (goal <= 1 s: ${gap <= 1000 ? 'met' : 'NOT met'})`);
+  }
+}
+
+/** A first home load with the CPU slowed four times: the page thread's time for the basemap, and its long tasks. */
+async function measureSlowCpu(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 360, height: 780 }, baseURL: origin, permissions: ['geolocation'], geolocation: rider.position });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_HOME);
+  const cdp = await context.newCDPSession(page);
+  await page.goto('/');
+  await loginUsable(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const before = (await homeMarks(page)).longTasks.length;
+  await signInAndWaitForMap(page);
+  await page.waitForTimeout(1000);
+  const basemap = await basemapThreadMs(page);
+  const tasks = (await homeMarks(page)).longTasks.slice(before);
+  const blocking = tasks.reduce((n, d) => n + Math.max(0, d - 50), 0);
+  console.log(`home load at 4x CPU: basemap on the page thread ${basemap.toFixed(0)} ms (goal <= 100 ms: ${basemap <= 100 ? 'met' : 'NOT met'}); long tasks from sign-in to the map drawn: ${tasks.length}, blocking ${blocking.toFixed(0)} ms`);
+  await context.close();
 }
 
 const dist = path.resolve(process.env.APP_DIST ?? 'app/dist');
@@ -179,6 +241,7 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
     await measureBytes(browser, backend.origin);
+    await measureSlowCpu(browser, backend.origin);
   } finally {
     await browser.close();
   }

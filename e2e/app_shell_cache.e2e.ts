@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { riders, signIn } from './fixtures';
 
 const dist = process.env.APP_DIST ?? path.resolve(import.meta.dirname, '../app/dist');
 
@@ -62,4 +63,42 @@ test('every text file of the build comes compressed as built, and unpacks to the
       expect((await response.body()).equals(fs.readFileSync(path.join(dist, file))), file).toBe(true);
     }
   }
+});
+
+test('a first visit fetches the service worker, its copy of the app and the home shell only once the login form is up', async ({ page, context }) => {
+  const started: Array<{ url: string; byWorker: boolean; at: number }> = [];
+  context.on('request', (request) => started.push({ url: new URL(request.url()).pathname, byWorker: request.serviceWorker() !== null, at: Date.now() }));
+  await page.goto('/');
+  await page.getByPlaceholder('Enter your mobile number').waitFor();
+  const loginAt = Date.now();
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)).toBe(false);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const late = (test: (r: { url: string; byWorker: boolean }) => boolean) => started.filter(test).map((r) => r.at);
+  const worker = late((r) => r.url === '/sw.js' || r.byWorker);
+  const homeShell = late((r) => /^\/assets\/Bottom-/.test(r.url) && !r.byWorker);
+  expect(worker.length).toBeGreaterThan(1);
+  expect(homeShell.length).toBeGreaterThan(0);
+  expect(Math.min(...worker, ...homeShell)).toBeGreaterThanOrEqual(loginAt);
+});
+
+test.describe('the basemap without a network', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 57.6962, longitude: 11.9778 } });
+
+  test('draws the roads the phone has seen from its own cache', async ({ page, context }) => {
+    await signIn(page, riders.sara.mobile);
+    await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    // now under the worker: this start's index and tiles are kept
+    await page.reload();
+    await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('zorvan-basemap-tiles')).keys()).length)).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
+    await expect(page.locator('.leaflet-zr-basemap-pane canvas.zr-basemap-tile').first()).toBeVisible();
+    await context.setOffline(false);
+  });
 });

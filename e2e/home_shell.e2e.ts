@@ -181,3 +181,17 @@ test.describe('home shell', () => {
     await expect(tab(page, 'Ongoing')).toBeVisible();
   });
 });
+
+test('a start of a signed-in rider subscribes each push topic once', async ({ page }) => {
+  await signIn(page, riders.omar.mobile);
+  const topics: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/push/api/subscribe')) topics.push(String((request.postDataJSON() as { topic?: unknown }).topic));
+  });
+  await page.reload();
+  await expect(shell(page)).toBeVisible();
+  // the splash, the rider's registration and the home shell each make sure of the topics
+  await expect.poll(() => topics.length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(1000);
+  expect(topics.sort()).toEqual([`rider_${riders.omar.id}`, 'all_riders'].sort());
+});

@@ -70,6 +70,9 @@ export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string; ba
           // every test signs in from this one address
           SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
           MAX_SESSIONS_PER_RIDER: '1000',
+          // one server process with one road thread: many backends run at once
+          WORKERS: '1',
+          ROAD_THREADS: '1',
           ...backendSettings,
         },
         stdio: ['ignore', 'ignore', 'pipe'],

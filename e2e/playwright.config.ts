@@ -52,6 +52,9 @@ export default defineConfig({
       SIGN_INS_PER_CLIENT_PER_MINUTE: '1000',
       // parallel tests sign the same demo riders in: none may end another's session, which signs its page out
       MAX_SESSIONS_PER_RIDER: '1000',
+      // one server process with one road thread: several suites run on this machine at once
+      WORKERS: '1',
+      ROAD_THREADS: '1',
     },
   },
 });

@@ -31,28 +31,34 @@ test('the app, its service worker, its workers, the map and the basemap run unde
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
-  const basemap = page.waitForResponse((r) => r.url().includes('/maps/basemap.json'));
+  const basemap = page.waitForResponse((r) => r.url().includes('/maps/tiles.json'));
+  const tile = page.waitForResponse((r) => r.url().includes('/maps/tiles/'));
   await signIn(page, riders.sara.mobile);
   await expect(page.getByTestId('active-order-card')).toBeVisible();
   await expect(page.locator('[data-map-status="ready"]')).toBeVisible();
   expect((await basemap).status()).toBe(200);
-  await expect(page.locator('.leaflet-zr-basemap-pane canvas')).toHaveCount(1);
+  expect((await tile).status()).toBe(200);
+  await expect(page.locator('.leaflet-zr-basemap-pane canvas.zr-basemap-tile').first()).toBeVisible();
   await expect(page.locator('.zr-polyline-active_route')).toHaveCount(1);
   await expect(page.locator('.zr-marker-pickup_1')).toHaveCount(1);
-  // records are built off the main thread
+  // records are built and map tiles painted off the main thread
   expect(workers.some((url) => url.includes('isolate_worker'))).toBe(true);
+  expect(workers.some((url) => url.includes('basemap_tile_worker'))).toBe(true);
 
-  const worker = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return { state: registration.active?.state, url: registration.active?.scriptURL ?? '' };
-  });
-  expect(worker.state).toBe('activated');
+  // the worker is registered once the home screen is up, and activates a moment later
+  const activeWorker = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { state: registration.active?.state, url: registration.active?.scriptURL ?? '' };
+    });
+  await expect.poll(async () => (await activeWorker()).state).toBe('activated');
+  const worker = await activeWorker();
   const swPolicy = (await page.request.get(new URL(worker.url).pathname)).headers()['content-security-policy'];
   expect(swPolicy).toBe(policy);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page.getByTestId('active-order-card')).toBeVisible();
-  await expect(page.locator('.leaflet-zr-basemap-pane canvas')).toHaveCount(1);
+  await expect(page.locator('.leaflet-zr-basemap-pane canvas.zr-basemap-tile').first()).toBeVisible();
 
   expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   expect(refused).toEqual([]);

@@ -1,11 +1,15 @@
 #!/usr/bin/env node
-// Draws the app's images as SVG and rasterises them with headless Chromium.
+// Draws the app's images as SVG, rasterises them with headless Chromium at the size a phone shows
+// them (three device pixels per CSS pixel), and writes small PNGs: 256 colours at most (image-q
+// picks them, with dithering, where the drawing has more), each row with its best filter.
 // The PNGs are committed; run this only to change them:
 //   node scripts/make-assets.mjs        (CHROMIUM_PATH overrides /usr/bin/chromium)
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public');
 
@@ -237,15 +241,17 @@ function hubPin() {
   return svg(220, 260, body, defs);
 }
 
+// [file, drawing width, drawing height, markup, scale of the written image]
 const pngs = [
   ['assets/logo.png', 256, 256, logo()],
   ['assets/box-tick.png', 96, 96, boxTick()],
   ['assets/user.png', 96, 96, user()],
   ['assets/avatar.png', 256, 256, avatar()],
   ['assets/images.png', 400, 300, emptyState()],
-  ['assets/trucktop.png', 180, 180, truckTop()],
-  ['assets/ic_current_long.png', 220, 300, pickupPin()],
-  ['assets/countPin.png', 220, 260, hubPin()],
+  // the map markers are drawn 50 and 44 CSS pixels wide
+  ['assets/trucktop.png', 180, 180, truckTop(), 150 / 180],
+  ['assets/ic_current_long.png', 220, 300, pickupPin(), 0.6],
+  ['assets/countPin.png', 220, 260, hubPin(), 0.6],
   ['favicon.png', 64, 64, appIcon(64, { scale: 0.9, radius: 0.22 })],
   ['icons/icon-192.png', 192, 192, appIcon(192, { scale: 0.8, radius: 0.22 })],
   ['icons/icon-512.png', 512, 512, appIcon(512, { scale: 0.8, radius: 0.22 })],
@@ -253,6 +259,97 @@ const pngs = [
   ['icons/icon-maskable-512.png', 512, 512, appIcon(512, { scale: 0.56, radius: 0 })],
   ['apple-touch-icon.png', 180, 180, appIcon(180, { scale: 0.7, radius: 0 })],
 ];
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const paeth = (a, b, c) => {
+  const pa = Math.abs(b - c);
+  const pb = Math.abs(a - c);
+  const pc = Math.abs(a + b - 2 * c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
+/** Each row with the filter that leaves the smallest differences (the usual heuristic). */
+function filteredRows(pixels, width, height, bpp) {
+  const stride = width * bpp;
+  const rows = [];
+  const none = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : none;
+    let best = null;
+    let bestCost = Infinity;
+    for (let type = 0; type < 5; type++) {
+      const out = Buffer.alloc(stride + 1);
+      out[0] = type;
+      let cost = 0;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = prev[i];
+        const c = i >= bpp ? prev[i - bpp] : 0;
+        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][type];
+        const v = (row[i] - predicted) & 255;
+        out[i + 1] = v;
+        cost += v < 128 ? v : 256 - v;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = out;
+      }
+    }
+    rows.push(best);
+  }
+  return Buffer.concat(rows);
+}
+
+/** The pixels in at most 256 colours (already so: unchanged). */
+function inPalette(rgba, width, height) {
+  const seen = new Set();
+  for (let i = 0; i < rgba.length && seen.size <= 256; i += 4) seen.add(rgba.readUInt32BE(i));
+  if (seen.size <= 256) return rgba;
+  const points = utils.PointContainer.fromUint8Array(new Uint8Array(rgba), width, height);
+  const options = { colorDistanceFormula: 'euclidean-bt709' };
+  const palette = buildPaletteSync([points], { ...options, colors: 256, paletteQuantization: 'wuquant' });
+  return Buffer.from(applyPaletteSync(points, palette, { ...options, imageQuantization: 'floyd-steinberg' }).toUint8Array());
+}
+
+/** An indexed PNG of pixels with at most 256 colours. */
+function encodePng(rgba, width, height) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  const colours = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = rgba.readUInt32BE(i);
+    if (!colours.has(key)) colours.set(key, colours.size);
+  }
+  if (colours.size > 256) throw new Error('more than 256 colours');
+  header[9] = 3;
+  const palette = Buffer.alloc(colours.size * 3);
+  const alpha = Buffer.alloc(colours.size);
+  for (const [key, index] of colours) {
+    palette[index * 3] = key >>> 24;
+    palette[index * 3 + 1] = (key >>> 16) & 255;
+    palette[index * 3 + 2] = (key >>> 8) & 255;
+    alpha[index] = key & 255;
+  }
+  const indexes = Buffer.alloc(width * height);
+  for (let i = 0; i < indexes.length; i++) indexes[i] = colours.get(rgba.readUInt32BE(i * 4));
+  const deflate = (data) => zlib.deflateSync(data, { level: 9, memLevel: 9 });
+  // indexed rows often pack best unfiltered; keep whichever is smaller
+  const unfiltered = Buffer.concat(Array.from({ length: height }, (_, y) => Buffer.concat([Buffer.from([0]), indexes.subarray(y * width, (y + 1) * width)])));
+  const data = [deflate(unfiltered), deflate(filteredRows(indexes, width, height, 1))].sort((a, b) => a.length - b.length)[0];
+  const parts = [chunk('IHDR', header), chunk('PLTE', palette), chunk('tRNS', alpha), chunk('IDAT', data)];
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), ...parts, chunk('IEND', Buffer.alloc(0))]);
+}
 
 await mkdir(join(root, 'assets'), { recursive: true });
 await mkdir(join(root, 'icons'), { recursive: true });
@@ -262,15 +359,26 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
 });
 try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const [rel, w, h, markup] of pngs) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.setContent(
-      `<!doctype html><html><style>svg{display:block}</style><body style="margin:0;background:transparent">${markup}</body></html>`,
+  const page = await browser.newPage();
+  for (const [rel, w, h, markup, scale = 1] of pngs) {
+    const width = Math.round(w * scale);
+    const height = Math.round(h * scale);
+    // the pixels Chromium paints, straight from a canvas
+    const pixels = await page.evaluate(
+      async ({ markup, width, height }) => {
+        const image = new Image(width, height);
+        image.src = `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(markup)))}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d');
+        ctx.drawImage(image, 0, 0, width, height);
+        return Array.from(ctx.getImageData(0, 0, width, height).data);
+      },
+      { markup, width, height },
     );
-    const file = join(root, rel);
-    await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
-    console.log(`${rel} ${w}x${h}`);
+    const png = encodePng(inPalette(Buffer.from(pixels), width, height), width, height);
+    await writeFile(join(root, rel), png);
+    console.log(`${rel} ${width}x${height} ${png.length} bytes`);
   }
 } finally {
   await browser.close();

@@ -1,6 +1,8 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { main } from './main';
+import { afterFirstScreen, FIRST_SCREEN_QUIET_MS, main } from './main';
+import { Navigator } from './platform/navigation';
+import { RouteNames } from './route_names';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
 import { NotificationService } from './services/notification_service';
 
@@ -47,5 +49,45 @@ describe('start-up', () => {
     expect(fakes.logger.lines).toContain('Cloud initialization error: Error: no project');
     expect(fakes.logger.lines).toContain('Notification permission request error: Error: blocked');
     expect(screen.getByText('Version 2.0.26')).toBeInTheDocument();
+  });
+});
+
+describe('after the first screen', () => {
+  it('runs once, when a screen past the splash is up, with its name', async () => {
+    const navigator = new Navigator();
+    for (const name of [RouteNames.splash, RouteNames.login, RouteNames.home]) navigator.define(name, () => null);
+    navigator.replaceAllNamed(RouteNames.splash);
+    const seen: string[] = [];
+    afterFirstScreen(navigator, (name) => seen.push(name));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    navigator.replaceAllNamed(RouteNames.login);
+    await waitFor(() => expect(seen).toEqual([RouteNames.login]), { timeout: FIRST_SCREEN_QUIET_MS + 2000 });
+    navigator.replaceAllNamed(RouteNames.home);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([RouteNames.login]);
+  });
+
+  it('runs at once at the first touch on that screen', async () => {
+    const navigator = new Navigator();
+    for (const name of [RouteNames.splash, RouteNames.login]) navigator.define(name, () => null);
+    navigator.replaceAllNamed(RouteNames.splash);
+    const seen: string[] = [];
+    const page = new EventTarget();
+    afterFirstScreen(navigator, (name) => seen.push(name), page);
+    page.dispatchEvent(new Event('pointerdown'));
+    expect(seen).toEqual([]);
+    navigator.replaceAllNamed(RouteNames.login);
+    page.dispatchEvent(new Event('focusin'));
+    page.dispatchEvent(new Event('keydown'));
+    expect(seen).toEqual([RouteNames.login]);
+    await new Promise((r) => setTimeout(r, FIRST_SCREEN_QUIET_MS + 300));
+    expect(seen).toEqual([RouteNames.login]);
+  });
+
+  it('leaves the service worker alone while the splash screen is up', async () => {
+    await act(() => main(document.getElementById('root')!));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fakes.serviceWorker.registrations).toBe(0);
   });
 });

@@ -1,14 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { handleSessionEnded } from './Api_contrller/session_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
-import { NavigatorView } from './platform/navigation';
+import { NavigatorView, type Navigator } from './platform/navigation';
+import { loadToasts } from './platform/toast';
+import { ToastHost } from './platform/toast_host';
 import { RouteNames } from './route_names';
-import { defineRoutes, loadHomeShell } from './routes';
+import { defineRoutes } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
 import { NotificationService } from './services/notification_service';
 
@@ -21,7 +22,7 @@ export function MyApp(): ReactNode {
   return (
     <ColorNotifierContext.Provider value={notifier}>
       <NavigatorView navigator={platform.navigator} />
-      <Toaster position="bottom-center" theme="light" visibleToasts={3} gap={8} />
+      <ToastHost position="bottom-center" theme="light" visibleToasts={3} gap={8} />
     </ColorNotifierContext.Provider>
   );
 }
@@ -54,6 +55,42 @@ export async function main(container: HTMLElement): Promise<void> {
   defineRoutes(platform.navigator);
   platform.navigator.replaceAllNamed(RouteNames.splash);
   createRoot(container).render(<MyApp />);
-  // fetched while the splash screen waits, so the home shell opens without a loading ring
-  loadHomeShell().catch((error: unknown) => platform.logger.log(`Home shell load error: ${describeError(error)}`));
+  afterFirstScreen(platform.navigator, (name) => {
+    // what a slow link should fetch only once the rider sees a screen: the toasts, the service
+    // worker's copy of the app, and (from the login form) the home shell the sign-in leads to
+    loadToasts().catch(() => {});
+    platform.serviceWorker.register();
+    if (name === RouteNames.login) platform.navigator.preload(RouteNames.home);
+  });
 }
+
+/** How long the first screen after the splash has the link to itself, unless the rider touches it first. */
+export const FIRST_SCREEN_QUIET_MS = 1500;
+
+/**
+ * Runs `then` once the first screen past the splash is up: a while after its first paint, when
+ * the page is idle, or at the rider's first touch or key there (a quick sign-in finds the home
+ * shell fetched), whichever comes first.
+ */
+export function afterFirstScreen(navigator: Navigator, then: (name: string) => void, target: EventTarget = document): void {
+  const check = (): void => {
+    const name = navigator.currentPage?.name;
+    if (!name || name === RouteNames.splash) return;
+    stop();
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      for (const type of TOUCHES) target.removeEventListener(type, run, true);
+      then(name);
+    };
+    for (const type of TOUCHES) target.addEventListener(type, run, true);
+    const idle = (next: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 1000 }) : setTimeout(next, 0));
+    // counted from the screen's first paint
+    requestAnimationFrame(() => setTimeout(() => idle(run), FIRST_SCREEN_QUIET_MS));
+  };
+  const stop = navigator.subscribe(check);
+  check();
+}
+
+const TOUCHES = ['pointerdown', 'keydown', 'focusin'] as const;

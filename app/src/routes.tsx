@@ -9,7 +9,8 @@ import { SplashScreen } from './splash_screen';
 type HomeShellModule = typeof import('./Bottom');
 let homeShellModule: HomeShellModule | null = null;
 
-// The home shell and its pages stay off the first load; the splash screen's wait covers fetching them.
+// The home shell and its pages stay off the first load: fetched during the splash screen's wait
+// when a rider is signed in, else while the login form is up.
 export const loadHomeShell = (): Promise<HomeShellModule> =>
   import('./Bottom').then((module) => {
     homeShellModule = module;
@@ -105,6 +106,6 @@ function QrScannerRoute({ onScanned }: { onScanned: unknown }): ReactNode {
 export function defineRoutes(navigator: Navigator): void {
   navigator.define(RouteNames.splash, () => <SplashScreen />);
   navigator.define(RouteNames.login, () => <Login />);
-  navigator.define(RouteNames.home, () => <HomeShell />);
+  navigator.define(RouteNames.home, () => <HomeShell />, loadHomeShell);
   navigator.define(RouteNames.scanner, (onScanned) => <QrScannerRoute onScanned={onScanned} />);
 }

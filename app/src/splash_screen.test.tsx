@@ -48,6 +48,23 @@ describe('splash routing', () => {
     expect(fakes.push.calls).toEqual(topics);
   });
 
+  it.each([
+    ['a signed-in rider', true, 1],
+    ['nobody signed in', false, 0],
+  ])("fetches the home shell's code during the wait for %s", async (_name, signedIn, fetches) => {
+    const preload = vi.fn(async () => {});
+    fakes.navigator.define(RouteNames.home, () => null, preload);
+    void fakes.preferences.setBool('isLoginUser', signedIn);
+    void fakes.preferences.setString('userLogin', rider);
+    const state = new _SplashScreenState();
+    state.mounted = true;
+    const done = state._initAppAndLocation();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(preload).toHaveBeenCalledTimes(fetches);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    await done;
+  });
+
   it('logs a failed topic subscription and still opens the home shell', async () => {
     void fakes.preferences.setBool('isLoginUser', true);
     void fakes.preferences.setString('userLogin', rider);

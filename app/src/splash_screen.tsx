@@ -42,6 +42,9 @@ export class _SplashScreenState extends ScreenState {
       logger.log(`Error reading the session on startup: ${describeError(error)}`);
     }
 
+    // the home shell's code comes during the wait
+    if (signedIn) navigator.preload(RouteNames.home);
+
     await platform.clock.delay(SPLASH_WAIT_MS);
     if (!this.mounted) return;
 

@@ -1,5 +1,8 @@
 /// <reference lib="webworker" />
+import { ExpirationPlugin } from 'workbox-expiration';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { installNotificationHandlers } from './sw_notifications';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,6 +19,22 @@ addPlugins([
 // The app shell is cached so the app starts without a network.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+// The basemap: each tile's address names its version, so a kept tile is right for good and the
+// map draws at once on the next start, offline too. The index is shown from the cache and
+// refreshed behind; the page asks past the cache (`reload`) when a tile it names is gone.
+registerRoute(
+  ({ url, request }) => url.pathname === '/maps/tiles.json' && request.cache !== 'reload',
+  new StaleWhileRevalidate({ cacheName: 'zorvan-basemap-index' }),
+);
+registerRoute(
+  ({ url }) => url.pathname.startsWith('/maps/tiles/'),
+  new CacheFirst({
+    cacheName: 'zorvan-basemap-tiles',
+    // the whole city is about 1,400 tiles of 1 to 2 KB
+    plugins: [new ExpirationPlugin({ maxEntries: 3000, purgeOnQuotaError: true })],
+  }),
+);
 
 // Notifications the app posts, their taps, and push messages while the app is away.
 installNotificationHandlers(self);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Fastify's trustProxy: off, every hop, a hop count, or the addresses of the trusted proxies. */
@@ -27,7 +28,7 @@ export interface BackendLimits {
   connectionsPerClient: number;
   routesPerRiderPerMinute: number;
   routesPerClientPerMinute: number;
-  basemapCutsPerClientPerMinute: number;
+  basemapTilesPerClientPerMinute: number;
 }
 
 /** Settings from the environment, with the defaults a demo on one machine needs. */
@@ -54,6 +55,10 @@ export interface BackendConfig {
   /** Origins besides the backend's own that the app may reach (tiles, a separate backend, cloud services). */
   cspExtraOrigins: string[];
   logRequests: boolean;
+  /** Server processes on the one port (node:cluster); 1 serves from this process alone. */
+  workers: number;
+  /** Threads of the road router's pool, each with its own copy of the graph. */
+  roadThreads: number;
   limits: BackendLimits;
   webPush: WebPushSettings;
 }
@@ -98,7 +103,7 @@ export const defaultLimits: BackendLimits = {
   connectionsPerClient: 100,
   routesPerRiderPerMinute: 120,
   routesPerClientPerMinute: 60,
-  basemapCutsPerClientPerMinute: 30,
+  basemapTilesPerClientPerMinute: 600,
 };
 
 /** Environment name of each limit, and the unit it is given in. */
@@ -120,7 +125,7 @@ const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]>
   connectionsPerClient: ['MAX_CONNECTIONS_PER_CLIENT', 1],
   routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],
   routesPerClientPerMinute: ['ROUTES_PER_CLIENT_PER_MINUTE', 1],
-  basemapCutsPerClientPerMinute: ['BASEMAP_CUTS_PER_CLIENT_PER_MINUTE', 1],
+  basemapTilesPerClientPerMinute: ['BASEMAP_TILES_PER_CLIENT_PER_MINUTE', 1],
 };
 
 function readLimits(env: NodeJS.ProcessEnv): BackendLimits {
@@ -199,6 +204,17 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
 
+/** A whole number of at least 1 from the environment, or the default. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number above 0: ${raw}`);
+  return Number(raw);
+}
+
+/** One server process per core, at most eight: SQLite's single writer is the limit beyond. */
+const defaultWorkers = (): number => Math.max(1, Math.min(8, os.availableParallelism()));
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const production = env.NODE_ENV === 'production';
   let officeToken = env.OFFICE_TOKEN?.trim() ?? '';
@@ -231,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     directionsKey: env.DIRECTIONS_KEY?.trim() || null,
     cspExtraOrigins: readOrigins(env.CSP_EXTRA_ORIGINS),
     logRequests: env.LOG_REQUESTS === 'true',
+    workers: count(env, 'WORKERS', defaultWorkers()),
+    roadThreads: count(env, 'ROAD_THREADS', 2),
     limits: readLimits(env),
     webPush: readWebPush(env),
   };

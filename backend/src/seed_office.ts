@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { seedDemoData, type SeedSummary } from './seed';
 import { hashSecret } from './security/passwords';
 import { countOfficeAccounts, insertOfficeAccount } from './store/office_accounts';
 
@@ -21,4 +22,11 @@ export async function seedOfficeAccounts(ctx: AppContext): Promise<string[]> {
     demoOfficeAccounts.forEach((account, i) => insertOfficeAccount(ctx.db, { ...account, password_hash: hashes[i] }, ctx.now()));
   })();
   return ['Demo office accounts for /office (username / password):', ...demoOfficeAccounts.map((a) => `  ${a.username} / ${password}  ${a.display_name}`)];
+}
+
+/** The demo riders with their orders, then the demo office accounts: what `npm start` prints. */
+export async function seedEverything(ctx: AppContext): Promise<SeedSummary | null> {
+  const riders = await seedDemoData(ctx);
+  const office = await seedOfficeAccounts(ctx);
+  return riders || office.length > 0 ? { lines: [...(riders?.lines ?? []), ...office] } : null;
 }

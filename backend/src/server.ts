@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
+import cluster from 'node:cluster';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -12,11 +13,12 @@ import { scripts } from './scripts';
 import { accessCheck, scriptRefusal } from './security/access';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
-import { seedDemoData, type SeedSummary } from './seed';
-import { seedOfficeAccounts } from './seed_office';
+import type { SeedSummary } from './seed';
+import { seedEverything } from './seed_office';
 import { services } from './services';
 import { streamHub } from './services/sse';
 import { openDatabase } from './store/db';
+import { isStopNote, runPrimary, type ListeningNote } from './cluster/primary';
 import { compressAnswers } from './plugins/compression';
 import { serveBuiltApp } from './plugins/static_app';
 
@@ -87,14 +89,18 @@ function clientErrorText(error: HttpError, status: number): string {
   return message && !message.includes('FST_') ? `Invalid request: ${message}` : 'Invalid request.';
 }
 
-export async function buildBackend(config: BackendConfig, now: () => number = Date.now): Promise<Backend> {
+/**
+ * A backend alone brings its database up to date and seeds it; one server process of a cluster
+ * finds both done by the primary.
+ */
+export type BackendRole = 'alone' | 'cluster-worker';
+
+export async function buildBackend(config: BackendConfig, now: () => number = Date.now, role: BackendRole = 'alone'): Promise<Backend> {
   const app = Fastify(serverOptions(config));
   capConnections(app.server, config.limits.connectionsPerClient);
-  const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'));
+  const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'), { migrate: role === 'alone' });
   const ctx: AppContext = { db, config, now };
-  const seededRiders = config.seed ? await seedDemoData(ctx) : null;
-  const officeLines = config.seed ? await seedOfficeAccounts(ctx) : [];
-  const seeded = seededRiders || officeLines.length > 0 ? { lines: [...(seededRiders?.lines ?? []), ...officeLines] } : null;
+  const seeded = config.seed && role === 'alone' ? await seedEverything(ctx) : null;
 
   // order matters: headers on every answer, then cookies, then the access check, all before any body is read
   await securityHeaders(app, config);
@@ -135,18 +141,61 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   return { app, ctx, seeded };
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const { app, seeded } = await buildBackend(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null): string {
   const scheme = config.tlsCert ? 'https' : 'http';
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Office console: ${scheme}://${host}:${port}/office`, `Data: ${config.dataDir}`];
+  if (config.workers > 1) lines.push(`Server processes: ${config.workers}`);
   if (seeded) lines.push(...seeded.lines);
   if (config.officeTokenGenerated) lines.push(`Office API token (generated for this run; set OFFICE_TOKEN to fix it): ${config.officeToken}`);
-  console.log(lines.join('\n'));
+  return lines.join('\n');
+}
+
+/** Stops on SIGINT / SIGTERM once, letting requests finish; a second signal stops at once. */
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/** One server process: alone, or one of a cluster's (then the primary did the schema and the seed). */
+async function serve(config: BackendConfig): Promise<void> {
+  const role: BackendRole = cluster.isWorker ? 'cluster-worker' : 'alone';
+  const { app, seeded } = await buildBackend(config, Date.now, role);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const stop = () => app.close();
+  if (role === 'alone') {
+    console.log(startLines(config, port, seeded));
+    stopOnSignals(stop);
+    return;
+  }
+  const note: ListeningNote = { zorvan: 'listening', port };
+  process.send?.(note);
+  process.on('message', (message: unknown) => {
+    if (isStopNote(message)) void stop().finally(() => process.exit(0));
+  });
+  // the primary is gone (killed): nobody relays events or routes any more
+  process.on('disconnect', () => void stop().finally(() => process.exit(0)));
+  // a Ctrl-C reaches every process of the group; the primary tells the workers to stop
+  process.on('SIGINT', () => {});
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker || config.workers === 1) return serve(config);
+  const running = await runPrimary(config);
+  console.log(startLines(config, running.port, running.seeded));
+  stopOnSignals(running.stop);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

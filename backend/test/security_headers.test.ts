@@ -22,7 +22,7 @@ function directives(header: string | null): Record<string, string[]> {
 describe('security headers', () => {
   it.each([
     ['the app page', 'GET', '/', undefined],
-    ['the basemap', 'GET', '/maps/basemap.json?bbox=11.96,57.7,11.97,57.71', undefined],
+    ['a directions refusal', 'GET', '/maps/api/directions/json?origin=here', undefined],
     ['a script refusal', 'POST', '/de_api/parcel_history.php', {}],
     ['an office refusal', 'POST', '/office/api/push', {}],
     ['a page that does not exist', 'GET', '/no/such/file.js', undefined],

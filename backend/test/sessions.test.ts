@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN } from '../src/scripts/session';
+import { hashToken } from '../src/security/token_hash';
 import { startHarness, type Harness } from './order_harness';
 import { postJson, SseReader, startServer, type TestServer } from './sse_client';
 
@@ -76,6 +77,25 @@ describe('session lifetime', () => {
       outcome = await reach(h, cookie);
     }
     expect(outcome).toEqual(expected);
+    h.clock.now = START;
+  });
+
+  it('writes the renewal at most once an hour, and a session used just before its end lives on', async () => {
+    h.clock.now = START;
+    const cookie = await h.signIn(ELIN);
+    const token = decodeURIComponent(cookie.split('=')[1]);
+    const storedEnd = () => (h.backend.ctx.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { expires_at: number }).expires_at;
+    const ends: number[] = [];
+    for (const minutes of [0, 10, 59, 61, 90]) {
+      h.clock.now = START + minutes * 60_000;
+      expect(await reach(h, cookie)).toEqual(live);
+      ends.push(storedEnd());
+    }
+    const end = (minutes: number) => START + minutes * 60_000 + 30 * DAY;
+    expect(ends).toEqual([end(0), end(0), end(0), end(61), end(61)]);
+    // unused since minute 90: the stored end (from minute 61) still holds within the idle term
+    h.clock.now = end(61) - 1;
+    expect(await reach(h, cookie)).toEqual(live);
     h.clock.now = START;
   });
 

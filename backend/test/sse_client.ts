@@ -107,7 +107,8 @@ export const OFFICE_TOKEN = 'test-office-token';
 /** A seeded backend listening on a free port; `settings` as environment variables would give them. */
 export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-test-'));
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, appDist: path.join(dataDir, 'no-app') });
+  // one road thread is plenty for a test, and each holds a copy of the graph
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ROAD_THREADS: '1', ...settings }), dataDir, appDist: path.join(dataDir, 'no-app') });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -19,6 +19,8 @@ interface Scores {
   fcpMs: number | null;
   lcpMs: number | null;
   tbtMs: number | null;
+  /** The main thread's longest tasks: what the blocking time is made of. */
+  longTasks: Array<{ url: string; startMs: number; durationMs: number }>;
 }
 
 const LOGIN_GOAL = 95;
@@ -61,6 +63,11 @@ async function audit(url: string, port: number, home: boolean): Promise<Scores> 
     fcpMs: numeric('first-contentful-paint'),
     lcpMs: numeric('largest-contentful-paint'),
     tbtMs: numeric('total-blocking-time'),
+    longTasks: ((lhr.audits['long-tasks']?.details as { items?: Array<{ url?: string; startTime?: number; duration?: number }> } | undefined)?.items ?? []).map((t) => ({
+      url: t.url ?? '',
+      startMs: t.startTime ?? 0,
+      durationMs: t.duration ?? 0,
+    })),
   };
 }
 
@@ -75,6 +82,10 @@ function print(label: string, s: Scores, goal: number, lcpGoalMs: number | null)
     `TBT ${s.tbtMs === null ? 'n/a' : `${Math.round(s.tbtMs)} ms`} (goal <= ${TBT_GOAL_MS} ms: ${met((s.tbtMs ?? Infinity) <= TBT_GOAL_MS)})`,
   ];
   console.log(`${label.padEnd(22)} ${parts.join(', ')}`);
+  if ((s.tbtMs ?? 0) > 0) {
+    const tasks = s.longTasks.slice(0, 6).map((t) => `${Math.round(t.durationMs)} ms at ${(t.startMs / 1000).toFixed(2)} s ${t.url.replace(/^https?:\/\/[^/]+/, '')}`);
+    console.log(`${''.padEnd(22)} longest tasks: ${tasks.join('; ')}`);
+  }
 }
 
 export async function runLighthouse(run: LighthouseRun): Promise<void> {

@@ -15,6 +15,7 @@ import { FakePushMessaging } from './push_messaging';
 import { DependencyRegistry } from './registry';
 import { FakeRouteFacility } from './route_facility';
 import { FakeBarcodeScanner } from './scanner/fake_scanner';
+import { FakeServiceWorkerControl } from './service_worker';
 import { FakeToaster } from './toast';
 import { FakeUrlLauncher } from './url_launcher';
 
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttpClient;
   network: FakeNetworkStatus;
   routes: FakeRouteFacility;
+  serviceWorker: FakeServiceWorkerControl;
 }
 
 /** Installs fresh fakes for every facility and returns them. */
@@ -61,6 +63,7 @@ export function installFakePlatform(): FakePlatform {
     routes: new FakeRouteFacility(),
     // the lazy Leaflet view; `installFakeMapView` swaps in a DOM-only one
     mapView: MapView,
+    serviceWorker: new FakeServiceWorkerControl(),
   };
   // the installed object itself, so a test that swaps a facility swaps it for the app too
   return installPlatform(fakes) as FakePlatform;

@@ -22,7 +22,7 @@ import { DependencyRegistry } from './registry';
 import type { RouteFacility } from './route_facility';
 import type { BarcodeScanner } from './scanner/types';
 import { webBarcodeScanner } from './scanner/web_scanner';
-import { ServiceWorkerBridge } from './service_worker';
+import { ServiceWorkerBridge, type ServiceWorkerControl } from './service_worker';
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { WebPushSubscriber } from './web_push';
@@ -55,6 +55,7 @@ export interface Platform {
   routes: RouteFacility;
   /** The map component the screens draw. */
   mapView: ComponentType<MapViewProps>;
+  serviceWorker: ServiceWorkerControl;
 }
 
 /** A navigator whose removed routes take their registrations with them. */
@@ -112,6 +113,7 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
       import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
     ),
     mapView: MapView,
+    serviceWorker: worker,
   };
 }
 

@@ -47,6 +47,7 @@ export class Navigator extends ChangeNotifier {
   private stack: Entry[] = [];
   private snapshot: readonly Route[] = [];
   private readonly named = new Map<string, RouteBuilder>();
+  private readonly preloads = new Map<string, () => Promise<unknown>>();
   private nextId = 1;
   private pushedEntries = 0;
   private ignoredPops = 0;
@@ -56,9 +57,15 @@ export class Navigator extends ChangeNotifier {
     hooks.window?.addEventListener('popstate', this.onPopState);
   }
 
-  /** Screens are reached by name so lower layers never import them. */
-  define(name: string, builder: RouteBuilder): void {
+  /** Screens are reached by name so lower layers never import them; `preload` fetches a screen's code ahead. */
+  define(name: string, builder: RouteBuilder, preload?: () => Promise<unknown>): void {
     this.named.set(name, builder);
+    if (preload) this.preloads.set(name, preload);
+  }
+
+  /** Starts fetching a named screen's code, so it opens without a loading ring; a failure is left to the opening. */
+  preload(name: string): void {
+    this.preloads.get(name)?.().catch(() => {});
   }
 
   get routes(): readonly Route[] {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromWire, RelayDocumentStore, serverTimestamp, Timestamp, toWire, type QuerySnapshot } from './document_store';
 import { ReconnectingEventStream, type EventSourceLike } from './event_stream';
 import { DEFAULT_VIBRATION, ServiceWorkerNotifications } from './local_notifications';
+import { MemoryPreferences } from './preferences';
+import { PushRelayMessaging } from './push_relay';
 import type { ServiceWorkerBridge } from './service_worker';
 
 class FakeSource implements EventSourceLike {
@@ -159,5 +161,55 @@ describe('service worker notifications', () => {
     await notifications.show(1, 'T', 'B', details, '');
     expect(calls).toEqual([]);
     await expect(setup('granted').notifications.show(2 ** 31, 'T', 'B', details, '')).rejects.toThrow(RangeError);
+  });
+});
+
+describe('push relay topics', () => {
+  const relay = () => {
+    const calls: Array<[string, string]> = [];
+    let refuse = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as { topic?: string };
+        calls.push([new URL(url).pathname, body.topic ?? '']);
+        if (refuse) return new Response('{"error":"no"}', { status: 503 });
+        return new Response(JSON.stringify({ device: 'd1', cursor: 0 }), { status: 200 });
+      }),
+    );
+    const messaging = new PushRelayMessaging({ origin: 'http://backend.test', preferences: new MemoryPreferences(), worker: null, notificationApi: null, factory });
+    return { messaging, calls, refuse: (on: boolean) => (refuse = on) };
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks the relay once per topic however many callers make sure of it, and again after leaving it', async () => {
+    const { messaging, calls } = relay();
+    // the start, the sign-in and the home shell, two of them at once
+    await Promise.all([messaging.subscribeToTopic('rider_1'), messaging.subscribeToTopic('rider_1'), messaging.subscribeToTopic('all_riders')]);
+    await messaging.subscribeToTopic('rider_1');
+    await messaging.subscribeToTopic('all_riders');
+    expect(calls).toEqual([
+      ['/push/api/subscribe', 'rider_1'],
+      ['/push/api/subscribe', 'all_riders'],
+    ]);
+    await messaging.unsubscribeFromTopic('rider_1');
+    await messaging.subscribeToTopic('rider_1');
+    expect(calls.slice(2)).toEqual([
+      ['/push/api/unsubscribe', 'rider_1'],
+      ['/push/api/subscribe', 'rider_1'],
+    ]);
+    expect(FakeSource.all).toHaveLength(1);
+  });
+
+  it('asks again after a failed subscription', async () => {
+    const { messaging, calls, refuse } = relay();
+    refuse(true);
+    await expect(messaging.subscribeToTopic('rider_1')).rejects.toThrow('503');
+    refuse(false);
+    await messaging.subscribeToTopic('rider_1');
+    expect(calls).toEqual([
+      ['/push/api/subscribe', 'rider_1'],
+      ['/push/api/subscribe', 'rider_1'],
+    ]);
   });
 });

@@ -89,6 +89,8 @@ export class PushRelayMessaging implements PushMessaging {
   private cursor = 0;
   private stream: ReconnectingEventStream | null = null;
   private readonly topics = new Set<string>();
+  /** Subscriptions made (or on their way) in this page, by token and topic: several callers ask for the same. */
+  private readonly subscribed = new Map<string, Promise<void>>();
   private readonly messageListeners = new Set<(message: RemoteMessage) => void>();
   private readonly tokenListeners = new Set<(token: string) => void>();
   private workerMessagesWatched = false;
@@ -133,17 +135,32 @@ export class PushRelayMessaging implements PushMessaging {
     return token;
   }
 
+  /**
+   * The start, the sign-in and the home shell each make sure of the rider's topics: the first
+   * call asks the relay, the others share its answer. A failed one is asked again next time.
+   */
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.getToken();
-    const registration = asRegistration(await this.post('/push/api/subscribe', { token, topic }));
-    this.topics.add(topic);
-    this.attach(registration);
-    // the device is the backend's now: its background subscription can be bound to it
-    if (token) void this.options.background?.keepCurrent(token);
+    const key = `${token}\n${topic}`;
+    let done = this.subscribed.get(key);
+    if (!done) {
+      done = this.post('/push/api/subscribe', { token, topic }).then((answer) => {
+        this.topics.add(topic);
+        this.attach(asRegistration(answer));
+        // the device is the backend's now: its background subscription can be bound to it
+        if (token) void this.options.background?.keepCurrent(token);
+      });
+      this.subscribed.set(key, done);
+      done.catch(() => {
+        if (this.subscribed.get(key) === done) this.subscribed.delete(key);
+      });
+    }
+    return done;
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
     const token = await this.getToken();
+    for (const key of [...this.subscribed.keys()]) if (key.endsWith(`\n${topic}`)) this.subscribed.delete(key);
     await this.post('/push/api/unsubscribe', { token, topic });
     this.topics.delete(topic);
   }

@@ -5,34 +5,47 @@ import { workerMessages, type TakeLaunchAnswer } from './service_worker_messages
 
 type Listener = (data: Record<string, unknown>) => void;
 
+/** Starts the service worker, which then keeps the app for starts without a network. */
+export interface ServiceWorkerControl {
+  /** Once the first screen is up: the worker's download of the app must not compete with it. */
+  register(): void;
+}
+
 /**
  * The page's side of the service worker: registration, the messages it
  * sends, and requests answered on a message port.
  */
-export class ServiceWorkerBridge {
+export class ServiceWorkerBridge implements ServiceWorkerControl {
   private readonly listeners = new Map<string, Set<Listener>>();
   // a tap reported before anyone listens is kept for the first listener
   private readonly early = new Map<string, Array<Record<string, unknown>>>();
-  private readonly registration: Promise<ServiceWorkerRegistration | null>;
+  private registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
   constructor(
     private readonly container: ServiceWorkerContainer | null,
-    scriptUrl: string,
-    logger: Logger,
+    private readonly scriptUrl: string,
+    private readonly logger: Logger,
   ) {
-    if (!container) {
-      this.registration = Promise.resolve(null);
-      return;
-    }
-    container.addEventListener('message', (event: MessageEvent) => this.dispatch(event.data));
-    const workbox = new Workbox(scriptUrl, { scope: '/' });
+    // a worker that runs already (an earlier visit) may post before the registration is renewed
+    container?.addEventListener('message', (event: MessageEvent) => this.dispatch(event.data));
+  }
+
+  register(): void {
+    void this.registered();
+  }
+
+  private registered(): Promise<ServiceWorkerRegistration | null> {
+    if (this.registration) return this.registration;
+    if (!this.container) return (this.registration = Promise.resolve(null));
+    const workbox = new Workbox(this.scriptUrl, { scope: '/' });
     this.registration = workbox.register({ immediate: true }).then(
       (registration) => registration ?? null,
       (error: unknown) => {
-        logger.log(`Service worker registration error: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.log(`Service worker registration error: ${error instanceof Error ? error.message : String(error)}`);
         return null;
       },
     );
+    return this.registration;
   }
 
   private dispatch(data: unknown): void {
@@ -61,9 +74,9 @@ export class ServiceWorkerBridge {
     return () => set.delete(listener);
   }
 
-  /** The active registration, or null when there is none within the time limit. */
+  /** The active registration (registering now if nobody has yet), or null when there is none within the time limit. */
   async ready(timeoutMs = 10_000): Promise<ServiceWorkerRegistration | null> {
-    const registration = await this.registration;
+    const registration = await this.registered();
     if (!registration || !this.container) return null;
     if (registration.active) return registration;
     return Promise.race([this.container.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs))]);
@@ -89,5 +102,14 @@ export class ServiceWorkerBridge {
       };
       controller.postMessage({ type: workerMessages.takeLaunch }, [channel.port2]);
     });
+  }
+}
+
+/** For tests: counts the registrations asked for. */
+export class FakeServiceWorkerControl implements ServiceWorkerControl {
+  registrations = 0;
+
+  register(): void {
+    this.registrations++;
   }
 }

@@ -1,4 +1,46 @@
-import { toast as sonner } from 'sonner';
+type Sonner = typeof import('sonner');
+
+let sonnerModule: Promise<Sonner> | null = null;
+let loadedSonner: Sonner | null = null;
+const hostListeners = new Set<() => void>();
+
+/**
+ * The toast library, fetched once: after the first screen (it is not on the first load), or by
+ * the first toast asked for before then. The host on screen shows it from then on.
+ */
+export function loadToasts(): Promise<Sonner> {
+  if (!sonnerModule) {
+    const loading = import('sonner');
+    sonnerModule = loading;
+    loading.then(
+      (module) => {
+        loadedSonner = module;
+        for (const listener of [...hostListeners]) listener();
+      },
+      // a failed fetch is tried again by the next toast
+      () => {
+        if (sonnerModule === loading) sonnerModule = null;
+      },
+    );
+  }
+  return sonnerModule;
+}
+
+/** The toast library once fetched, for the host that draws the toasts; null before. */
+export const loadedToasts = (): Sonner | null => loadedSonner;
+
+export function onToastsLoaded(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
+
+/** A toast shown once the library is here; one that cannot be fetched is left out (a log line would say nothing more). */
+function sonner(...args: Parameters<Sonner['toast']>): void {
+  loadToasts().then(
+    ({ toast }) => toast(...args),
+    () => {},
+  );
+}
 
 export interface ToastStyle {
   background?: string;

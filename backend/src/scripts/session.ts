@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { streamHub } from '../services/sse';
-import { findRiderById, type RiderRow } from '../store/riders';
+import { endSessionStreams } from '../services/sse';
+import type { RiderRow } from '../store/riders';
 import { createSession, deleteSession, findSession, type SessionLifetime, type SessionRow } from '../store/sessions';
 import { fail, type Envelope } from './envelope';
 
@@ -27,7 +27,7 @@ const cookieOptions = (request: FastifyRequest) => ({
 /** Signs the rider in on this reply; the cookie lasts as long as the session can. */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, riderId: number): void {
   const { token, ended } = createSession(ctx.db, riderId, ctx.now(), lifetime(ctx), ctx.config.limits.sessionsPerRider);
-  for (const id of ended) streamHub(ctx).closeSession(id);
+  endSessionStreams(ctx, ended);
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(ctx.config.limits.sessionMaxMs / 1000) });
   resolved.delete(request);
 }
@@ -37,7 +37,7 @@ export function endSession(ctx: AppContext, request: FastifyRequest, reply: Fast
   const signedIn = currentSession(ctx, request);
   if (signedIn) {
     deleteSession(ctx.db, signedIn.session.id);
-    streamHub(ctx).closeSession(signedIn.session.id);
+    endSessionStreams(ctx, [signedIn.session.id]);
   }
   resolved.set(request, null);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
@@ -48,9 +48,7 @@ export function currentSession(ctx: AppContext, request: FastifyRequest): Signed
   const known = resolved.get(request);
   if (known !== undefined) return known;
   const token = request.cookies[SESSION_COOKIE];
-  const session = token ? findSession(ctx.db, token, ctx.now(), lifetime(ctx)) : null;
-  const rider = session ? findRiderById(ctx.db, session.riderId) : undefined;
-  const answer = session && rider ? { session, rider } : null;
+  const answer = token ? findSession(ctx.db, token, ctx.now(), lifetime(ctx)) : null;
   resolved.set(request, answer);
   return answer;
 }

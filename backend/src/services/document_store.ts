@@ -6,6 +6,7 @@ import { findRiderById, type RiderRow } from '../store/riders';
 import { perMinute } from '../security/rate_limits';
 import { inboxRefusal } from './handover_inbox';
 import { pushTokenReference } from './push_relay';
+import { eventBus } from '../cluster/event_bus';
 import { resumeId, streamHub, StreamPump } from './sse';
 import { webPushInboxDocument } from './web_push';
 
@@ -125,7 +126,10 @@ export interface DocumentChange {
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    // a listen may be held by any server process
+    eventBus(ctx).on('inbox:wake', ({ path }) => this.wake(path));
+  }
 
   /**
    * Riders write only their own registry documents, and on a colleague's
@@ -184,7 +188,8 @@ export class DocumentStore {
         inboxDocuments,
       );
     })();
-    this.wake(path);
+    eventBus(this.ctx).publish('inbox:wake', { path });
+    // the writing process alone hands the document to the addressee's push services
     webPushInboxDocument(this.ctx, addressee.id, id, data, now);
     return id;
   }

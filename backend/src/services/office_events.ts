@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { eventBus } from '../cluster/event_bus';
 import type { AppContext } from '../context';
 import { expireOverdueHandovers } from '../store/handovers';
 import { handoverOrderids, overdueHandoverIds } from '../store/office_board';
@@ -11,12 +12,17 @@ import { boardHandoverNow, boardOrderNow, boardOrdersNow, boardRiderNow, boardSn
  */
 export type OfficeEvent = { type: 'order'; orderid: string } | { type: 'rider'; riderId: number } | { type: 'handover'; requestId: number };
 
-/**
- * Every board event goes through here: the one place to route them elsewhere (other
- * processes) before the boards of this one get them.
- */
+declare module '../cluster/event_bus' {
+  interface BusChannels {
+    /** A change the office's live boards must show, whichever process holds them. */
+    'office:board': OfficeEvent;
+  }
+}
+
+/** Every board event goes through here, to the boards of every server process. */
 export function publishOfficeEvent(ctx: AppContext, event: OfficeEvent): void {
-  officeBoards(ctx).deliver(event);
+  officeBoards(ctx);
+  eventBus(ctx).publish('office:board', event);
 }
 
 /** An order changed, and with it these riders (their load or position). */
@@ -161,6 +167,11 @@ const boards = new WeakMap<AppContext, OfficeBoards>();
 /** The live boards of this backend. */
 export function officeBoards(ctx: AppContext): OfficeBoards {
   let found = boards.get(ctx);
-  if (!found) boards.set(ctx, (found = new OfficeBoards(ctx)));
+  if (!found) {
+    const created = new OfficeBoards(ctx);
+    boards.set(ctx, created);
+    eventBus(ctx).on('office:board', (event) => created.deliver(event));
+    found = created;
+  }
   return found;
 }

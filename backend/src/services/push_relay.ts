@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { currentSession, type SignedIn } from '../scripts/session';
 import { hashToken } from '../security/token_hash';
 import type { RiderRow } from '../store/riders';
+import { eventBus } from '../cluster/event_bus';
 import { resumeId, streamHub, StreamPump, type SseStream } from './sse';
 import { dropDeviceSubscription } from '../store/web_push';
 import { webPushRelayMessage } from './web_push';
@@ -70,7 +71,12 @@ const PAGE = 100;
 export class PushRelay {
   private readonly live = new Map<string, Set<LiveStream>>();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    // the stream of a device may be held by any server process
+    const bus = eventBus(ctx);
+    bus.on('push:wake', ({ devices }) => devices.forEach((id) => this.pump(id)));
+    bus.on('push:drop', ({ devices }) => devices.forEach((id) => this.dropStreams(id)));
+  }
 
   private cursor(deviceId: string): number {
     const row = this.ctx.db.prepare('SELECT MAX(seq) AS seq FROM push_outbox WHERE device_id = ?').get(deviceId) as { seq: number | null };
@@ -119,7 +125,7 @@ export class PushRelay {
       }
       return { device: device.id, cursor: this.cursor(device.id) };
     })();
-    for (const id of dropped) this.dropStreams(id);
+    if (dropped.length) eventBus(this.ctx).publish('push:drop', { devices: dropped });
     return registered;
   }
 
@@ -159,7 +165,8 @@ export class PushRelay {
       db.prepare('DELETE FROM push_messages WHERE sent_at < ? AND id NOT IN (SELECT message_id FROM push_outbox)').run(now - MESSAGE_KEEP_MS);
       return rows.map((r) => r.device_id);
     })();
-    for (const id of devices) this.pump(id);
+    if (devices.length) eventBus(this.ctx).publish('push:wake', { devices });
+    // the writing process alone hands the message to the devices' push services
     webPushRelayMessage(this.ctx, { messageId, sentTime: now, topic: message.topic, notification: message.notification, data: message.data }, devices);
     return { messageId, devices: devices.length };
   }

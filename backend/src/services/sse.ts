@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { eventBus } from '../cluster/event_bus';
 import type { AppContext } from '../context';
 
 /** One open server-sent-events response. */
@@ -196,9 +197,18 @@ export class StreamPump {
 
 const hubs = new WeakMap<AppContext, SseHub>();
 
-/** The one stream hub of a backend. */
+/** The one stream hub of a backend; the streams of a session end whichever process ended it. */
 export function streamHub(ctx: AppContext): SseHub {
   let hub = hubs.get(ctx);
-  if (!hub) hubs.set(ctx, (hub = new SseHub(ctx.config.limits)));
+  if (!hub) {
+    const created = new SseHub(ctx.config.limits);
+    eventBus(ctx).on('session:end', ({ sessions }) => sessions.forEach((id) => created.closeSession(id)));
+    hubs.set(ctx, (hub = created));
+  }
   return hub;
+}
+
+/** Ends the streams of sessions that ended, in every server process. */
+export function endSessionStreams(ctx: AppContext, sessions: string[]): void {
+  if (sessions.length) eventBus(ctx).publish('session:end', { sessions });
 }

@@ -104,13 +104,44 @@ export function orderListFor(status: string): OrderList | null {
   return (Object.keys(listStages) as OrderList[]).find((name) => name.toLowerCase() === wanted) ?? null;
 }
 
+/** The columns an order list answers with: not the code hashes, nor what only the details carry. */
+const LISTED_COLUMNS = [
+  'stage',
+  'package_number',
+  'orderid',
+  'pick_address',
+  'drop_address',
+  'logistic_date',
+  'total',
+  'old_rider_id',
+  'old_rider_name',
+  'old_rider_phone',
+  'transfer_status',
+  'transfer_rid',
+  'transfer_rider_name',
+  'transfer_rider_phone',
+  'p_method_name',
+  'p_method_img',
+  'pick_lat',
+  'pick_lng',
+  'drop_lat',
+  'drop_lng',
+  'order_number',
+  'pickup_route',
+  'delivery_route',
+  'route_name',
+  'distance',
+] as const satisfies ReadonlyArray<keyof OrderRow>;
+
+export type ListedOrder = Pick<OrderRow, (typeof LISTED_COLUMNS)[number]>;
+
 /** The rider's orders of one list: active ones oldest first, completed ones newest first. */
-export function listRiderOrders(db: Db, riderId: number, list: OrderList): OrderRow[] {
+export function listRiderOrders(db: Db, riderId: number, list: OrderList): ListedOrder[] {
   const stages = listStages[list];
   const order = list === 'Completed' ? 'COALESCE(completed_at, 0) DESC, logistic_date DESC, id DESC' : 'logistic_date ASC, id ASC';
   return db
-    .prepare(`SELECT * FROM orders WHERE rider_id = ? AND stage IN (${stages.map(() => '?').join(', ')}) ORDER BY ${order}`)
-    .all(riderId, ...stages) as OrderRow[];
+    .prepare(`SELECT ${LISTED_COLUMNS.join(', ')} FROM orders WHERE rider_id = ? AND stage IN (${stages.map(() => '?').join(', ')}) ORDER BY ${order}`)
+    .all(riderId, ...stages) as ListedOrder[];
 }
 
 /** An order of this rider by its `orderid` (the text after the last "#" the app sends). */
@@ -143,7 +174,7 @@ const intText = (value: number | null): string | null => (value === null ? null 
  * One order as "parcel_history.php" lists it. The pickup and drop codes are
  * never sent: only their hashes are kept, and the app does not read them.
  */
-export function logisticHistoryJson(row: OrderRow): Record<string, string | null> {
+export function logisticHistoryJson(row: ListedOrder): Record<string, string | null> {
   const stage = stageMembers[row.stage];
   return {
     package_number: row.package_number,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../security/token_hash';
 import type { Db } from './db';
+import type { RiderRow } from './riders';
 
 /** How long sessions live: `idleMs` after their last use, and never past `maxMs` after sign-in. */
 export interface SessionLifetime {
@@ -41,20 +42,31 @@ export function createSession(db: Db, riderId: number, now: number, lifetime: Se
   return { token, id, ended };
 }
 
-/** The live session of a token, renewed for another idle term; null once it has ended. */
-export function findSession(db: Db, token: string, now: number, lifetime: SessionLifetime): SessionRow | null {
+/**
+ * The renewal of a session is written at most this often: a write on every
+ * request cost more than the request. A session so ends at most this much
+ * before its idle term after the last use, and never past its absolute end.
+ */
+export const RENEWAL_STEP_MS = 60 * 60 * 1000;
+
+/** The live session of a token with its rider, renewed for another idle term; null once it has ended. */
+export function findSession(db: Db, token: string, now: number, lifetime: SessionLifetime): { session: SessionRow; rider: RiderRow } | null {
   const id = hashToken(token);
-  const row = db.prepare('SELECT rider_id, created_at, expires_at FROM sessions WHERE token_hash = ?').get(id) as
-    | { rider_id: number; created_at: number; expires_at: number }
-    | undefined;
+  // one look-up for both: every signed-in request makes it
+  const row = db
+    .prepare('SELECT s.created_at AS session_created_at, s.expires_at AS session_expires_at, r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?')
+    .get(id) as (RiderRow & { session_created_at: number; session_expires_at: number }) | undefined;
   if (!row) return null;
-  const expiresAt = sessionExpiry(row.created_at, now, lifetime);
-  if (row.expires_at <= now || expiresAt <= now) {
+  const { session_created_at: createdAt, session_expires_at: storedEnd, ...rider } = row;
+  const renewed = sessionExpiry(createdAt, now, lifetime);
+  if (storedEnd <= now || renewed <= now) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(id);
     return null;
   }
-  if (expiresAt !== row.expires_at) db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, id);
-  return { id, riderId: row.rider_id, createdAt: row.created_at, expiresAt };
+  // a shorter term (the settings changed) is written at once
+  const write = renewed < storedEnd || renewed - storedEnd >= RENEWAL_STEP_MS;
+  if (write) db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(renewed, id);
+  return { session: { id, riderId: rider.id, createdAt, expiresAt: write ? renewed : storedEnd }, rider };
 }
 
 export function deleteSession(db: Db, id: string): void {

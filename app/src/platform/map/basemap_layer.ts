@@ -1,152 +1,223 @@
 import L from 'leaflet';
+import { dataTileFor, isTileIndex, isTileLines, paintTile, type TileIndex, type TileLines, type TileView } from './basemap_paint';
+import type { PaintAnswer, PaintRequest } from './basemap_tile_worker';
 
-/** The backend's offline basemap (see the backend's basemap module for the format). */
-export interface BasemapData {
-  format: string;
-  attribution: string;
-  precision: number;
-  bbox: [number, number, number, number];
-  classes: string[];
-  ways: number[][];
-}
+export type { TileIndex } from './basemap_paint';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
-function isBasemap(value: unknown): value is BasemapData {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Partial<BasemapData>;
-  return Array.isArray(v.classes) && Array.isArray(v.ways) && typeof v.precision === 'number';
-}
+const indexes = new Map<string, Promise<TileIndex>>();
 
-/** Lines of each road class, `[lat, lng]` pairs, from the delta-encoded ways. */
-export function decodeBasemap(data: BasemapData): Map<string, Array<Array<[number, number]>>> {
-  const scale = 10 ** data.precision;
-  const byClass = new Map<string, Array<Array<[number, number]>>>();
-  for (const way of data.ways) {
-    const cls = data.classes[way[0]] ?? 'road';
-    let x = 0;
-    let y = 0;
-    const line: Array<[number, number]> = [];
-    for (let i = 1; i + 1 < way.length; i += 2) {
-      x += way[i];
-      y += way[i + 1];
-      line.push([y / scale, x / scale]);
-    }
-    if (line.length < 2) continue;
-    let lines = byClass.get(cls);
-    if (!lines) byClass.set(cls, (lines = []));
-    lines.push(line);
-  }
-  return byClass;
-}
-
-const loads = new Map<string, Promise<BasemapData>>();
-
-/** Fetched once per page; a failure is forgotten so the next map tries again. */
-export function fetchBasemap(url: string, fetcher: typeof fetch = fetch): Promise<BasemapData> {
-  let load = loads.get(url);
+/**
+ * The backend's tile index, fetched once per page; a failure is forgotten so the next map tries
+ * again. `reload` asks the network past every cache (the tiles it named are gone).
+ */
+export function fetchTileIndex(url: string, options: { reload?: boolean; fetcher?: typeof fetch } = {}): Promise<TileIndex> {
+  let load = options.reload ? undefined : indexes.get(url);
   if (!load) {
-    load = fetcher(url, { headers: { accept: 'application/json' } }).then(async (response) => {
+    const fetcher = options.fetcher ?? fetch;
+    load = fetcher(url, { headers: { accept: 'application/json' }, cache: options.reload ? 'reload' : 'default' }).then(async (response) => {
       if (!response.ok) throw new Error(`The map could not be loaded (${response.status})`);
       const data: unknown = await response.json();
-      if (!isBasemap(data)) throw new Error('The map data is not in the expected form');
+      if (!isTileIndex(data)) throw new Error('The map data is not in the expected form');
       return data;
     });
-    loads.set(url, load);
-    load.catch(() => loads.delete(url));
+    indexes.set(url, load);
+    load.catch(() => {
+      if (indexes.get(url) === load) indexes.delete(url);
+    });
   }
   return load;
 }
 
-interface RoadStyle {
-  /** Lowest zoom at which the class is drawn. */
-  minZoom: number;
-  color: string;
-  casing?: string;
-  /** Line width in pixels at zoom 16; scaled by zoom. */
-  width: number;
-  dash?: string;
+/** The address of one data tile, from the index's template, against the index's own address. */
+export function tileAddress(index: TileIndex, indexUrl: string, z: number, x: number, y: number): string {
+  const path = index.tiles.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+  return new URL(path, new URL(indexUrl, typeof location === 'undefined' ? 'http://localhost/' : location.href)).href;
 }
 
-const MINOR: RoadStyle = { minZoom: 13, color: '#ffffff', casing: '#d3cfc7', width: 5 };
-const PATH: RoadStyle = { minZoom: 15, color: '#b9b2a6', width: 1.2, dash: '3 3' };
+export class TileLoadError extends Error {
+  constructor(readonly status: number) {
+    super(`The map tile could not be loaded (${status})`);
+  }
+}
 
-const STYLES: Record<string, RoadStyle> = {
-  motorway: { minZoom: 0, color: '#f3a36b', casing: '#d17a43', width: 8 },
-  motorway_link: { minZoom: 11, color: '#f3a36b', casing: '#d17a43', width: 5 },
-  trunk: { minZoom: 0, color: '#f7c280', casing: '#d59a55', width: 8 },
-  trunk_link: { minZoom: 11, color: '#f7c280', casing: '#d59a55', width: 5 },
-  primary: { minZoom: 0, color: '#fcd68a', casing: '#d6ad5c', width: 7.5 },
-  primary_link: { minZoom: 12, color: '#fcd68a', casing: '#d6ad5c', width: 5 },
-  secondary: { minZoom: 10, color: '#fdf2a8', casing: '#cfc27a', width: 7 },
-  secondary_link: { minZoom: 12, color: '#fdf2a8', casing: '#cfc27a', width: 5 },
-  tertiary: { minZoom: 11, color: '#ffffff', casing: '#c9c3b8', width: 6.5 },
-  tertiary_link: { minZoom: 12, color: '#ffffff', casing: '#c9c3b8', width: 5 },
-  residential: MINOR,
-  unclassified: MINOR,
-  road: MINOR,
-  living_street: { ...MINOR, color: '#f4f4f4' },
-  service: { ...MINOR, minZoom: 14, width: 3.5 },
-  pedestrian: { minZoom: 14, color: '#eeeae4', casing: '#cbc5bb', width: 4 },
-  footway: PATH,
-  path: PATH,
-  cycleway: { ...PATH, color: '#8fa5d8' },
-  bridleway: PATH,
-  steps: { ...PATH, color: '#d08f7c', dash: '1 2' },
-  track: { ...PATH, color: '#a98d66' },
-};
+/** Paints a tile's canvas: in a worker where the browser can draw off the page, else here. */
+interface TilePainter {
+  paint(canvas: HTMLCanvasElement, url: string, classes: string[], view: TileView): Promise<void>;
+}
 
-// Paint order: small roads first, so the big ones run over them at junctions.
-const ORDER = ['path', 'footway', 'cycleway', 'bridleway', 'steps', 'track', 'pedestrian', 'service', 'living_street', 'residential', 'unclassified', 'road'];
-const rank = (cls: string): number => {
-  const i = ORDER.indexOf(cls);
-  if (i >= 0) return i;
-  const major = ['tertiary_link', 'secondary_link', 'primary_link', 'trunk_link', 'motorway_link', 'tertiary', 'secondary', 'primary', 'trunk', 'motorway'];
-  const j = major.indexOf(cls);
-  return j >= 0 ? ORDER.length + j : ORDER.length - 1;
-};
+/** Time spent on the page's own thread for the basemap, as User Timing entries (DevTools, benchmarks). */
+const MEASURE = 'zr-basemap';
+function measured<T>(work: () => T): T {
+  const start = performance.now();
+  try {
+    return work();
+  } finally {
+    performance.measure?.(MEASURE, { start, end: performance.now() });
+  }
+}
 
-const widthAt = (style: RoadStyle, zoom: number): number => Math.max(0.6, style.width * 2 ** ((zoom - 16) * 0.55));
+class PageThreadPainter implements TilePainter {
+  private readonly parsed = new Map<string, Promise<TileLines>>();
+
+  private lines(url: string): Promise<TileLines> {
+    let lines = this.parsed.get(url);
+    if (lines) {
+      this.parsed.delete(url);
+    } else {
+      lines = fetch(url).then(async (response) => {
+        if (!response.ok) throw new TileLoadError(response.status);
+        const text = await response.text();
+        return measured(() => {
+          const data: unknown = JSON.parse(text);
+          if (!isTileLines(data)) throw new Error('The map tile is not in the expected form');
+          return data;
+        });
+      });
+      lines.catch(() => this.parsed.delete(url));
+    }
+    this.parsed.set(url, lines);
+    while (this.parsed.size > 48) this.parsed.delete(this.parsed.keys().next().value!);
+    return lines;
+  }
+
+  async paint(canvas: HTMLCanvasElement, url: string, classes: string[], view: TileView): Promise<void> {
+    const lines = await this.lines(url);
+    measured(() => {
+      const ctx = canvas.getContext('2d');
+      if (ctx) paintTile(ctx, lines, classes, view);
+    });
+  }
+}
+
+class WorkerPainter implements TilePainter {
+  private worker: Worker | null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { canvas: HTMLCanvasElement; retry: () => Promise<void>; resolve(): void; reject(error: Error): void }>();
+
+  constructor(private readonly fallback: TilePainter) {
+    this.worker = new Worker(new URL('./basemap_tile_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<PaintAnswer>) => this.receive(event.data);
+    // a worker that cannot start (an old browser, a policy) leaves the painting to the page
+    this.worker.onerror = () => {
+      this.worker?.terminate();
+      this.worker = null;
+      const waiting = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const w of waiting) w.retry().then(w.resolve, w.reject);
+    };
+  }
+
+  private receive(answer: PaintAnswer): void {
+    const waiter = this.waiting.get(answer.id);
+    if (!waiter) return;
+    this.waiting.delete(answer.id);
+    if ('bitmap' in answer) {
+      measured(() => {
+        const shown = waiter.canvas.getContext('bitmaprenderer');
+        if (shown) shown.transferFromImageBitmap(answer.bitmap);
+        else waiter.canvas.getContext('2d')?.drawImage(answer.bitmap, 0, 0);
+      });
+      waiter.resolve();
+    } else {
+      waiter.reject(answer.status ? new TileLoadError(answer.status) : new Error(answer.error));
+    }
+  }
+
+  paint(canvas: HTMLCanvasElement, url: string, classes: string[], view: TileView): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return this.fallback.paint(canvas, url, classes, view);
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.waiting.set(id, { canvas, resolve, reject, retry: () => this.fallback.paint(canvas, url, classes, view) });
+      const request: PaintRequest = { id, url, classes, view };
+      worker.postMessage(request);
+    });
+  }
+}
+
+function canPaintOffPage(): boolean {
+  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof OffscreenCanvas.prototype.transferToImageBitmap === 'function';
+}
+
+let painter: TilePainter | null = null;
+// one painter (and worker) for the page, whichever map asks
+const tilePainter = (): TilePainter => (painter ??= canPaintOffPage() ? new WorkerPainter(new PageThreadPainter()) : new PageThreadPainter());
+
+export interface BasemapEvents {
+  /** The tiles in view are drawn (or there are none to draw). */
+  onReady(): void;
+  /** Not one tile in view could be drawn. */
+  onFailed(): void;
+  /** A tile is gone: the index names an earlier version. */
+  onStale(): void;
+}
 
 export interface BasemapLayer {
   remove(): void;
 }
 
-/** Draws the roads on one canvas in their own pane under the route and markers. */
-export function addBasemapLayer(map: L.Map, data: BasemapData, pane: string): BasemapLayer {
-  const renderer = new L.Canvas({ pane, padding: 0.3 });
-  const lines = [...decodeBasemap(data)].sort((a, b) => rank(a[0]) - rank(b[0]));
-  const casings: Array<{ style: RoadStyle; layer: L.Polyline }> = [];
-  const fills: Array<{ style: RoadStyle; layer: L.Polyline }> = [];
-  for (const [cls, coords] of lines) {
-    const style = STYLES[cls] ?? MINOR;
-    const common = { renderer, interactive: false, lineCap: 'round' as const, lineJoin: 'round' as const, smoothFactor: 1.2 };
-    if (style.casing) casings.push({ style, layer: L.polyline(coords, { ...common, color: style.casing, opacity: 1 }) });
-    fills.push({ style, layer: L.polyline(coords, { ...common, color: style.color, opacity: 1, dashArray: style.dash }) });
+const MAX_ZOOM = 19;
+
+/** The road tiles in their own pane under the route and markers; each tile is painted once for its zoom. */
+export function addBasemapLayer(map: L.Map, index: TileIndex, indexUrl: string, pane: string, events: BasemapEvents): BasemapLayer {
+  const [west, south, east, north] = index.bounds;
+  const ratio = Math.min(3, Math.max(1, typeof devicePixelRatio === 'number' ? devicePixelRatio : 1));
+  const paint = tilePainter();
+  let drawn = 0;
+  let failed = 0;
+  let settled = false;
+
+  class RoadTiles extends L.GridLayer {
+    override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+      const size = this.getTileSize();
+      const tile = document.createElement('canvas');
+      tile.className = 'zr-basemap-tile';
+      tile.width = Math.round(size.x * ratio);
+      tile.height = Math.round(size.y * ratio);
+      const data = dataTileFor(coords.z, coords.x, coords.y, index.maxZoom);
+      const view: TileView = { zoom: coords.z, depth: data.depth, partX: data.partX, partY: data.partY, sizePx: tile.width, pixelRatio: ratio, extent: index.extent };
+      paint.paint(tile, tileAddress(index, indexUrl, data.z, data.x, data.y), index.classes, view).then(
+        () => {
+          drawn++;
+          done(undefined, tile);
+        },
+        (error: Error) => {
+          failed++;
+          if (error instanceof TileLoadError && error.status === 404) events.onStale();
+          done(error, tile);
+        },
+      );
+      return tile;
+    }
   }
-  const group = L.layerGroup();
-  const restyle = (): void => {
-    const zoom = map.getZoom();
-    group.clearLayers();
-    // all casings below all fills, so crossings look joined
-    for (const { style, layer } of casings) {
-      if (zoom < style.minZoom) continue;
-      layer.setStyle({ weight: widthAt(style, zoom) + 2 });
-      group.addLayer(layer);
-    }
-    for (const { style, layer } of fills) {
-      if (zoom < style.minZoom) continue;
-      layer.setStyle({ weight: widthAt(style, zoom) });
-      group.addLayer(layer);
-    }
+
+  const layer = new RoadTiles({
+    pane,
+    minZoom: index.minZoom,
+    maxZoom: MAX_ZOOM,
+    bounds: L.latLngBounds([south, west], [north, east]),
+    // the tiles in view come first; a ring around them is kept for small pans
+    keepBuffer: 1,
+    updateWhenZooming: false,
+  });
+  const settle = (): void => {
+    if (settled) return;
+    settled = true;
+    if (failed > 0 && drawn === 0) events.onFailed();
+    else events.onReady();
   };
-  restyle();
-  group.addTo(map);
-  map.on('zoomend', restyle);
+  layer.on('load', settle);
+  layer.addTo(map);
+  // nothing to load (the view is outside the network or too far out): nothing to wait for
+  setTimeout(() => {
+    if (!layer.isLoading()) settle();
+  }, 0);
   return {
     remove() {
-      map.off('zoomend', restyle);
-      group.remove();
+      layer.off('load', settle);
+      layer.remove();
     },
   };
 }

@@ -2,7 +2,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
-import { addBasemapLayer, fetchBasemap, OSM_ATTRIBUTION, type BasemapLayer } from './basemap_layer';
+import { addBasemapLayer, fetchTileIndex, OSM_ATTRIBUTION, type BasemapLayer } from './basemap_layer';
 import { defaultPin } from './marker_image';
 import './map_view.css';
 import type { LatLng } from '../../geometry';
@@ -14,7 +14,7 @@ export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { 
 
 export function configuredMapSource(): MapSource {
   if (config.tileUrl) return { kind: 'tiles', url: config.tileUrl, attribution: config.tileAttribution };
-  return { kind: 'basemap', url: `${config.backendOrigin}/maps/basemap.json` };
+  return { kind: 'basemap', url: `${config.backendOrigin}/maps/tiles.json` };
 }
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
@@ -163,6 +163,8 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
   const initial = useRef({ camera: props.initialCameraPosition, source: props.source ?? configuredMapSource() });
   const [status, setStatus] = useState<Status | null>(null);
   const [attempt, setAttempt] = useState(0);
+  // set when a tile turned out gone: the next attempt fetches the index past the caches (once a view)
+  const stale = useRef({ reload: false, done: false });
 
   useEffect(() => {
     callbacks.current = { onTap: props.onTap, onMapCreated: props.onMapCreated };
@@ -228,11 +230,21 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     let cancelled = false;
     setStatus('loading');
     map.attributionControl.addAttribution(OSM_ATTRIBUTION);
-    fetchBasemap(source.url).then(
-      (data) => {
+    const { reload } = stale.current;
+    fetchTileIndex(source.url, { reload }).then(
+      (index) => {
         if (cancelled || !mapRef.current) return;
-        layer = addBasemapLayer(map, data, 'zr-basemap');
-        setStatus('ready');
+        layer = addBasemapLayer(map, index, source.url, 'zr-basemap', {
+          onReady: () => !cancelled && setStatus('ready'),
+          onFailed: () => !cancelled && setStatus('failed'),
+          onStale: () => {
+            // the tiles the cached index names are gone: ask the backend itself, once
+            if (cancelled || stale.current.reload || stale.current.done) return;
+            stale.current = { reload: true, done: false };
+            setAttempt((n) => n + 1);
+          },
+        });
+        if (reload) stale.current = { reload: false, done: true };
       },
       () => {
         if (!cancelled) setStatus('failed');

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeBasemap, type BasemapData } from './basemap_layer';
+import { tileAddress, type TileIndex } from './basemap_layer';
+import { dataTileFor, paintTile, type TileView } from './basemap_paint';
 import { installFakeMapView } from './fake_map_view';
 import LeafletMapView, { type MapSource } from './leaflet_map_view';
 import { platform } from '../index';
@@ -148,11 +149,38 @@ describe('Leaflet map view', () => {
     const fetchMock = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'));
     vi.stubGlobal('fetch', fetchMock);
     try {
-      renderMap({ source: { kind: 'basemap', url: 'http://backend.test/maps/basemap.json' } });
+      renderMap({ source: { kind: 'basemap', url: 'http://backend.test/maps/tiles.json' } });
       expect(document.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors');
       const retry = await screen.findByRole('button', { name: 'Map could not be loaded. Tap to retry' });
       fireEvent.click(retry);
       await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('asks the backend itself for the index once when a tile it names is gone', async () => {
+    const answers: Array<[string, RequestCache | undefined]> = [];
+    let versions = 0;
+    const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
+      answers.push([url, init?.cache]);
+      if (url.endsWith('/maps/tiles.json')) {
+        const version = `v${++versions}`;
+        return new Response(JSON.stringify({ ...INDEX, version, tiles: `/maps/tiles/${version}/{z}/{x}/{y}.json` }), { status: 200 });
+      }
+      return new Response('{"error":"No such map tile."}', { status: 404 });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      renderMap({ source: { kind: 'basemap', url: 'http://stale.test/maps/tiles.json' } });
+      await waitFor(() => expect(answers.filter(([url]) => url.endsWith('tiles.json'))).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 50));
+      const indexFetches = answers.filter(([url]) => url.endsWith('tiles.json'));
+      expect(indexFetches).toEqual([
+        ['http://stale.test/maps/tiles.json', 'default'],
+        ['http://stale.test/maps/tiles.json', 'reload'],
+      ]);
+      expect(answers.some(([url]) => url.startsWith('http://stale.test/maps/tiles/v2/15/'))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -178,34 +206,86 @@ describe('map view facility', () => {
   });
 });
 
-describe('basemap decoding', () => {
-  it('turns delta-encoded ways into lines per road class', () => {
-    const data: BasemapData = {
-      format: 'zorvan-basemap/1',
-      attribution: '',
-      precision: 5,
-      bbox: [0, 0, 0, 0],
-      classes: ['residential', 'primary'],
-      ways: [
-        [0, 1_197_000, 5_770_000, 100, 0, 0, -50],
-        [1, 1_198_000, 5_771_000, 10, 10],
-        [0, 1_190_000, 5_770_000],
-      ],
+const INDEX: TileIndex = {
+  version: 'v1',
+  minZoom: 8,
+  maxZoom: 16,
+  extent: 4096,
+  bounds: [11.8, 57.6, 12.1, 57.8],
+  classes: ['footway', 'primary', 'residential'],
+  attribution: '© OpenStreetMap contributors',
+  tiles: '/maps/tiles/v1/{z}/{x}/{y}.json',
+};
+
+describe('basemap tiles', () => {
+  it.each([
+    ['its own tile up to the deepest zoom', [16, 35100, 19040], { z: 16, x: 35100, y: 19040, depth: 0, partX: 0, partY: 0 }],
+    ['a quarter of the deepest tile one zoom in', [17, 70201, 38080], { z: 16, x: 35100, y: 19040, depth: 1, partX: 1, partY: 0 }],
+    ['a sixty-fourth of it three zooms in', [19, 280807, 152326], { z: 16, x: 35100, y: 19040, depth: 3, partX: 7, partY: 6 }],
+  ])('a map tile is drawn from %s', (_name, [z, x, y], expected) => {
+    expect(dataTileFor(z, x, y, 16)).toEqual(expected);
+  });
+
+  it('finds a tile at the backend that serves the index', () => {
+    expect(tileAddress(INDEX, 'https://api.example.com/maps/tiles.json', 15, 17550, 9520)).toBe('https://api.example.com/maps/tiles/v1/15/17550/9520.json');
+  });
+
+  /** A 2D context that writes down what is stroked. */
+  function recordingContext() {
+    const strokes: Array<{ style: string; width: number; dash: number[]; points: number[][] }> = [];
+    let dash: number[] = [];
+    const ctx = {
+      lineCap: '',
+      lineJoin: '',
+      strokeStyle: '',
+      lineWidth: 0,
+      setLineDash: (d: number[]) => (dash = d),
+      stroke(path: { points: number[][] }) {
+        strokes.push({ style: String(ctx.strokeStyle), width: ctx.lineWidth, dash, points: path.points });
+      },
     };
-    const lines = decodeBasemap(data);
-    expect(lines.get('residential')).toEqual([
-      [
-        [57.7, 11.97],
-        [57.7, 11.971],
-        [57.6995, 11.971],
-      ],
-    ]);
-    expect(lines.get('primary')).toEqual([
-      [
-        [57.71, 11.98],
-        [57.7101, 11.9801],
-      ],
-    ]);
+    return { ctx: ctx as unknown as CanvasRenderingContext2D, strokes };
+  }
+
+  class RecordingPath {
+    points: number[][] = [];
+    moveTo(x: number, y: number) {
+      this.points.push([x, y]);
+    }
+    lineTo(x: number, y: number) {
+      this.points.push([x, y]);
+    }
+  }
+
+  const view = (over: Partial<TileView> = {}): TileView => ({ zoom: 16, depth: 0, partX: 0, partY: 0, sizePx: 512, pixelRatio: 2, extent: 4096, ...over });
+
+  it('strokes every outline under every fill, small roads first, at the screen density', () => {
+    vi.stubGlobal('Path2D', RecordingPath);
+    try {
+      const { ctx, strokes } = recordingContext();
+      // a primary road, a residential street and a footway, listed out of paint order
+      paintTile(ctx, [[1, 0, 0, 4096, 0], [2, 0, 2048, 4096, 0], [0, 2048, 0, 0, 4096]], INDEX.classes, view());
+      expect(strokes.map((s) => s.style)).toEqual(['#d3cfc7', '#d6ad5c', '#b9b2a6', '#ffffff', '#fcd68a']);
+      // widths in CSS pixels at zoom 16, twice that on a 2x screen; the outline 2 px wider
+      expect(strokes.map((s) => s.width)).toEqual([14, 19, 2.4, 10, 15]);
+      expect(strokes[2].dash).toEqual([6, 6]);
+      expect(strokes[1].points).toEqual([[0, 0], [512, 0]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws a part of a deeper tile enlarged, with the widths of its own zoom', () => {
+    vi.stubGlobal('Path2D', RecordingPath);
+    try {
+      const { ctx, strokes } = recordingContext();
+      // one zoom in, the right-hand top quarter: the line from the middle of the top edge to the top right corner
+      paintTile(ctx, [[1, 2048, 0, 2048, 0]], INDEX.classes, view({ zoom: 17, depth: 1, partX: 1, partY: 0, pixelRatio: 1, sizePx: 256 }));
+      expect(strokes[0].points).toEqual([[0, 0], [256, 0]]);
+      expect(strokes[1].width).toBeCloseTo(7.5 * 2 ** 0.55, 5);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -1,154 +1,179 @@
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import GeoJSONVT from 'geojson-vt';
+import type { FeatureCollection, LineString } from 'geojson';
 import { OSM_ATTRIBUTION, type RoadWay } from './road_network';
 
 /**
- * The offline basemap: every way of the road network, simplified for a phone.
- * Coordinates are integers in units of 10^-precision degrees; the first pair of a way is absolute,
- * the rest are differences to the previous pair: `[classIndex, lng0, lat0, dLng1, dLat1, ...]`.
+ * The offline basemap as vector tiles of the road network, cut once per
+ * start and served from memory, compressed in advance.
+ *
+ * A tile is JSON: an array of lines `[classIndex, x0, y0, dx1, dy1, ...]`,
+ * in tile units (0 to `extent` across the tile, a little beyond at the edges
+ * so lines run on under the neighbour), the first point absolute and the
+ * rest differences to the one before. Classes index `TileSetInfo.classes`.
  */
-export interface Basemap {
-  format: 'zorvan-basemap/1';
+export interface TileSetInfo {
+  format: 'zorvan-tiles/1';
+  /** Changes with the network and with the way tiles are cut: part of every tile's URL. */
+  version: string;
+  minZoom: number;
+  maxZoom: number;
+  extent: number;
+  /** [minLng, minLat, maxLng, maxLat] of the network. */
+  bounds: [number, number, number, number];
+  /** Road classes (OpenStreetMap `highway`). */
+  classes: string[];
   attribution: string;
   license: string;
-  precision: number;
-  /** [minLng, minLat, maxLng, maxLat] of the ways included. */
-  bbox: [number, number, number, number];
-  /** Road classes (OpenStreetMap `highway`), indexed by each way's first number. */
-  classes: string[];
-  ways: number[][];
 }
 
-export type BBox = [number, number, number, number];
+export interface BuiltTile {
+  brotli: Uint8Array;
+  gzip: Uint8Array;
+}
+
+export interface TileSet {
+  info: TileSetInfo;
+  /** By "z/x/y"; a tile in range that is not here holds no roads. */
+  tiles: Map<string, BuiltTile>;
+}
+
+export const TILE_MIN_ZOOM = 8;
+export const TILE_MAX_ZOOM = 16;
+const EXTENT = 4096;
+const BUFFER = 64;
+/** Largest sideways error of a simplified line, in tile units (about half a pixel). */
+const TOLERANCE = 8;
+/** Bump when the cutting or the format changes, so cached tiles are not mixed with new ones. */
+const CUT_REVISION = 1;
 
 // Kinds of ways that add clutter but no streets.
 const DROPPED = new Set(['platform', 'construction', 'proposed', 'raceway', 'bus_stop', 'elevator', 'corridor']);
 
-const rad = (d: number): number => (d * Math.PI) / 180;
+const PATHS = ['footway', 'path', 'cycleway', 'bridleway', 'steps', 'track'];
 
-/** Douglas-Peucker on a local flat projection; `toleranceM` is the largest sideways error allowed. */
-export function simplifyLine(points: Array<[number, number]>, toleranceM: number): Array<[number, number]> {
-  if (points.length <= 2) return points.slice();
-  const lat0 = rad(points[0][1]);
-  const mx = 111320 * Math.cos(lat0);
-  const my = 110540;
-  const xy = points.map(([lng, lat]) => [lng * mx, lat * my] as const);
-  const keep = new Uint8Array(points.length);
-  keep[0] = 1;
-  keep[points.length - 1] = 1;
-  const stack: Array<[number, number]> = [[0, points.length - 1]];
-  const tol2 = toleranceM * toleranceM;
-  while (stack.length) {
-    const [first, last] = stack.pop()!;
-    const [ax, ay] = xy[first];
-    const [bx, by] = xy[last];
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len2 = dx * dx + dy * dy;
-    let worst = -1;
-    let worstD = tol2;
-    for (let i = first + 1; i < last; i++) {
-      const [px, py] = xy[i];
-      let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
-      t = Math.max(0, Math.min(1, t));
-      const ex = ax + t * dx - px;
-      const ey = ay + t * dy - py;
-      const d = ex * ex + ey * ey;
-      if (d > worstD) {
-        worstD = d;
-        worst = i;
-      }
-    }
-    if (worst > 0) {
-      keep[worst] = 1;
-      stack.push([first, worst], [worst, last]);
-    }
-  }
-  return points.filter((_, i) => keep[i] === 1);
+/** The lowest zoom each class is drawn at: small roads and paths only close up. */
+const CLASS_MIN_ZOOM: Record<string, number> = {
+  motorway: 8,
+  trunk: 8,
+  primary: 8,
+  secondary: 10,
+  motorway_link: 11,
+  trunk_link: 11,
+  tertiary: 11,
+  primary_link: 12,
+  secondary_link: 12,
+  tertiary_link: 12,
+  residential: 13,
+  unclassified: 13,
+  road: 13,
+  living_street: 13,
+  service: 14,
+  pedestrian: 14,
+  ...Object.fromEntries(PATHS.map((c) => [c, 15])),
+};
+
+/** The lowest zoom at which a road class shows; unknown classes count as minor streets. */
+export function classMinZoom(highway: string): number {
+  return CLASS_MIN_ZOOM[highway] ?? 13;
 }
 
-export interface BasemapOptions {
-  toleranceM?: number;
-  precision?: number;
-}
+export const tileKey = (z: number, x: number, y: number): string => `${z}/${x}/${y}`;
 
-export function buildBasemap(ways: RoadWay[], options: BasemapOptions = {}): Basemap {
-  const toleranceM = options.toleranceM ?? 4;
-  const precision = options.precision ?? 5;
-  const scale = 10 ** precision;
-  const classes: string[] = [];
-  const classIndex = new Map<string, number>();
-  const out: number[][] = [];
-  const box: BBox = [Infinity, Infinity, -Infinity, -Infinity];
+function boundsOf(ways: readonly RoadWay[]): [number, number, number, number] {
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const way of ways) {
-    if (DROPPED.has(way.highway)) continue;
-    const simple = simplifyLine(way.coordinates, toleranceM);
-    const ints: number[] = [];
-    let px = 0;
-    let py = 0;
-    for (const [lng, lat] of simple) {
-      const x = Math.round(lng * scale);
-      const y = Math.round(lat * scale);
-      // points that round together add bytes and nothing else
-      if (ints.length > 0 && x === px && y === py) continue;
-      ints.push(ints.length === 0 ? x : x - px, ints.length === 0 ? y : y - py);
-      px = x;
-      py = y;
-      box[0] = Math.min(box[0], lng);
-      box[1] = Math.min(box[1], lat);
-      box[2] = Math.max(box[2], lng);
-      box[3] = Math.max(box[3], lat);
+    for (const [lng, lat] of way.coordinates) {
+      if (lng < box[0]) box[0] = lng;
+      if (lat < box[1]) box[1] = lat;
+      if (lng > box[2]) box[2] = lng;
+      if (lat > box[3]) box[3] = lat;
     }
-    if (ints.length < 4) continue;
-    let c = classIndex.get(way.highway);
-    if (c === undefined) {
-      c = classes.length;
-      classes.push(way.highway);
-      classIndex.set(way.highway, c);
+  }
+  return box;
+}
+
+/** The lines of one tile's features, in the wire form; classes not shown at `z` are left out. */
+export function encodeLines(features: ReadonlyArray<{ type: number; tags: Record<string, unknown> | null; geometry: unknown }>, z: number, minZooms: readonly number[]): number[][] {
+  const lines: number[][] = [];
+  for (const feature of features) {
+    const cls = Number(feature.tags?.c);
+    if (feature.type !== 2 || !(minZooms[cls] <= z)) continue;
+    for (const ring of feature.geometry as Array<Array<[number, number]>>) {
+      if (ring.length < 2) continue;
+      const line = [cls];
+      let px = 0;
+      let py = 0;
+      for (const [x, y] of ring) {
+        // points that fall together add bytes and nothing else
+        if (line.length > 1 && x === px && y === py) continue;
+        line.push(x - px, y - py);
+        px = x;
+        py = y;
+      }
+      if (line.length >= 5) lines.push(line);
     }
-    out.push([c, ...ints]);
   }
-  return { format: 'zorvan-basemap/1', attribution: OSM_ATTRIBUTION, license: 'ODbL-1.0', precision, bbox: box, classes, ways: out };
+  return lines;
 }
 
-/** Bounding box of one encoded way, in degrees. */
-function wayBox(way: number[], scale: number): BBox {
-  let x = way[1];
-  let y = way[2];
-  const box: BBox = [x, y, x, y];
-  for (let i = 3; i < way.length; i += 2) {
-    x += way[i];
-    y += way[i + 1];
-    if (x < box[0]) box[0] = x;
-    if (y < box[1]) box[1] = y;
-    if (x > box[2]) box[2] = x;
-    if (y > box[3]) box[3] = y;
+/** Cuts every tile of the network once and compresses it; seconds of CPU, so run it off the main thread. */
+export function buildTileSet(ways: readonly RoadWay[], zooms: { min: number; max: number } = { min: TILE_MIN_ZOOM, max: TILE_MAX_ZOOM }): TileSet {
+  const kept = ways.filter((w) => !DROPPED.has(w.highway));
+  const classes = [...new Set(kept.map((w) => w.highway))].sort();
+  const classIndex = new Map(classes.map((c, i) => [c, i]));
+  const minZooms = classes.map(classMinZoom);
+  const collection: FeatureCollection<LineString, { c: number }> = {
+    type: 'FeatureCollection',
+    features: kept.map((w) => ({ type: 'Feature', properties: { c: classIndex.get(w.highway)! }, geometry: { type: 'LineString', coordinates: w.coordinates } })),
+  };
+  const index = new GeoJSONVT(collection, { maxZoom: zooms.max, indexMaxZoom: zooms.max, indexMaxPoints: 0, tolerance: TOLERANCE, extent: EXTENT, buffer: BUFFER });
+  const tiles = new Map<string, BuiltTile>();
+  const digest = createHash('sha1').update(`${CUT_REVISION}:${zooms.min}-${zooms.max}:${classes.join(',')}`);
+  const coords = index.tileCoords.filter((c) => c.z >= zooms.min).sort((a, b) => a.z - b.z || a.x - b.x || a.y - b.y);
+  for (const { z, x, y } of coords) {
+    const tile = index.getTile(z, x, y);
+    const lines = tile ? encodeLines(tile.features, z, minZooms) : [];
+    if (lines.length === 0) continue;
+    const json = Buffer.from(JSON.stringify(lines));
+    const key = tileKey(z, x, y);
+    digest.update(key).update(json);
+    tiles.set(key, {
+      // a middling quality: the best would take ten times as long for a tenth less
+      brotli: zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length } }),
+      gzip: zlib.gzipSync(json, { level: 9 }),
+    });
   }
-  return [box[0] / scale, box[1] / scale, box[2] / scale, box[3] / scale];
+  return {
+    info: {
+      format: 'zorvan-tiles/1',
+      version: digest.digest('base64url').slice(0, 12),
+      minZoom: zooms.min,
+      maxZoom: zooms.max,
+      extent: EXTENT,
+      bounds: boundsOf(kept),
+      classes,
+      attribution: OSM_ATTRIBUTION,
+      license: 'ODbL-1.0',
+    },
+    tiles,
+  };
 }
 
-/** The ways that reach into `bbox`, whole; the box of the answer is that of those ways. */
-export function cutBasemap(map: Basemap, bbox: BBox): Basemap {
-  const scale = 10 ** map.precision;
-  const ways: number[][] = [];
-  const box: BBox = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const way of map.ways) {
-    const b = wayBox(way, scale);
-    if (b[2] < bbox[0] || b[0] > bbox[2] || b[3] < bbox[1] || b[1] > bbox[3]) continue;
-    ways.push(way);
-    box[0] = Math.min(box[0], b[0]);
-    box[1] = Math.min(box[1], b[1]);
-    box[2] = Math.max(box[2], b[2]);
-    box[3] = Math.max(box[3], b[3]);
-  }
-  return { ...map, bbox: ways.length ? box : bbox, ways };
+const view = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The same set with its tiles as Buffers (a set passed between threads or processes arrives as plain bytes), not copied. */
+export function asBuffers(set: TileSet): TileSet {
+  const tiles = new Map<string, BuiltTile>();
+  for (const [key, tile] of set.tiles) tiles.set(key, { brotli: view(tile.brotli), gzip: view(tile.gzip) });
+  return { info: set.info, tiles };
 }
 
-/** Reads "minLng,minLat,maxLng,maxLat"; null when it is not four numbers in range and in order. */
-export function parseBBox(text: string): BBox | null {
-  const parts = text.split(',');
-  if (parts.length !== 4 || parts.some((p) => p.trim() === '')) return null;
-  const n = parts.map(Number);
-  if (n.some((v) => !Number.isFinite(v))) return null;
-  const [minLng, minLat, maxLng, maxLat] = n;
-  if (minLng < -180 || maxLng > 180 || minLat < -90 || maxLat > 90 || minLng > maxLng || minLat > maxLat) return null;
-  return [minLng, minLat, maxLng, maxLat];
+/** Reads z/x/y of a tile address; null when it is no tile of the set's range. */
+export function parseTileAddress(info: TileSetInfo, z: string, x: string, y: string): [number, number, number] | null {
+  if (![z, x, y].every((part) => /^\d{1,7}$/.test(part))) return null;
+  const [zi, xi, yi] = [Number(z), Number(x), Number(y)];
+  if (zi < info.minZoom || zi > info.maxZoom || xi >= 2 ** zi || yi >= 2 ** zi) return null;
+  return [zi, xi, yi];
 }

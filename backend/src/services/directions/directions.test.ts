@@ -9,7 +9,7 @@ import { defaultLimits, loadConfig, type BackendConfig } from '../../config';
 import { buildBackend, type Backend } from '../../server';
 import { createSession } from '../../store/sessions';
 import { distanceText, greatCircleM, type LatLng } from '../../geometry';
-import { cutBasemap, parseBBox, simplifyLine, type Basemap } from './basemap';
+import { classMinZoom, encodeLines, type TileSetInfo } from './basemap';
 import type { RoadWay } from './road_network';
 import { RoadService } from './road_service';
 import { RoadRouter } from './router';
@@ -28,6 +28,17 @@ async function backend(overrides: Partial<BackendConfig> = {}): Promise<Backend>
 
 const directionsUrl = (origin: LatLng, destination: LatLng, extra = ''): string =>
   `/maps/api/directions/json?origin=${origin.lat},${origin.lng}&destination=${destination.lat},${destination.lng}&mode=driving${extra}`;
+
+type TileIndex = TileSetInfo & { tiles: string };
+
+/** The tile of a place at a zoom (web mercator, as the map draws it). */
+function tileAt(p: LatLng, z: number): { x: number; y: number } {
+  const n = 2 ** z;
+  const lat = (p.lat * Math.PI) / 180;
+  return { x: Math.floor(((p.lng + 180) / 360) * n), y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n) };
+}
+
+const tileUrl = (index: Pick<TileIndex, 'version'>, z: number, x: number, y: number): string => `/maps/tiles/${index.version}/${z}/${x}/${y}.json`;
 
 interface Leg {
   distance: { text: string; value: number };
@@ -106,46 +117,80 @@ describe('offline directions over the bundled road network', () => {
     expect(body.error_message).toBeTruthy();
   });
 
-  it('serves the whole-city basemap small, gzipped, cacheable and attributed', async () => {
-    const res = await app.inject({ method: 'GET', url: '/maps/basemap.json', headers: { 'accept-encoding': 'gzip, br' } });
+  it('serves an index of the basemap tiles, revalidated by its version', async () => {
+    const res = await app.inject({ method: 'GET', url: '/maps/tiles.json' });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.rawPayload.length).toBeLessThan(1024 * 1024);
-    expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
-    const map = JSON.parse(zlib.gunzipSync(res.rawPayload).toString('utf8')) as Basemap;
-    expect(map.attribution).toBe('© OpenStreetMap contributors');
-    expect(map.ways.length).toBeGreaterThan(10_000);
-    expect(map.classes).toEqual(expect.arrayContaining(['residential', 'primary', 'footway']));
-    for (const way of map.ways.slice(0, 200)) {
-      expect(Number.isInteger(way[0]) && way[0] < map.classes.length).toBe(true);
-      expect(way.length % 2).toBe(1);
-    }
-    const again = await app.inject({ method: 'GET', url: '/maps/basemap.json', headers: { 'if-none-match': String(res.headers.etag) } });
+    const index = res.json<TileIndex>();
+    expect(index).toMatchObject({ format: 'zorvan-tiles/1', minZoom: 8, maxZoom: 16, extent: 4096, attribution: '© OpenStreetMap contributors' });
+    expect(index.tiles).toBe(`/maps/tiles/${index.version}/{z}/{x}/{y}.json`);
+    expect(index.classes).toEqual(expect.arrayContaining(['residential', 'primary', 'footway']));
+    const [w, s, e, n] = index.bounds;
+    expect(w < CENTRAL.lng && CENTRAL.lng < e && s < CENTRAL.lat && CENTRAL.lat < n).toBe(true);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const again = await app.inject({ method: 'GET', url: '/maps/tiles.json', headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
-    const plain = await app.inject({ method: 'GET', url: '/maps/basemap.json' });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect((plain.json() as Basemap).ways.length).toBe(map.ways.length);
   }, 60_000);
 
-  it('cuts the basemap to a bounding box and refuses a malformed one', async () => {
-    const whole = (await app.inject({ method: 'GET', url: '/maps/basemap.json' })).json<Basemap>();
-    const box = [11.96, 57.7, 11.98, 57.71] as const;
-    const res = await app.inject({ method: 'GET', url: `/maps/basemap.json?bbox=${box.join(',')}` });
-    const part = res.json<Basemap>();
-    expect(part.ways.length).toBeGreaterThan(100);
-    expect(part.ways.length).toBeLessThan(whole.ways.length / 4);
-    expect(part.bbox[0]).toBeLessThanOrEqual(box[2]);
-    expect(part.bbox[2]).toBeGreaterThanOrEqual(box[0]);
-    expect((await app.inject({ method: 'GET', url: '/maps/basemap.json?bbox=1,2,3' })).statusCode).toBe(400);
-    expect((await app.inject({ method: 'GET', url: '/maps/basemap.json?bbox=12,58,11,57' })).statusCode).toBe(400);
+  it('serves tiles compressed in advance and kept for good, with small roads only close up', async () => {
+    const index = (await app.inject({ method: 'GET', url: '/maps/tiles.json' })).json<TileIndex>();
+    const classOf = (name: string) => index.classes.indexOf(name);
+    const fetchTile = async (z: number, encoding: string) => {
+      const { x, y } = tileAt(CENTRAL, z);
+      const res = await app.inject({ method: 'GET', url: tileUrl(index, z, x, y), headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      return res;
+    };
+    const br = await fetchTile(16, 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    const close = JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString()) as number[][];
+    const gz = await fetchTile(16, 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString())).toEqual(close);
+    const plain = await fetchTile(16, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toEqual(close);
+    expect(close.length).toBeGreaterThan(20);
+    for (const line of close) {
+      expect(Number.isInteger(line[0]) && line[0] >= 0 && line[0] < index.classes.length).toBe(true);
+      expect(line.length % 2).toBe(1);
+    }
+    const classesAt = async (z: number) => new Set((JSON.parse(zlib.gunzipSync((await fetchTile(z, 'gzip')).rawPayload).toString()) as number[][]).map((l) => l[0]));
+    expect(new Set(close.map((l) => l[0]))).toContain(classOf('footway'));
+    const far = await classesAt(12);
+    expect(['motorway', 'trunk', 'primary', 'secondary'].some((major) => far.has(classOf(major)))).toBe(true);
+    for (const minor of ['footway', 'residential', 'service']) expect(far.has(classOf(minor))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['a zoom below the range', 7, 'current', 200],
+    ['a zoom above the range', 17, 'current', 200],
+    ['an earlier version', 15, 'AAAAAAAAAAAA', 200],
+  ])('answers 404 for a tile of %s', async (_name, z, version, _x) => {
+    const index = (await app.inject({ method: 'GET', url: '/maps/tiles.json' })).json<TileIndex>();
+    const { x, y } = tileAt(CENTRAL, z);
+    const res = await app.inject({ method: 'GET', url: tileUrl({ ...index, version: version === 'current' ? index.version : version }, z, x, y) });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBe('no-store');
+  }, 60_000);
+
+  it('answers an empty tile for a place in range without roads, and 404 for an address that is no tile', async () => {
+    const index = (await app.inject({ method: 'GET', url: '/maps/tiles.json' })).json<TileIndex>();
+    const sea = tileAt({ lat: 57.5, lng: 11.3 }, 14);
+    const empty = await app.inject({ method: 'GET', url: tileUrl(index, 14, sea.x, sea.y) });
+    expect([empty.statusCode, empty.body]).toEqual([200, '[]']);
+    for (const url of [`/maps/tiles/${index.version}/15/x/1.json`, `/maps/tiles/${index.version}/15/99999/1.json`]) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
   }, 60_000);
 });
 
-describe('routes and map cuts per caller', () => {
+describe('routes and map tiles per caller', () => {
   let service: Backend;
   const cookieFor = (rider: number) => ({ zorvan_session: createSession(service.ctx.db, rider, service.ctx.now(), { idleMs: 60_000, maxMs: 60_000 }, 10).token });
   beforeAll(async () => {
-    service = await backend({ seed: true, limits: { ...defaultLimits, routesPerClientPerMinute: 3, routesPerRiderPerMinute: 5, basemapCutsPerClientPerMinute: 2 } });
+    service = await backend({ seed: true, limits: { ...defaultLimits, routesPerClientPerMinute: 3, routesPerRiderPerMinute: 5, basemapTilesPerClientPerMinute: 2 } });
   });
   afterAll(async () => {
     await service.app.close();
@@ -166,10 +211,11 @@ describe('routes and map cuts per caller', () => {
     expect((await route({ cookies: cookieFor(2), remoteAddress: '203.0.113.5' }))[0]).toBe(200);
   }, 60_000);
 
-  it('gives a client a few map cuts a minute; the whole map is not held back', async () => {
-    const cut = (n: number) => service.app.inject({ method: 'GET', url: `/maps/basemap.json?bbox=11.96,57.7,11.9${7 + n},57.71`, remoteAddress: '203.0.113.6' });
-    expect([(await cut(0)).statusCode, (await cut(1)).statusCode, (await cut(0)).statusCode]).toEqual([200, 200, 429]);
-    expect((await service.app.inject({ method: 'GET', url: '/maps/basemap.json', remoteAddress: '203.0.113.6' })).statusCode).toBe(200);
+  it('gives a client a bounded number of map tiles a minute; the index is not held back', async () => {
+    const index = (await service.app.inject({ method: 'GET', url: '/maps/tiles.json' })).json<TileIndex>();
+    const tile = (n: number) => service.app.inject({ method: 'GET', url: tileUrl(index, 15, tileAt(CENTRAL, 15).x + n, tileAt(CENTRAL, 15).y), remoteAddress: '203.0.113.6' });
+    expect([(await tile(0)).statusCode, (await tile(1)).statusCode, (await tile(0)).statusCode]).toEqual([200, 200, 429]);
+    expect((await service.app.inject({ method: 'GET', url: '/maps/tiles.json', remoteAddress: '203.0.113.6' })).statusCode).toBe(200);
   }, 60_000);
 });
 
@@ -187,10 +233,11 @@ describe('the road worker queue', () => {
       );
       const rider = roads.route(CENTRAL, SOUTH, 'rider').then(() => finished.push('rider'));
       await Promise.all([...crowd, rider]);
-      expect(finished.filter((f) => f === 'RoadsBusyError')).toHaveLength(10);
+      // two go to the thread at once, twenty wait, the rest are turned away
+      expect(finished.filter((f) => f === 'RoadsBusyError')).toHaveLength(8);
       const served = finished.filter((f) => f !== 'RoadsBusyError');
       expect(served.indexOf('rider')).toBeLessThan(3);
-      expect(served).toHaveLength(21);
+      expect(served).toHaveLength(23);
     } finally {
       await roads.close();
     }
@@ -279,43 +326,19 @@ describe('road router on a small network', () => {
   });
 });
 
-describe('basemap helpers', () => {
-  it('simplifies a line within the tolerance and keeps its ends', () => {
-    const wiggly: Array<[number, number]> = Array.from({ length: 50 }, (_, i) => [11.9 + i * 0.0001, 57.7 + (i % 2) * 0.000005]);
-    const simple = simplifyLine(wiggly, 2);
-    expect(simple.length).toBe(2);
-    expect(simple[0]).toEqual(wiggly[0]);
-    expect(simple[1]).toEqual(wiggly[49]);
-    const corner: Array<[number, number]> = [[11.9, 57.7], [11.9005, 57.7], [11.901, 57.7], [11.901, 57.701]];
-    expect(simplifyLine(corner, 2)).toEqual([[11.9, 57.7], [11.901, 57.7], [11.901, 57.701]]);
-  });
+describe('tile lines', () => {
+  // classes: 0 primary (from zoom 8), 1 footway (from zoom 15)
+  const minZooms = [classMinZoom('primary'), classMinZoom('footway')];
+  const feature = (c: number, ...rings: Array<Array<[number, number]>>) => ({ type: 2, tags: { c }, geometry: rings });
 
   it.each([
-    ['11.9,57.6,12.1,57.8', [11.9, 57.6, 12.1, 57.8]],
-    ['11.9,57.6,12.1', null],
-    ['a,b,c,d', null],
-    ['12.1,57.6,11.9,57.8', null],
-    ['-181,0,0,1', null],
-  ])('bbox "%s"', (text, expected) => {
-    expect(parseBBox(text)).toEqual(expected);
-  });
-
-  it('cuts whole ways that reach into the box', () => {
-    const map: Basemap = {
-      format: 'zorvan-basemap/1',
-      attribution: '',
-      license: '',
-      precision: 5,
-      bbox: [0, 0, 0, 0],
-      classes: ['residential'],
-      // one way crossing the box, one beside it
-      ways: [
-        [0, 1_190_000, 5_770_000, 2_000, 0],
-        [0, 1_200_000, 5_780_000, 100, 100],
-      ],
-    };
-    const part = cutBasemap(map, [11.905, 57.69, 11.91, 57.71]);
-    expect(part.ways).toEqual([map.ways[0]]);
-    expect(part.bbox).toEqual([11.9, 57.7, 11.92, 57.7]);
+    ['a line as its first point and the differences', [feature(0, [[10, 20], [15, 20], [15, 30]])], 16, [[0, 10, 20, 5, 0, 0, 10]]],
+    ['points that fall together once', [feature(0, [[10, 20], [10, 20], [12, 20]])], 16, [[0, 10, 20, 2, 0]]],
+    ['nothing of a line that shrinks to a point', [feature(0, [[10, 20], [10, 20]])], 16, []],
+    ['each part of a line cut in two by the tile edge', [feature(0, [[0, 0], [1, 1]], [[5, 5], [6, 5]])], 16, [[0, 0, 0, 1, 1], [0, 5, 5, 1, 0]]],
+    ['no footway far out', [feature(1, [[0, 0], [1, 1]]), feature(0, [[0, 0], [2, 2]])], 14, [[0, 0, 0, 2, 2]]],
+    ['the footway close up', [feature(1, [[0, 0], [1, 1]])], 15, [[1, 0, 0, 1, 1]]],
+  ])('encode %s', (_name, features, z, expected) => {
+    expect(encodeLines(features, z, minZooms)).toEqual(expected);
   });
 });

@@ -9,13 +9,15 @@
  *   origin with DIRECTIONS_KEY added instead (a signed-in rider only: the key costs money).
  *   A signed-in rider's route goes ahead of anonymous ones; each session (else each client address)
  *   asks for a bounded number a minute (429, OVER_QUERY_LIMIT).
- * GET /maps/basemap.json[?bbox=minLng,minLat,maxLng,maxLat]
- *   The same network simplified for drawing (format in basemap.ts), gzip when accepted, cacheable.
- *   Cuts are built once per box and kept (the most recent few); a client asks for a bounded number
- *   of cuts a minute.
+ * GET /maps/tiles.json
+ *   The offline basemap's index (format in basemap.ts): its version, zoom range, bounds, road classes,
+ *   attribution, and `tiles`, the URL template of its tiles. Revalidated (ETag).
+ * GET /maps/tiles/<version>/<z>/<x>/<y>.json
+ *   One vector tile of the road network, cut at start and compressed in advance; kept for a year
+ *   (the version in the address changes with the content). A tile without roads is an empty array.
+ *   A client (each session, else each address) asks for a bounded number a minute.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
@@ -24,51 +26,12 @@ import { currentSession } from '../../scripts/session';
 import { clientKey } from '../../security/clients';
 import { perMinute } from '../../security/rate_limits';
 import { directionsAnswer, type DirectionsAnswer } from './answer';
-import { cutBasemap, parseBBox, type Basemap, type BBox } from './basemap';
-import { RoadsBusyError, RoadService, type RoadServiceOptions } from './road_service';
+import { asBuffers, parseTileAddress, tileKey, type TileSet } from './basemap';
+import { remoteRoads } from '../../cluster/remote_roads';
+import { RoadsBusyError, RoadService, type Roads, type RoadServiceOptions } from './road_service';
 
 const DIRECTIONS_PATH = '/maps/api/directions/json';
 const UPSTREAM_TIMEOUT_MS = 10_000;
-
-interface EncodedBasemap {
-  map: Basemap;
-  json: Buffer;
-  gzip: Buffer;
-  etag: string;
-}
-
-const gzip = promisify(zlib.gzip);
-
-// compressed on the thread pool, not the main thread
-async function encodeBasemap(map: Basemap): Promise<EncodedBasemap> {
-  const json = Buffer.from(JSON.stringify(map));
-  const etag = `"${createHash('sha1').update(json).digest('base64url').slice(0, 20)}"`;
-  return { map, json, gzip: await gzip(json, { level: 9 }), etag };
-}
-
-/** Cuts already built, by box: a few recent ones, the oldest dropped first. */
-class CutCache {
-  private readonly cuts = new Map<string, Promise<EncodedBasemap>>();
-
-  constructor(private readonly size: number) {}
-
-  get(whole: EncodedBasemap, bbox: BBox): Promise<EncodedBasemap> {
-    const key = bbox.join(',');
-    let cut = this.cuts.get(key);
-    if (cut) {
-      // most recently used last
-      this.cuts.delete(key);
-    } else {
-      cut = encodeBasemap(cutBasemap(whole.map, bbox));
-      cut.catch(() => this.cuts.delete(key));
-    }
-    this.cuts.set(key, cut);
-    while (this.cuts.size > this.size) this.cuts.delete(this.cuts.keys().next().value!);
-    return cut;
-  }
-}
-
-const CUTS_KEPT = 64;
 
 /** A signed-in request counts against its session, any other against its client. */
 const callerKey = (ctx: AppContext) => (request: FastifyRequest): string => {
@@ -110,27 +73,32 @@ async function proxy(ctx: AppContext, request: FastifyRequest<{ Querystring: Que
   }
 }
 
+const gunzip = promisify(zlib.gunzip);
+const YEAR_S = 365 * 24 * 60 * 60;
+const TILES_PREFIX = '/maps/tiles/';
+
+/** What a tile set answers at its index: everything but the tiles, and where they are. */
+function tileIndex(set: TileSet): Record<string, unknown> {
+  return { ...set.info, tiles: `${TILES_PREFIX}${set.info.version}/{z}/{x}/{y}.json` };
+}
+
+const EMPTY_TILE = Buffer.from('[]');
+
 export function directionsService(app: FastifyInstance, ctx: AppContext, options: RoadServiceOptions = {}): void {
-  const roads = new RoadService(options);
+  // in a server process of a cluster the primary holds the network for all; else this process does
+  const roads: Roads = remoteRoads() ?? new RoadService({ threads: ctx.config.roadThreads, ...options });
   const { limits } = ctx.config;
   const callers = callerKey(ctx);
   const riderRoutes = perMinute(app, limits.routesPerRiderPerMinute, callers);
   const otherRoutes = perMinute(app, limits.routesPerClientPerMinute, callers);
-  const cutRequests = perMinute(app, limits.basemapCutsPerClientPerMinute, callers);
-  const cuts = new CutCache(CUTS_KEPT);
-  let basemap: Promise<EncodedBasemap> | null = null;
-  const encodedBasemap = (): Promise<EncodedBasemap> => {
-    if (!basemap) {
-      basemap = roads.basemap().then(encodeBasemap);
-      // a failed load is tried again by the next request
-      basemap.catch(() => {
-        basemap = null;
-      });
-    }
-    return basemap;
+  const tileRequests = perMinute(app, limits.basemapTilesPerClientPerMinute, callers);
+  let tiles: TileSet | null = null;
+  const tileSet = async (): Promise<TileSet> => {
+    tiles ??= asBuffers(await roads.tiles());
+    return tiles;
   };
 
-  // A listening server warms the graph at once; injected test servers build it on first use.
+  // A listening server warms the graph and cuts the tiles at once; injected test servers do it on first use.
   app.addHook('onListen', async () => roads.start());
   app.addHook('onClose', async () => roads.close());
 
@@ -164,30 +132,43 @@ export function directionsService(app: FastifyInstance, ctx: AppContext, options
     }
   });
 
-  app.get<{ Querystring: Query }>('/maps/basemap.json', async (request, reply) => {
-    const bboxText = single(request.query.bbox);
-    const bbox = bboxText === undefined ? null : parseBBox(bboxText);
-    if (bboxText !== undefined && !bbox) {
-      return reply.code(400).send({ error: 'bbox must be "minLng,minLat,maxLng,maxLat".' });
-    }
-    if (bbox) {
-      const wait = await cutRequests(request);
-      if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many map cuts; try again in a minute.' });
-    }
-    let encoded: EncodedBasemap;
+  const unavailable = (reply: FastifyReply) => reply.code(503).header('Retry-After', '10').header('Cache-Control', 'no-store').send({ error: 'The map is not available right now.' });
+
+  app.get('/maps/tiles.json', async (request, reply) => {
+    let set: TileSet;
     try {
-      encoded = await encodedBasemap();
-      if (bbox) encoded = await cuts.get(encoded, bbox);
+      set = await tileSet();
     } catch (error) {
       request.log.error(error);
-      return reply.code(503).header('Retry-After', '30').send({ error: 'The map is not available right now.' });
+      return unavailable(reply);
     }
-    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', encoded.etag).header('Vary', 'Accept-Encoding');
-    if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
-    reply.type('application/json; charset=utf-8');
-    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('Content-Encoding', 'gzip').send(encoded.gzip);
+    const etag = `"${set.info.version}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return tileIndex(set);
+  });
+
+  app.get<{ Params: { version: string; z: string; x: string; y: string } }>(`${TILES_PREFIX}:version/:z/:x/:y.json`, async (request, reply) => {
+    const wait = await tileRequests(request);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many map tiles; try again in a minute.' });
+    let set: TileSet;
+    try {
+      set = await tileSet();
+    } catch (error) {
+      request.log.error(error);
+      return unavailable(reply);
     }
-    return reply.send(encoded.json);
+    const { version, z, x, y } = request.params;
+    const address = parseTileAddress(set.info, z, x, y);
+    // a tile of another version is gone for good; its index says where the current ones are
+    if (version !== set.info.version || !address) return reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such map tile.' });
+    const tile = set.tiles.get(tileKey(...address));
+    reply.header('Cache-Control', `public, max-age=${YEAR_S}, immutable`).header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    if (!tile) return reply.send(EMPTY_TILE);
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    if (/\bbr\b/.test(accepted)) return reply.header('Content-Encoding', 'br').send(tile.brotli);
+    if (/\bgzip\b/.test(accepted)) return reply.header('Content-Encoding', 'gzip').send(tile.gzip);
+    // a client that takes neither is rare (scripts); unpacked on the thread pool
+    return reply.send(await gunzip(tile.gzip));
   });
 }

@@ -1,11 +1,17 @@
-import type { Basemap } from './basemap';
+import type { TileSet } from './basemap';
 import type { LatLng } from '../../geometry';
 import type { RouteOutcome } from './router';
+
+export interface RoadWorkerData {
+  file: string;
+  /** One thread of the pool cuts the basemap tiles as well. */
+  buildTiles: boolean;
+}
 
 export type ToWorker = { id: number; from: LatLng; to: LatLng };
 
 export type FromWorker =
-  | { kind: 'basemap'; basemap: Basemap }
+  | { kind: 'tiles'; tiles: TileSet }
   | { kind: 'ready'; nodes: number; buildMs: number }
   | { kind: 'failed'; message: string }
   | { kind: 'route'; id: number; outcome: RouteOutcome }

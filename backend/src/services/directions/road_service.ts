@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import type { Basemap } from './basemap';
+import type { TileSet } from './basemap';
 import { bundledNetworkPath } from './road_network';
-import type { FromWorker } from './road_protocol';
+import type { FromWorker, RoadWorkerData, ToWorker } from './road_protocol';
 import type { LatLng } from '../../geometry';
 import type { RouteOutcome } from './router';
 
@@ -10,6 +10,26 @@ export class RoadsUnavailableError extends Error {
     super(message);
     this.name = 'RoadsUnavailableError';
   }
+}
+
+export class RoadsBusyError extends Error {
+  constructor() {
+    super('Routing is busy right now.');
+    this.name = 'RoadsBusyError';
+  }
+}
+
+/** Who asks for a route: a signed-in rider's route goes ahead of every anonymous one. */
+export type RoutePriority = 'rider' | 'anonymous';
+
+/** What the directions routes need of the road network, wherever it runs (this process or the primary). */
+export interface Roads {
+  /** Starts loading at once rather than on first use. */
+  start(): void;
+  route(from: LatLng, to: LatLng, priority?: RoutePriority): Promise<RouteOutcome>;
+  /** The basemap tiles, once cut. */
+  tiles(): Promise<TileSet>;
+  close(): Promise<void>;
 }
 
 interface Deferred<T> {
@@ -30,24 +50,16 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export class RoadsBusyError extends Error {
-  constructor() {
-    super('Routing is busy right now.');
-    this.name = 'RoadsBusyError';
-  }
-}
-
 export interface RoadServiceOptions {
   file?: string;
+  /** Worker threads, each with its own copy of the graph (about 200 MB). */
+  threads?: number;
   /** After a failed start, requests fail fast for this long before a new start is tried. */
   retryAfterMs?: number;
   routeTimeoutMs?: number;
   /** Routes for callers without a session waiting at most; beyond it they are refused at once. */
   anonymousQueue?: number;
 }
-
-/** Who asks for a route: a signed-in rider's route goes ahead of every anonymous one. */
-export type RoutePriority = 'rider' | 'anonymous';
 
 interface QueuedRoute {
   id: number;
@@ -56,71 +68,74 @@ interface QueuedRoute {
   answer: Deferred<RouteOutcome>;
 }
 
-// One route on the worker and one waiting there, so it never idles between them; the rest wait
+/** One thread of the pool and the routes it holds. */
+interface Lane {
+  worker: Worker;
+  /** The thread has built its graph and takes routes. */
+  routing: boolean;
+  holding: Map<number, Deferred<RouteOutcome>>;
+}
+
+// One route on a thread and one waiting there, so it never idles between them; the rest wait
 // here, where a rider's can still go first.
-const ON_WORKER = 2;
+const ON_THREAD = 2;
 
 /**
- * The road network on a worker thread: started on first use (or by `start()`), the basemap
- * as soon as the file is read, routes once the graph is built.
+ * The road network on a small pool of worker threads: started on first use (or by `start()`);
+ * the tiles come from the first thread as soon as they are cut, routes from any thread once
+ * its graph is built. A thread that fails takes the pool down; it starts again on a later use.
  */
-export class RoadService {
-  private worker: Worker | null = null;
-  private basemapReady = deferred<Basemap>();
-  private routerReady = deferred<void>();
+export class RoadService implements Roads {
+  private lanes: Lane[] = [];
+  private tilesReady = deferred<TileSet>();
   private failedAt = -Infinity;
   private nextId = 1;
-  private readonly pending = new Map<number, Deferred<RouteOutcome>>();
   private readonly waiting: Record<RoutePriority, QueuedRoute[]> = { rider: [], anonymous: [] };
-  /** The worker has built the graph and takes routes. */
-  private routing = false;
   private closed = false;
-  /** Set when the graph is built: how long loading and building took. */
+  /** Set when the first graph is built: how long loading and building took. */
   stats: { nodes: number; buildMs: number } | null = null;
 
   constructor(private readonly options: RoadServiceOptions = {}) {}
 
   start(): void {
-    if (this.worker || this.closed) return;
+    if (this.lanes.length > 0 || this.closed) return;
     if (Date.now() - this.failedAt < (this.options.retryAfterMs ?? 30_000)) return;
-    this.basemapReady = deferred<Basemap>();
-    this.routerReady = deferred<void>();
-    const worker = new Worker(new URL('./road_worker_boot.mjs', import.meta.url), {
-      workerData: { file: this.options.file ?? bundledNetworkPath() },
-    });
-    this.worker = worker;
-    worker.unref();
-    worker.on('message', (message: FromWorker) => this.receive(message));
-    worker.on('error', (error) => this.fail(error.message));
-    worker.on('exit', (code) => {
-      if (this.worker === worker) this.fail(`road worker stopped (${code})`);
-    });
+    this.tilesReady = deferred<TileSet>();
+    const threads = Math.max(1, this.options.threads ?? 1);
+    for (let i = 0; i < threads; i++) {
+      const data: RoadWorkerData = { file: this.options.file ?? bundledNetworkPath(), buildTiles: i === 0 };
+      const worker = new Worker(new URL('./road_worker_boot.mjs', import.meta.url), { workerData: data });
+      const lane: Lane = { worker, routing: false, holding: new Map() };
+      this.lanes.push(lane);
+      worker.unref();
+      worker.on('message', (message: FromWorker) => this.receive(lane, message));
+      worker.on('error', (error) => this.fail(error.message));
+      worker.on('exit', (code) => {
+        if (this.lanes.includes(lane)) this.fail(`road worker stopped (${code})`);
+      });
+    }
   }
 
-  async basemap(): Promise<Basemap> {
+  async tiles(): Promise<TileSet> {
     this.start();
-    if (!this.worker) throw new RoadsUnavailableError('The road network is not available right now.');
-    return this.basemapReady.promise;
+    if (this.lanes.length === 0) throw new RoadsUnavailableError('The road network is not available right now.');
+    return this.tilesReady.promise;
   }
 
   async route(from: LatLng, to: LatLng, priority: RoutePriority = 'rider'): Promise<RouteOutcome> {
     this.start();
-    if (!this.worker) throw new RoadsUnavailableError('The road network is not available right now.');
+    if (this.lanes.length === 0) throw new RoadsUnavailableError('The road network is not available right now.');
     const queue = this.waiting[priority];
     if (priority === 'anonymous' && queue.length >= (this.options.anonymousQueue ?? 32)) throw new RoadsBusyError();
-    const id = this.nextId++;
     const answer = deferred<RouteOutcome>();
-    const queued: QueuedRoute = { id, from, to, answer };
+    const queued: QueuedRoute = { id: this.nextId++, from, to, answer };
     queue.push(queued);
     const timer = setTimeout(() => {
       const at = queue.indexOf(queued);
       if (at >= 0) queue.splice(at, 1);
       answer.reject(new RoadsUnavailableError('Routing took too long.'));
     }, this.options.routeTimeoutMs ?? 10_000);
-    void this.routerReady.promise.then(
-      () => this.dispatch(),
-      () => {},
-    );
+    this.dispatch();
     try {
       return await answer.promise;
     } finally {
@@ -128,42 +143,47 @@ export class RoadService {
     }
   }
 
-  /** Hands waiting routes to the worker, riders' first, while it has room. */
+  /** Hands waiting routes to the threads with room, riders' first, the least busy thread first. */
   private dispatch(): void {
-    const worker = this.worker;
-    if (!worker || !this.routing) return;
-    while (this.pending.size < ON_WORKER) {
+    for (;;) {
+      let lane: Lane | null = null;
+      for (const candidate of this.lanes) {
+        if (candidate.routing && candidate.holding.size < ON_THREAD && (!lane || candidate.holding.size < lane.holding.size)) lane = candidate;
+      }
+      if (!lane) return;
       const next = this.waiting.rider.shift() ?? this.waiting.anonymous.shift();
       if (!next) return;
-      this.pending.set(next.id, next.answer);
-      worker.postMessage({ id: next.id, from: next.from, to: next.to });
+      lane.holding.set(next.id, next.answer);
+      const message: ToWorker = { id: next.id, from: next.from, to: next.to };
+      lane.worker.postMessage(message);
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
+    const workers = this.lanes.map((l) => l.worker);
     this.fail('closed');
-    if (worker) await worker.terminate();
+    await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  private receive(message: FromWorker): void {
+  private receive(lane: Lane, message: FromWorker): void {
+    if (!this.lanes.includes(lane)) return;
     switch (message.kind) {
-      case 'basemap':
-        this.basemapReady.resolve(message.basemap);
+      case 'tiles':
+        this.tilesReady.resolve(message.tiles);
         return;
       case 'ready':
-        this.stats = { nodes: message.nodes, buildMs: message.buildMs };
-        this.routing = true;
-        this.routerReady.resolve();
+        this.stats ??= { nodes: message.nodes, buildMs: message.buildMs };
+        lane.routing = true;
+        this.dispatch();
         return;
       case 'failed':
         this.fail(message.message);
         return;
       case 'route': {
-        const waiter = this.pending.get(message.id);
-        // a route that timed out still held the worker until now
-        this.pending.delete(message.id);
+        const waiter = lane.holding.get(message.id);
+        // a route that timed out still held the thread until now
+        lane.holding.delete(message.id);
         this.dispatch();
         if (!waiter) return;
         if ('error' in message) waiter.reject(new Error(message.error));
@@ -173,16 +193,16 @@ export class RoadService {
   }
 
   private fail(reason: string): void {
-    const worker = this.worker;
-    this.worker = null;
-    this.routing = false;
+    const lanes = this.lanes;
+    if (lanes.length === 0) return;
+    this.lanes = [];
     if (!this.closed) this.failedAt = Date.now();
     const error = new RoadsUnavailableError(`The road network is not available: ${reason}`);
-    this.basemapReady.reject(error);
-    this.routerReady.reject(error);
-    for (const waiter of this.pending.values()) waiter.reject(error);
-    this.pending.clear();
+    this.tilesReady.reject(error);
+    for (const lane of lanes) {
+      for (const waiter of lane.holding.values()) waiter.reject(error);
+      void lane.worker.terminate();
+    }
     for (const queue of Object.values(this.waiting)) for (const queued of queue.splice(0)) queued.answer.reject(error);
-    if (worker) void worker.terminate();
   }
 }

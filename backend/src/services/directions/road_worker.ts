@@ -1,19 +1,19 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildBasemap } from './basemap';
+import { buildTileSet } from './basemap';
 import { loadRoadNetwork } from './road_network';
 import { RoadRouter } from './router';
-import type { FromWorker, ToWorker } from './road_protocol';
+import type { FromWorker, RoadWorkerData, ToWorker } from './road_protocol';
 
-// Loading the network and building the graph take seconds of CPU; here they stall no request.
+// Loading the network, cutting tiles and building the graph take seconds of CPU; here they stall no request.
 const port = parentPort;
 if (!port) throw new Error('road_worker runs as a worker thread');
 const send = (message: FromWorker): void => port.postMessage(message);
 
 try {
-  const { file } = workerData as { file: string };
+  const { file, buildTiles } = workerData as RoadWorkerData;
   const started = performance.now();
   const ways = loadRoadNetwork(file);
-  send({ kind: 'basemap', basemap: buildBasemap(ways, { toleranceM: 2 }) });
+  if (buildTiles) send({ kind: 'tiles', tiles: buildTileSet(ways) });
   const router = RoadRouter.build(ways);
   send({ kind: 'ready', nodes: router.nodeCount, buildMs: Math.round(performance.now() - started) });
   port.on('message', (message: ToWorker) => {

@@ -1,0 +1,157 @@
+// Capacity: how many riders one machine serves at the app's pace. For each fleet size the real
+// server starts on a fresh data folder holding that many riders, each with a live session, four
+// new orders and a collected one; every rider then polls as the app does (every 3.5 s the New and
+// Ongoing lists and the incoming handover check, each order's details once, a status change now
+// and then) for a bounded time. Prints req/s, p50, p99, errors and CPU per fleet size, and the
+// largest size with p99 <= 50 ms and no errors. Loopback only; every loop is bounded in time.
+// Run: npx tsx bench/riders.ts
+//   BENCH_RIDERS=1000,3000,10000   fleet sizes
+//   BENCH_RIDERS_SECONDS=20        measured seconds per size (after a warm-up of two cycles)
+//   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
+//   BENCH_STATUS_EVERY_S=300       how often each rider changes an order's status
+//   BENCH_RIDERS_CONNECTIONS=n     connections the fleet shares (default: one per rider, as phones have)
+//   WORKERS=...                    passed to the server (its default otherwise)
+//   BENCH_SERVER_NODE_ARGS=...     options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackend } from './support/real_backend';
+import type { LoadFigures, LoadOrder } from './support/rider_load';
+import { seedFleet, type FleetRider } from './support/rider_fleet';
+
+const INTERVAL_MS = 3500;
+const P99_GOAL_MS = 50;
+const sizes = (process.env.BENCH_RIDERS ?? '1000,3000,10000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
+const measureMs = Math.min(120, Math.max(5, Number(process.env.BENCH_RIDERS_SECONDS ?? 20))) * 1000;
+const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
+// each phone keeps its own connection; a number here has the fleet share that many, as a proxy in front would
+const sharedConnections = process.env.BENCH_RIDERS_CONNECTIONS ? Math.max(8, Number(process.env.BENCH_RIDERS_CONNECTIONS)) : null;
+const loadScript = fileURLToPath(new URL('./support/rider_load.ts', import.meta.url));
+const TICK = 100; // /proc clock ticks a second on Linux
+
+/** CPU seconds of a process and everything it started (the server's workers). */
+function treeCpuSeconds(root: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let ticks = 0;
+  const walk = (pid: number) => {
+    const own = stats.get(pid);
+    if (!own) return;
+    ticks += own.ticks;
+    for (const [child, s] of stats) if (s.ppid === pid) walk(child);
+  };
+  walk(root);
+  return ticks / TICK;
+}
+
+interface Outcome {
+  riders: number;
+  /** p50 / p99 by script. */
+  scripts: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  errorKinds: Record<string, number>;
+  statusChanges: number;
+  serverCores: number;
+  loadCores: number;
+}
+
+const percentile = (sorted: Float64Array, p: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+
+async function measure(count: number): Promise<Outcome> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-riders-'));
+  const fleet = await seedFleet(dataDir, count);
+  const backend = await startBackend(path.resolve('app/dist'), {
+    SEED: 'false',
+    MAX_CONNECTIONS_PER_CLIENT: '100000',
+    LOG_REQUESTS: process.env.LOG_REQUESTS ?? 'false',
+  }, { dataDir, nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) });
+  try {
+    const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
+    fleet.forEach((r, i) => shares[i % loadProcesses].push(r));
+    const warmupMs = 2 * INTERVAL_MS;
+    const children = shares.map(() => fork(loadScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    const figures = children.map(
+      (child) =>
+        new Promise<LoadFigures>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as LoadFigures));
+          child.once('exit', (code) => reject(new Error(`a load process stopped (${code})`)));
+        }),
+    );
+    // the load processes need a moment to start; the measured window is theirs
+    await new Promise((r) => setTimeout(r, 1500));
+    children.forEach((child, i) => {
+      const order: LoadOrder = {
+        origin: backend.origin,
+        riders: shares[i],
+        intervalMs: INTERVAL_MS,
+        warmupMs,
+        measureMs,
+        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses)),
+        statusChangeEveryMs: Number(process.env.BENCH_STATUS_EVERY_S ?? 300) * 1000,
+        requestTimeoutMs: 10_000,
+      };
+      child.send(order);
+    });
+    await new Promise((r) => setTimeout(r, warmupMs));
+    const cpu0 = treeCpuSeconds(backend.pid);
+    const load0 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
+    await new Promise((r) => setTimeout(r, measureMs));
+    const cpu1 = treeCpuSeconds(backend.pid);
+    const load1 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
+    const all = await Promise.all(figures);
+    const latencies = Float64Array.from(all.flatMap((f) => f.latencies)).sort();
+    const errorKinds: Record<string, number> = {};
+    for (const f of all) for (const [k, n] of Object.entries(f.errors)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
+    const errors = Object.values(errorKinds).reduce((a, b) => a + b, 0);
+    const scripts = [...new Set(all.flatMap((f) => Object.keys(f.byScript)))].sort().map((script) => {
+      const sorted = Float64Array.from(all.flatMap((f) => f.byScript[script] ?? [])).sort();
+      return `${script.replace('.php', '')} ${percentile(sorted, 50).toFixed(1)}/${percentile(sorted, 99).toFixed(1)}`;
+    });
+    return {
+      riders: count,
+      scripts: scripts.join(', '),
+      rps: latencies.length / (measureMs / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      errors,
+      errorKinds,
+      statusChanges: all.reduce((n, f) => n + f.statusChanges, 0),
+      serverCores: (cpu1 - cpu0) / (measureMs / 1000),
+      loadCores: (load1 - load0) / (measureMs / 1000),
+    };
+  } finally {
+    await backend.stop();
+  }
+}
+
+console.log(
+  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores, server WORKERS=${process.env.WORKERS ?? '(default)'}`,
+);
+console.log('riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  load CPU (cores)');
+const outcomes: Outcome[] = [];
+for (const count of sizes) {
+  const o = await measure(count);
+  outcomes.push(o);
+  const kinds = Object.entries(o.errorKinds).map(([k, n]) => `${k}: ${n}`).join(', ');
+  console.log(
+    `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${o.loadCores.toFixed(2).padStart(17)}${kinds ? `  (${kinds})` : ''}`,
+  );
+  console.log(`${''.padStart(6)}   p50/p99 ms by script: ${o.scripts}`);
+}
+const passing = outcomes.filter((o) => o.errors === 0 && o.p99 <= P99_GOAL_MS);
+const best = passing.length ? Math.max(...passing.map((o) => o.riders)) : null;
+console.log(best === null ? `no fleet size met p99 <= ${P99_GOAL_MS} ms with no errors` : `largest fleet with p99 <= ${P99_GOAL_MS} ms and no errors: ${best} riders`);

@@ -36,6 +36,10 @@ export interface BackendConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL, shared by any number of instances; null for the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   appDist: string;
   demoRiderPassword: string;
   /** Password of the seeded demo office accounts. */
@@ -212,6 +216,14 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+/** A PostgreSQL address, or null when none is set (the SQLite file then). */
+function readDatabaseUrl(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 /** One server process per core, at most eight: SQLite's single writer is the limit beyond. */
 const defaultWorkers = (): number => Math.max(1, Math.min(8, os.availableParallelism()));
 
@@ -231,6 +243,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
     appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',

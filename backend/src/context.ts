@@ -1,9 +1,9 @@
 import type { BackendConfig } from './config';
-import type { Db } from './store/db';
+import type { Database } from './repositories/database';
 
-/** What every route module gets from the composition root. */
+/** What most modules need of a backend: its store, its settings and its clock. The Fastify instance is one. */
 export interface AppContext {
-  db: Db;
+  db: Database;
   config: BackendConfig;
   now: () => number;
 }

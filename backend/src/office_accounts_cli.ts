@@ -2,13 +2,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { fileURLToPath } from 'node:url';
 import { hashSecret } from './security/passwords';
-import { openDatabase } from './store/db';
-import { findOfficeAccount, insertOfficeAccount, normalUsername } from './store/office_accounts';
+import { loadConfig } from './config';
+import { findOfficeAccount, insertOfficeAccount, normalUsername, setOfficePassword } from './repositories/office_accounts';
+import { openStore } from './store_start';
 
 const USAGE = `Office accounts of the console:
   npm run office-account -- add <username> <display name>
   npm run office-account -- password <username>
-The password comes from OFFICE_ACCOUNT_PASSWORD, else it is asked for. DATA_DIR names the data folder.`;
+The password comes from OFFICE_ACCOUNT_PASSWORD, else it is asked for. DATA_DIR names the data folder, DATABASE_URL a PostgreSQL store.`;
 
 const MIN_PASSWORD = 10;
 
@@ -30,23 +31,23 @@ export async function officeAccountCommand(args: readonly string[], env: NodeJS.
   if (!/^[a-z0-9._-]{1,64}$/.test(normalUsername(username))) throw new Error('A username is 1 to 64 letters a-z, digits, ".", "_" or "-".');
   const password = env.OFFICE_ACCOUNT_PASSWORD ?? (await ask());
   if (password.length < MIN_PASSWORD) throw new Error(`The password needs at least ${MIN_PASSWORD} characters.`);
-  const db = openDatabase(path.join(path.resolve(env.DATA_DIR?.trim() || 'data'), 'zorvan.sqlite'));
+  // only where the store is matters here
+  const config = loadConfig({ OFFICE_TOKEN: 'unused', DATA_DIR: env.DATA_DIR, DATABASE_URL: env.DATABASE_URL });
+  const db = openStore({ ...config, databasePoolSize: 1 });
   try {
+    await db.migrate();
     const hash = await hashSecret(password);
-    const existing = findOfficeAccount(db, username);
+    const existing = await findOfficeAccount(db, username);
     if (command === 'add') {
       if (existing) throw new Error(`There is an office account "${existing.username}" already.`);
-      insertOfficeAccount(db, { username, password_hash: hash, display_name: rest.join(' ').trim() }, Date.now());
+      await insertOfficeAccount(db, { username, password_hash: hash, display_name: rest.join(' ').trim() }, Date.now());
       return `Office account "${normalUsername(username)}" added.`;
     }
     if (!existing) throw new Error(`There is no office account "${normalUsername(username)}".`);
-    db.transaction(() => {
-      db.prepare('UPDATE office_accounts SET password_hash = ? WHERE id = ?').run(hash, existing.id);
-      db.prepare('DELETE FROM office_sessions WHERE account_id = ?').run(existing.id);
-    })();
+    await setOfficePassword(db, existing.id, hash);
     return `New password set for "${existing.username}"; its sessions have ended.`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

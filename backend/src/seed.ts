@@ -1,7 +1,8 @@
 import type { AppContext } from './context';
 import { hashDemoCodes, seedDemoOrders } from './seed_orders';
 import { hashSecret } from './security/passwords';
-import { countRiders, insertRider, type NewRider } from './store/riders';
+import type { Queries } from './repositories/database';
+import { countRiders, insertRider, type NewRider } from './repositories/riders';
 
 export interface SeedSummary {
   lines: string[];
@@ -60,27 +61,28 @@ export const demoRiders: DemoRider[] = [
 ];
 
 /** Extra seeding steps (orders and the like) that run after the riders exist. */
-export const seedSteps: Array<(ctx: AppContext, riderIds: number[]) => string[]> = [seedDemoOrders];
+export const seedSteps: Array<(ctx: AppContext, tx: Queries, riderIds: number[]) => Promise<string[]>> = [seedDemoOrders];
 
 /** Slow work of the steps (hashing) done before the seeding transaction, which cannot wait. */
 export const seedPreparations: Array<(ctx: AppContext) => Promise<void>> = [(ctx) => hashDemoCodes(ctx.now())];
 
 /** Fills an empty database with the demo riders and what later steps add for them. */
 export async function seedDemoData(ctx: AppContext): Promise<SeedSummary | null> {
-  if (countRiders(ctx.db) > 0) return null;
+  if ((await countRiders(ctx.db)) > 0) return null;
   const password = ctx.config.demoRiderPassword;
   const passwordHashes = await Promise.all(demoRiders.map(() => hashSecret(password)));
   for (const prepare of seedPreparations) await prepare(ctx);
   // another start may have seeded meanwhile
-  if (countRiders(ctx.db) > 0) return null;
-  const lines: string[] = ['Demo riders (mobile / password):'];
-  const ids: number[] = [];
-  ctx.db.transaction(() => {
+  if ((await countRiders(ctx.db)) > 0) return null;
+  const lines = await ctx.db.transaction(async (tx) => {
+    const made: string[] = ['Demo riders (mobile / password):'];
+    const ids: number[] = [];
     for (const [index, rider] of demoRiders.entries()) {
-      ids.push(insertRider(ctx.db, { ...rider, password_hash: passwordHashes[index] }, ctx.now()));
-      lines.push(`  ${rider.mobile} / ${password}  ${rider.title}`);
+      ids.push(await insertRider(tx, { ...rider, password_hash: passwordHashes[index] }, ctx.now()));
+      made.push(`  ${rider.mobile} / ${password}  ${rider.title}`);
     }
-    for (const step of seedSteps) lines.push(...step(ctx, ids));
-  })();
+    for (const step of seedSteps) made.push(...(await step(ctx, tx, ids)));
+    return made;
+  });
   return { lines };
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import { seedDemoData, type SeedSummary } from './seed';
 import { hashSecret } from './security/passwords';
-import { countOfficeAccounts, insertOfficeAccount } from './store/office_accounts';
+import { countOfficeAccounts, insertOfficeAccount } from './repositories/office_accounts';
 
 export const demoOfficeAccounts = [
   { username: 'admin', display_name: 'Office Admin' },
@@ -13,14 +13,14 @@ export const demoOfficeAccounts = [
  * console existed; the lines name them for the start-up message.
  */
 export async function seedOfficeAccounts(ctx: AppContext): Promise<string[]> {
-  if (countOfficeAccounts(ctx.db) > 0) return [];
+  if ((await countOfficeAccounts(ctx.db)) > 0) return [];
   const password = ctx.config.demoOfficePassword;
   const hashes = await Promise.all(demoOfficeAccounts.map(() => hashSecret(password)));
   // another start may have seeded meanwhile
-  if (countOfficeAccounts(ctx.db) > 0) return [];
-  ctx.db.transaction(() => {
-    demoOfficeAccounts.forEach((account, i) => insertOfficeAccount(ctx.db, { ...account, password_hash: hashes[i] }, ctx.now()));
-  })();
+  if ((await countOfficeAccounts(ctx.db)) > 0) return [];
+  await ctx.db.transaction(async (tx) => {
+    for (const [i, account] of demoOfficeAccounts.entries()) await insertOfficeAccount(tx, { ...account, password_hash: hashes[i] }, ctx.now());
+  });
   return ['Demo office accounts for /office (username / password):', ...demoOfficeAccounts.map((a) => `  ${a.username} / ${password}  ${a.display_name}`)];
 }
 

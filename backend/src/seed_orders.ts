@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from './context';
+import type { Queries } from './repositories/database';
 import { greatCircleM, orderDistanceText, type LatLng } from './geometry';
 import { hashSecret } from './security/passwords';
-import { insertOrder, localDateTime, type NewProduct, type OrderStage } from './store/orders';
+import { insertOrder, localDateTime, type NewProduct, type OrderStage } from './repositories/orders';
 
 /** A place in Gothenburg; the point lies on the named street of the city's road network. */
 interface Place {
@@ -183,13 +184,13 @@ function codeHash(code: string): string {
 }
 
 /** Seeds the demo orders of the demo riders; returns the lines to print. */
-export function seedDemoOrders(ctx: AppContext, riderIds: number[]): string[] {
+export async function seedDemoOrders(ctx: AppContext, tx: Queries, riderIds: number[]): Promise<string[]> {
   const now = ctx.now();
   const demo = demoOrders(now);
   const lines = ['Demo orders (rider id, order, stage, pickup code / drop code):'];
-  plan.forEach((p, index) => {
+  for (const [index, p] of plan.entries()) {
     const riderId = riderIds[p.rider];
-    if (riderId === undefined) return;
+    if (riderId === undefined) continue;
     const d = demo[index];
     const from = demoPlaces[p.from];
     const to = demoPlaces[p.to];
@@ -199,8 +200,8 @@ export function seedDemoOrders(ctx: AppContext, riderIds: number[]): string[] {
     const total = lineItems.reduce((sum, l) => sum + Number(l.total), 0);
     const method = paymentMethods[index % paymentMethods.length];
     const dimension = [20 + (index % 4) * 10, 15 + (index % 3) * 5, 10 + (index % 2) * 5].map(String);
-    insertOrder(
-      ctx.db,
+    await insertOrder(
+      tx,
       {
         orderid: p.orderid,
         package_number: `GBG-PKG-${p.orderid}`,
@@ -245,6 +246,6 @@ export function seedDemoOrders(ctx: AppContext, riderIds: number[]): string[] {
       now,
     );
     lines.push(`  rider ${riderId}  #${p.orderid}  ${p.stage.padEnd(9)}  ${d.pickupCode} / ${d.dropCode}`);
-  });
+  }
   return lines;
 }

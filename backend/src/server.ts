@@ -9,23 +9,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type BackendConfig, type TrustProxy } from './config';
 import type { AppContext } from './context';
-import { scripts } from './scripts';
-import { accessCheck, scriptRefusal } from './security/access';
+import { isStopNote, runPrimary, type ListeningNote } from './cluster/primary';
+import { compressAnswers } from './plugins/compression';
+import { databasePlugin } from './plugins/database';
+import { directionsPlugin } from './services/directions';
+import { documentStorePlugin } from './plugins/document_store';
+import { eventsPlugin } from './plugins/events';
+import { officeAuthPlugin } from './plugins/office_auth';
+import { officeBoardsPlugin } from './plugins/office_boards';
+import { pushRelayPlugin } from './plugins/push_relay';
+import { riderSessionPlugin } from './plugins/rider_session';
+import { serveBuiltApp } from './plugins/static_app';
+import { streamsPlugin } from './plugins/streams';
+import { webPushPlugin, type SenderOptions } from './plugins/web_push';
+import { scripts } from './routes/de_api';
+import { officeRoutes } from './routes/office';
+import { pushRoutes } from './routes/push';
+import { storeRoutes } from './routes/store';
+import { accessPlugin, scriptRefusal } from './security/access';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
 import type { SeedSummary } from './seed';
-import { seedEverything } from './seed_office';
-import { services } from './services';
-import { streamHub } from './services/sse';
-import { openDatabase } from './store/db';
-import { isStopNote, runPrimary, type ListeningNote } from './cluster/primary';
-import { compressAnswers } from './plugins/compression';
-import { serveBuiltApp } from './plugins/static_app';
+import { openStore, prepareStore } from './store_start';
 
 export interface Backend {
   app: FastifyInstance;
+  /** The store, settings and clock: the Fastify instance itself. */
   ctx: AppContext;
   seeded: SeedSummary | null;
+}
+
+/** What tests change of a backend besides its settings. */
+export interface BackendOptions {
+  webPush?: Partial<SenderOptions>;
 }
 
 /** How often the server looks for requests past their time-outs: often enough for the shortest. */
@@ -95,20 +111,33 @@ function clientErrorText(error: HttpError, status: number): string {
  */
 export type BackendRole = 'alone' | 'cluster-worker';
 
-export async function buildBackend(config: BackendConfig, now: () => number = Date.now, role: BackendRole = 'alone'): Promise<Backend> {
+export async function buildBackend(config: BackendConfig, now: () => number = Date.now, role: BackendRole = 'alone', options: BackendOptions = {}): Promise<Backend> {
   const app = Fastify(serverOptions(config));
   capConnections(app.server, config.limits.connectionsPerClient);
-  const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'), { migrate: role === 'alone' });
-  const ctx: AppContext = { db, config, now };
-  const seeded = config.seed && role === 'alone' ? await seedEverything(ctx) : null;
+  const db = openStore(config);
+  let seeded: SeedSummary | null = null;
+  try {
+    if (role === 'alone') seeded = await prepareStore(db, config, now);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 
-  // order matters: headers on every answer, then cookies, then the access check, all before any body is read
+  await app.register(databasePlugin, { config, db, now });
+  await app.register(eventsPlugin);
+  await app.register(streamsPlugin);
+  // order matters: headers on every answer, then cookies, then the sessions and the access check, all before any body is read
   await securityHeaders(app, config);
   await app.register(cookie);
   await compressAnswers(app);
   await app.register(rateLimit, { global: false });
-  accessCheck(app, ctx);
-  app.addHook('preClose', async () => streamHub(ctx).closeAll());
+  await app.register(riderSessionPlugin);
+  await app.register(officeAuthPlugin);
+  await app.register(accessPlugin);
+  await app.register(webPushPlugin, { sender: options.webPush });
+  await app.register(pushRelayPlugin);
+  await app.register(documentStorePlugin);
+  await app.register(officeBoardsPlugin);
 
   // A malformed request gets the usual envelope, never a stack trace.
   app.setErrorHandler((error: HttpError, request, reply) => {
@@ -132,23 +161,35 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  for (const script of scripts) script(app, ctx);
-  for (const service of services) await service(app, ctx);
-
-  app.addHook('onClose', async () => db.close());
+  for (const script of scripts) script(app);
+  await app.register(directionsPlugin);
+  await pushRoutes(app);
+  await storeRoutes(app);
+  officeRoutes(app);
 
   await serveBuiltApp(app, config.appDist);
-  return { app, ctx, seeded };
+  return { app, ctx: app, seeded };
 }
 
 function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null): string {
   const scheme = config.tlsCert ? 'https' : 'http';
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Office console: ${scheme}://${host}:${port}/office`, `Data: ${config.dataDir}`];
+  if (config.databaseUrl) lines.push(`Store: PostgreSQL at ${storeAddress(config.databaseUrl)}`);
   if (config.workers > 1) lines.push(`Server processes: ${config.workers}`);
   if (seeded) lines.push(...seeded.lines);
   if (config.officeTokenGenerated) lines.push(`Office API token (generated for this run; set OFFICE_TOKEN to fix it): ${config.officeToken}`);
   return lines.join('\n');
+}
+
+/** Where the store is, without the password the address may carry. */
+function storeAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'local socket'}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL';
+  }
 }
 
 /** Stops on SIGINT / SIGTERM once, letting requests finish; a second signal stops at once. */

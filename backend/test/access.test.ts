@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN } from '../src/scripts/session';
+import { NOT_SIGNED_IN } from '../src/plugins/rider_session';
 import { OFFICE_TOKEN, startHarness, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTACT_LIMITS } from '../src/scripts/contact_message';
-import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/scripts/session';
-import { contactMessagesOf } from '../src/store/contact_messages';
+import { CONTACT_LIMITS } from '../src/routes/de_api/contact_message';
+import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
+import { contactMessagesOf } from '../src/repositories/contact_messages';
 import { startHarness, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -21,16 +21,16 @@ describe('contact_message.php', () => {
     h.clock.now = START + 60_000;
     const answer = await h.script('contact_message', { rid: 2, name: '  Omar Haddad ', email: 'omar@example.com', message: 'The hub door is locked.\nPlease call.  ' }, h.cookies['2']);
     expect(answer).toMatchObject({ Result: 'true', ResponseCode: '200' });
-    expect(kept(2)).toEqual([
+    expect((await kept(2))).toEqual([
       { id: expect.any(Number), rider_id: 2, name: 'Omar Haddad', email: 'omar@example.com', message: 'The hub door is locked.\nPlease call.', created_at: START + 60_000 },
     ]);
   });
 
   it('takes a form sent with every field empty or left out', async () => {
-    const before = kept(3).length;
+    const before = (await kept(3)).length;
     expect(await h.script('contact_message', { rid: '3', name: '', email: '', message: '' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
     expect(await h.script('contact_message', { rid: '3' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
-    expect(kept(3).slice(before).map((m) => [m.name, m.email, m.message])).toEqual([
+    expect((await kept(3)).slice(before).map((m) => [m.name, m.email, m.message])).toEqual([
       ['', '', ''],
       ['', '', ''],
     ]);
@@ -47,10 +47,10 @@ describe('contact_message.php', () => {
     ['a message one character too long', { message: long(CONTACT_LIMITS.message + 1) }, false],
     ['a message that is no text', { message: 42 }, false],
   ])('%s', async (_case, fields, accepted) => {
-    const before = kept(1).length;
+    const before = (await kept(1)).length;
     const answer = await h.script('contact_message', { rid: '1', name: 'Elin', email: 'elin@example.com', message: 'Hello', ...fields }, h.cookies['1']);
     expect(answer.Result).toBe(accepted ? 'true' : 'false');
-    expect(kept(1).length - before).toBe(accepted ? 1 : 0);
+    expect((await kept(1)).length - before).toBe(accepted ? 1 : 0);
     if (!accepted) expect(answer.ResponseMsg).toMatch(/too long|must be text/);
   });
 
@@ -58,9 +58,9 @@ describe('contact_message.php', () => {
     ['no session', undefined, '1', NOT_SIGNED_IN],
     ['another rider in the body', '1', '2', WRONG_RIDER],
   ] as const)('refuses %s and keeps nothing', async (_case, cookieOf, rid, message) => {
-    const before = [kept(1).length, kept(2).length];
+    const before = [(await kept(1)).length, (await kept(2)).length];
     const answer = await h.script('contact_message', { rid, name: 'Mallory', email: '', message: 'spam' }, cookieOf ? h.cookies[cookieOf] : undefined);
     expect(answer).toMatchObject({ Result: 'false', ResponseMsg: message });
-    expect([kept(1).length, kept(2).length]).toEqual(before);
+    expect([(await kept(1)).length, (await kept(2)).length]).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/scripts/session';
-import { recordDispatch } from '../src/store/dispatch';
-import type { OrderStage } from '../src/store/orders';
+import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
+import { recordDispatch } from '../src/repositories/dispatch';
+import type { OrderStage } from '../src/repositories/orders';
 import { change, startHarness, type Answer, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -30,7 +30,7 @@ function appSuccess(answer: Answer): boolean {
   return answer.Result === 'true' || answer.ResponseCode === '200';
 }
 
-const dispatches = (orderid: string) => h.events(orderid).filter((e) => e.action === 'dispatch');
+const dispatches = async (orderid: string) => (await h.events(orderid)).filter((e) => e.action === 'dispatch');
 
 const dropCodes = new Map<string, string>();
 
@@ -51,7 +51,7 @@ async function orderAt(rider: Rider, stage: OrderStage, extra: Record<string, un
   expect(created.status).toBe(201);
   const { orderid, drop_code } = created.json as { orderid: string; drop_code: string };
   dropCodes.set(orderid, drop_code);
-  h.backend.ctx.db.prepare('UPDATE orders SET stage = ? WHERE orderid = ?').run(stage, orderid);
+  (await h.backend.ctx.db.run('UPDATE orders SET stage = ? WHERE orderid = ?', [stage, orderid]));
   return orderid;
 }
 
@@ -62,10 +62,10 @@ describe('a package out for delivery', () => {
     expect(appSuccess(answer)).toBe(true);
     expect(answer).toMatchObject({ Result: 'true', ResponseCode: '200', orderid: '42004', package_number: 'GBG-PKG-42004' });
     expect(answer.ResponseMsg).toBe('Package GBG-PKG-42004 dispatched for delivery.');
-    expect(dispatches('42004').map((e) => [e.actor, e.from_stage, e.to_stage, e.lat, e.lng, e.at])).toEqual([
+    expect((await dispatches('42004')).map((e) => [e.actor, e.from_stage, e.to_stage, e.lat, e.lng, e.at])).toEqual([
       ['rider:2', 'on_route', 'on_route', '57.70012', '11.97021', START + 5 * 60_000],
     ]);
-    expect(h.order('42004').stage).toBe('on_route');
+    expect((await h.order('42004')).stage).toBe('on_route');
     h.clock.now = START;
   });
 
@@ -81,7 +81,7 @@ describe('a package out for delivery', () => {
     const id = await orderAt('1', 'on_route');
     const answer = await scan('1', code(id));
     expect(answer).toMatchObject({ Result: 'true', orderid: id });
-    expect(dispatches(id)).toHaveLength(1);
+    expect((await dispatches(id))).toHaveLength(1);
   });
 
   it('matches a code letter for letter, never as a pattern', async () => {
@@ -108,13 +108,13 @@ describe('a package out for delivery', () => {
   ])('dispatches with a position of %s and keeps only a usable one', async (_name, lats, longs, lat, lng) => {
     const id = await orderAt('1', 'on_route');
     expect(await scan('1', id, scanBody(1, id, lats, longs))).toMatchObject({ Result: 'true' });
-    expect(dispatches(id).map((e) => [e.lat, e.lng])).toEqual([[lat, lng]]);
+    expect((await dispatches(id)).map((e) => [e.lat, e.lng])).toEqual([[lat, lng]]);
   });
 
   it('dispatches when the position members are missing', async () => {
     const id = await orderAt('1', 'on_route');
     expect(await scan('1', id, { rid: 1, qr_data: id })).toMatchObject({ Result: 'true' });
-    expect(dispatches(id).map((e) => [e.lat, e.lng])).toEqual([[null, null]]);
+    expect((await dispatches(id)).map((e) => [e.lat, e.lng])).toEqual([[null, null]]);
   });
 });
 
@@ -128,7 +128,7 @@ describe('a package scanned again', () => {
     expect(appSuccess(again)).toBe(true);
     expect(again.ResponseMsg).toBe(`Package GBG-PKG-${id} was already dispatched.`);
     expect(again.dispatched_at).toBe(new Date(START + 60_000).toISOString());
-    expect(dispatches(id).map((e) => [e.lat, e.at])).toEqual([['57.70012', START + 60_000]]);
+    expect((await dispatches(id)).map((e) => [e.lat, e.at])).toEqual([['57.70012', START + 60_000]]);
     h.clock.now = START;
   });
 
@@ -137,17 +137,17 @@ describe('a package scanned again', () => {
     const answers = await Promise.all([scan('1', id), scan('1', `GBG-PKG-${id}`), scan('1', `ZV-${id}`)]);
     expect(answers.map((a) => a.Result)).toEqual(['true', 'true', 'true']);
     expect(answers.filter((a) => /already dispatched/.test(a.ResponseMsg))).toHaveLength(2);
-    expect(dispatches(id)).toHaveLength(1);
+    expect((await dispatches(id))).toHaveLength(1);
   });
 
   it('answers the later of two scans that both found the package undispatched as a repeat', async () => {
     const id = await orderAt('1', 'on_route');
-    const orderId = h.order(id).id;
+    const orderId = (await h.order(id)).id;
     // Both passed the check before either wrote: the store decides.
     const record = (at: number) => recordDispatch(h.backend.ctx.db, orderId, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: at });
-    expect(record(START + 1)).toMatchObject({ kind: 'recorded', event: { at: START + 1 } });
-    expect(record(START + 2)).toMatchObject({ kind: 'repeat', event: { at: START + 1 } });
-    expect(dispatches(id)).toHaveLength(1);
+    expect((await record(START + 1))).toMatchObject({ kind: 'recorded', event: { at: START + 1 } });
+    expect((await record(START + 2))).toMatchObject({ kind: 'repeat', event: { at: START + 1 } });
+    expect((await dispatches(id))).toHaveLength(1);
   });
 
   it.each([
@@ -155,19 +155,19 @@ describe('a package scanned again', () => {
     ['handed to another rider', 'on_route', 3],
   ] as const)('writes nothing when the package was %s between the check and the write', async (_name, stage, owner) => {
     const id = await orderAt('1', 'on_route');
-    h.backend.ctx.db.prepare('UPDATE orders SET stage = ?, rider_id = ? WHERE orderid = ?').run(stage, owner, id);
-    const outcome = recordDispatch(h.backend.ctx.db, h.order(id).id, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: START });
+    (await h.backend.ctx.db.run('UPDATE orders SET stage = ?, rider_id = ? WHERE orderid = ?', [stage, owner, id]));
+    const outcome = (await recordDispatch(h.backend.ctx.db, (await h.order(id)).id, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: START }));
     expect(outcome).toMatchObject({ kind: 'moved', order: { orderid: id, stage, rider_id: owner } });
-    expect(dispatches(id)).toHaveLength(0);
+    expect((await dispatches(id))).toHaveLength(0);
   });
 
   it('lets the rider a package was handed to dispatch it again as their own', async () => {
     const id = await orderAt('1', 'on_route');
     await scan('1', id);
-    h.backend.ctx.db.prepare('UPDATE orders SET rider_id = 3 WHERE orderid = ?').run(id);
+    (await h.backend.ctx.db.run('UPDATE orders SET rider_id = 3 WHERE orderid = ?', [id]));
     expect(await scan('1', id)).toMatchObject({ Result: 'false', ResponseCode: '403' });
     expect(await scan('3', id)).toMatchObject({ Result: 'true', ResponseMsg: `Package GBG-PKG-${id} dispatched for delivery.` });
-    expect(dispatches(id).map((e) => e.actor)).toEqual(['rider:1', 'rider:3']);
+    expect((await dispatches(id)).map((e) => e.actor)).toEqual(['rider:1', 'rider:3']);
   });
 
   it('leaves the order’s own steps as they were: a resent hub confirmation is answered as the first', async () => {
@@ -193,8 +193,8 @@ describe('a package that may not be dispatched', () => {
     expect(answer).toMatchObject({ Result: 'false', ResponseCode: '409' });
     expect(answer.ResponseMsg).toMatch(message);
     expect(answer.ResponseMsg).toContain(`GBG-PKG-${id}`);
-    expect(dispatches(id)).toHaveLength(0);
-    expect(h.order(id).stage).toBe(stage);
+    expect((await dispatches(id))).toHaveLength(0);
+    expect((await h.order(id)).stage).toBe(stage);
   });
 
   it('refuses another rider’s package, saying it is not assigned to this rider, and records nothing', async () => {
@@ -202,19 +202,19 @@ describe('a package that may not be dispatched', () => {
     expect(appSuccess(answer)).toBe(false);
     expect(answer).toMatchObject({ Result: 'false', ResponseCode: '403' });
     expect(answer.ResponseMsg).toMatch(/^Package GBG-PKG-42004 is not assigned to you/);
-    expect(dispatches('42004').map((e) => e.actor)).not.toContain('rider:1');
+    expect((await dispatches('42004')).map((e) => e.actor)).not.toContain('rider:1');
   });
 
   it.each([
     ['a code nobody uses', 'GBG-PKG-99999', /No package matches the code "GBG-PKG-99999"/],
     ['a long code, cut in the message', 'Q'.repeat(300), new RegExp(`"${'Q'.repeat(40)}…"`)],
   ])('answers %s with a clear failure', async (_name, code, message) => {
-    const before = h.backend.ctx.db.prepare("SELECT COUNT(*) AS n FROM order_events WHERE action = 'dispatch'").get();
+    const before = (await h.backend.ctx.db.get("SELECT COUNT(*) AS n FROM order_events WHERE action = 'dispatch'"));
     const answer = await scan('1', code);
     expect(appSuccess(answer)).toBe(false);
     expect(answer).toMatchObject({ Result: 'false', ResponseCode: '404' });
     expect(answer.ResponseMsg).toMatch(message);
-    expect(h.backend.ctx.db.prepare("SELECT COUNT(*) AS n FROM order_events WHERE action = 'dispatch'").get()).toEqual(before);
+    expect((await h.backend.ctx.db.get("SELECT COUNT(*) AS n FROM order_events WHERE action = 'dispatch'"))).toEqual(before);
   });
 
   it.each([
@@ -236,12 +236,12 @@ describe('who may dispatch', () => {
     ['rid 0 (no rider stored on the phone)', scanBody(0, 'GBG-PKG-42004'), '2', WRONG_RIDER],
     ['rid null (a stored rider without an id)', scanBody(null, 'GBG-PKG-42004'), '2', WRONG_RIDER],
   ])('refuses %s and records nothing', async (_name, body, who, message) => {
-    const before = dispatches('42004').length;
+    const before = (await dispatches('42004')).length;
     const cookie = who === undefined ? undefined : who.startsWith('zorvan') ? who : h.cookies[who as Rider];
     const answer = await h.script('dispatch_scan', body, cookie);
     expect(appSuccess(answer)).toBe(false);
     expect(answer.ResponseMsg).toBe(message);
-    expect(dispatches('42004')).toHaveLength(before);
+    expect((await dispatches('42004'))).toHaveLength(before);
   });
 
   it('takes the rider id as text too', async () => {
@@ -257,6 +257,6 @@ describe('a dispatched package delivered', () => {
     const delivered = await h.script('parcel_status_change', change('2', id, 'complete', { otp: dropCodes.get(id) }), h.cookies['2']);
     expect(delivered).toMatchObject({ Result: 'true' });
     expect(await scan('2', id)).toMatchObject({ Result: 'true', ResponseMsg: `Package GBG-PKG-${id} was already dispatched.` });
-    expect(h.order(id).stage).toBe('completed');
+    expect((await h.order(id)).stage).toBe('completed');
   });
 });

@@ -1,6 +1,7 @@
+import type { SqlValue } from '../src/repositories/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/scripts/session';
-import { HANDOVER_WINDOW_MS } from '../src/store/handovers';
+import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
+import { HANDOVER_WINDOW_MS } from '../src/repositories/handovers';
 import { activeOrder, bare, handoverCalls, type Rider } from './handover_harness';
 import { startHarness, type Harness } from './order_harness';
 
@@ -16,9 +17,9 @@ afterEach(async () => {
   await h.close();
 });
 
-const sql = (statement: string, ...params: unknown[]) => h.backend.ctx.db.prepare(statement).run(...params);
-const requestCount = (): number => (h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM handover_requests').get() as { n: number }).n;
-const handoverEvents = (orderid: string) => h.events(orderid).filter((e) => e.handover_id !== null).map((e) => [e.actor, e.action, e.at]);
+const sql = async (statement: string, ...params: SqlValue[]) => (await h.backend.ctx.db.run(statement, [...params]));
+const requestCount = async (): Promise<number> => ((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM handover_requests')) as { n: number }).n;
+const handoverEvents = async (orderid: string) => (await h.events(orderid)).filter((e) => e.handover_id !== null).map((e) => [e.actor, e.action, e.at]);
 
 /** Sends a request and gives the addressee's view of it. */
 async function requested(from: Rider, to: Rider, orderids: string[]) {
@@ -37,13 +38,13 @@ describe('driver_list.php', () => {
       [2, 'Omar Haddad', '9000000002', 4, false, 'Majorna'],
     ]);
 
-    sql("UPDATE orders SET stage = 'completed' WHERE orderid = '42001'");
+    (await sql("UPDATE orders SET stage = 'completed' WHERE orderid = '42001'"));
     expect((await calls.drivers('1')).map((d) => [d.title, d.active_load])).toEqual([
       ['Omar Haddad', 3],
       ['Sara Lindqvist', 4],
     ]);
 
-    sql("UPDATE riders SET status = '0' WHERE id = 3");
+    (await sql("UPDATE riders SET status = '0' WHERE id = 3"));
     expect((await calls.drivers('1')).map((d) => d.title)).toEqual(['Omar Haddad']);
     expect((await calls.drivers('2')).map((d) => [d.title, d.is_same_route])).toEqual([['Elin Johansson', false]]);
   });
@@ -58,7 +59,7 @@ describe('the signed-in rider', () => {
   ])('%s answers only the rider whose session it is', async (script, body) => {
     expect(await h.script(script, { rid: '1', ...body })).toMatchObject({ Result: 'false', ResponseMsg: NOT_SIGNED_IN });
     expect(await h.script(script, { rid: '1', ...body }, h.cookies['3'])).toMatchObject({ Result: 'false', ResponseCode: '403', ResponseMsg: WRONG_RIDER });
-    expect(requestCount()).toBe(0);
+    expect((await requestCount())).toBe(0);
   });
 });
 
@@ -88,7 +89,7 @@ describe('reassign_request.php', () => {
     ]);
     expect(await calls.incoming('1')).toEqual([]);
     expect(await calls.incoming('3')).toEqual([]);
-    expect(handoverEvents('41002')).toEqual([['rider:1', 'handover_request', START + 5000]]);
+    expect((await handoverEvents('41002'))).toEqual([['rider:1', 'handover_request', START + 5000]]);
   });
 
   it('hands over all orders in one request, and a resent request is the same request', async () => {
@@ -97,7 +98,7 @@ describe('reassign_request.php', () => {
     expect(first).toMatchObject({ Result: 'true', order_count: 4 });
     const again = await calls.request('1', '3', all);
     expect(again).toMatchObject({ Result: 'true', request_id: first.request_id });
-    expect(requestCount()).toBe(1);
+    expect((await requestCount())).toBe(1);
 
     const [incoming] = await calls.incoming('3');
     expect(incoming).toMatchObject({ order_id: '41001, 41002, 41003, 41004', order_count: 4 });
@@ -107,7 +108,7 @@ describe('reassign_request.php', () => {
 
   const before = {
     nothing: async () => {},
-    'Sara is off': async () => void sql("UPDATE riders SET status = '0' WHERE id = 3"),
+    'Sara is off': async () => void (await sql("UPDATE riders SET status = '0' WHERE id = 3")),
     '41003 waits for Sara': async () => expect(await calls.request('1', '3', ['41003'])).toMatchObject({ Result: 'true' }),
   };
 
@@ -123,12 +124,12 @@ describe('reassign_request.php', () => {
   ] as const)('is refused %s, and changes nothing', async (_case, setup, target, orderids, message) => {
     await before[setup]();
     const orders = await calls.active('1');
-    const requests = requestCount();
+    const requests = (await requestCount());
 
     const answer = await calls.request('1', target, orderids);
     expect(answer).toMatchObject({ Result: 'false', ResponseMsg: expect.stringMatching(message) });
     expect(await calls.active('1')).toEqual(orders);
-    expect(requestCount()).toBe(requests);
+    expect((await requestCount())).toBe(requests);
     expect(await calls.incoming('2')).toEqual([]);
   });
 });
@@ -146,7 +147,7 @@ describe('reassign_respond.php', () => {
       ['41004', 'Collected', 1, 'Elin Johansson', '9000000001', null],
     ]);
     expect(await calls.incoming('2')).toEqual([]);
-    expect(handoverEvents('41004')).toEqual([
+    expect((await handoverEvents('41004'))).toEqual([
       ['rider:1', 'handover_request', START],
       ['rider:2', 'handover_accept', START + 60_000],
     ]);
@@ -182,7 +183,7 @@ describe('reassign_respond.php', () => {
     expect(await calls.respond('2', third, 'reject')).toMatchObject({ Result: 'true' });
     await requested('3', '1', ['41003']);
     expect(await activeOrder(calls, '3', '41003')).toMatchObject({ transfer_status: 'pending', old_rider_id: 1, old_rider_name: 'Elin Johansson' });
-    expect(handoverEvents('41003').map(([actor, action]) => `${actor} ${action}`)).toEqual([
+    expect((await handoverEvents('41003')).map(([actor, action]) => `${actor} ${action}`)).toEqual([
       'rider:1 handover_request',
       'rider:2 handover_reject',
       'rider:1 handover_request',
@@ -214,22 +215,22 @@ describe('reassign_respond.php', () => {
     expect(await calls.respond('2', request, 'accept')).toMatchObject({ Result: 'true', order_id: '41002' });
     expect(await calls.respond('2', request, 'accept')).toMatchObject({ Result: 'true', order_id: '41002' });
     expect(await calls.respond('2', request, 'reject')).toMatchObject({ Result: 'false', ResponseMsg: 'This handover request was already accepted.' });
-    expect(handoverEvents('41002').map(([, action]) => action)).toEqual(['handover_request', 'handover_accept']);
+    expect((await handoverEvents('41002')).map(([, action]) => action)).toEqual(['handover_request', 'handover_accept']);
     expect(await activeOrder(calls, '2', '41002')).toMatchObject({ old_rider_id: 1 });
   });
 
   it('moves only what is left when the requester delivered some orders meanwhile, and cancels a request with nothing left', async () => {
     const batch = await requested('1', '2', ['41001', '41002']);
-    sql("UPDATE orders SET stage = 'completed' WHERE orderid = '41001'");
+    (await sql("UPDATE orders SET stage = 'completed' WHERE orderid = '41001'"));
     expect((await calls.incoming('2')).map((r) => r.order_id)).toEqual(['41002']);
     expect(await calls.respond('2', batch, 'accept')).toMatchObject({ Result: 'true', order_ids: ['41002'] });
-    expect(h.order('41001').rider_id).toBe(1);
+    expect((await h.order('41001')).rider_id).toBe(1);
 
     const single = await requested('1', '2', ['41003']);
-    sql("UPDATE orders SET stage = 'completed' WHERE orderid = '41003'");
+    (await sql("UPDATE orders SET stage = 'completed' WHERE orderid = '41003'"));
     expect(await calls.incoming('2')).toEqual([]);
     expect(await calls.respond('2', single, 'accept')).toMatchObject({ Result: 'false', ResponseMsg: expect.stringMatching(/already delivered/) });
-    expect(h.order('41003').rider_id).toBe(1);
+    expect((await h.order('41003')).rider_id).toBe(1);
   });
 });
 
@@ -244,10 +245,10 @@ describe('ten minutes to answer', () => {
     const answer = await calls.respond('2', request, 'accept');
     if (accepted) {
       expect(answer).toMatchObject({ Result: 'true' });
-      expect(h.order('41001').rider_id).toBe(2);
+      expect((await h.order('41001')).rider_id).toBe(2);
     } else {
       expect(answer).toMatchObject({ Result: 'false', ResponseCode: '410', ResponseMsg: expect.stringMatching(/expired: it was not answered within 10 minutes/) });
-      expect(h.order('41001').rider_id).toBe(1);
+      expect((await h.order('41001')).rider_id).toBe(1);
     }
   });
 
@@ -260,7 +261,7 @@ describe('ten minutes to answer', () => {
 
     const next = await requested('1', '3', ['41001']);
     expect(await calls.respond('3', next, 'accept')).toMatchObject({ Result: 'true' });
-    expect(handoverEvents('41001')).toEqual([
+    expect((await handoverEvents('41001'))).toEqual([
       ['rider:1', 'handover_request', START],
       ['system', 'handover_expire', START + HANDOVER_WINDOW_MS],
       ['rider:1', 'handover_request', START + HANDOVER_WINDOW_MS + 90_000],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_SENT, NOT_ABOUT_A_HANDOVER } from '../src/services/handover_inbox';
-import { HANDOVER_WINDOW_MS } from '../src/store/handovers';
+import { HANDOVER_WINDOW_MS } from '../src/repositories/handovers';
 import { handoverCalls, type Rider } from './handover_harness';
 import { startHarness, type Harness } from './order_harness';
 
@@ -91,7 +91,7 @@ describe("a colleague's inbox", () => {
     // a new request may be announced again
     await handover(['41001'], 'wait');
     expect((await write('1', '2', announcement('41001', '2'))).status).toBe(200);
-    const stored = h.backend.ctx.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE collection IN ('rider_notifications/1/inbox', 'rider_notifications/2/inbox')").get() as { n: number };
+    const stored = (await h.backend.ctx.db.get("SELECT COUNT(*) AS n FROM documents WHERE collection IN ('rider_notifications/1/inbox', 'rider_notifications/2/inbox')")) as { n: number };
     expect(stored.n).toBe(3);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCode } from '../src/seed_orders';
-import { officeBoards } from '../src/services/office_events';
 import { OFFICE_TOKEN, postJson, SseReader, startServer, type TestServer } from './sse_client';
 
 let server: TestServer;
@@ -67,8 +66,8 @@ describe('the live board’s event stream', () => {
       expect((await board.next('handover'))?.data).toMatchObject({ request_id: requestId, status: 'pending', from_rider: { title: 'Elin Johansson' }, orders: ['41002'] });
       expect((await board.next('order'))?.data).toMatchObject({ orderid: '41002', handover_pending: true });
 
-      server.backend.ctx.db.prepare('UPDATE handover_requests SET expires_at = ? WHERE id = ?').run(Date.now() - 1, requestId);
-      officeBoards(server.backend.ctx).sweep();
+      (await server.backend.ctx.db.run('UPDATE handover_requests SET expires_at = ? WHERE id = ?', [Date.now() - 1, requestId]));
+      await server.backend.app.officeBoards.sweep();
       expect((await board.next('handover'))?.data).toMatchObject({ request_id: requestId, status: 'expired' });
       expect((await board.next('order'))?.data).toMatchObject({ orderid: '41002', handover_pending: false });
     } finally {

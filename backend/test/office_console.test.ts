@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN } from '../src/scripts/session';
-import { OFFICE_COOKIE } from '../src/security/office_session';
+import { NOT_SIGNED_IN } from '../src/plugins/rider_session';
+import { OFFICE_COOKIE } from '../src/plugins/office_auth';
 import { change, OFFICE_TOKEN, pickup, startHarness, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -32,8 +32,8 @@ async function signInConsole(username = 'admin', password = 'office123', remoteA
 }
 
 /** The push messages sent to a topic since the test began, newest last. */
-function pushesTo(topic: string, since: number): Array<{ data: Record<string, string>; notification: { title?: string; body?: string } | null }> {
-  const rows = h.backend.ctx.db.prepare('SELECT data, notification FROM push_messages WHERE topic = ? AND sent_at >= ? ORDER BY rowid').all(topic, since) as Array<{
+async function pushesTo(topic: string, since: number): Promise<Array<{ data: Record<string, string>; notification: { title?: string; body?: string } | null }>> {
+  const rows = (await h.backend.ctx.db.all('SELECT data, notification FROM push_messages WHERE topic = ? AND sent_at >= ? ORDER BY rowid', [topic, since])) as Array<{
     data: string;
     notification: string | null;
   }>;
@@ -126,13 +126,13 @@ describe('requests from another site', () => {
 
   it.each(cases)('%s %s from %s is refused with the admin’s cookie, and changes nothing', async (method, url, _name, headers, body) => {
     const cookie = await signInConsole();
-    const before = h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_events').get() as { n: number };
-    const pushes = (h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n;
+    const before = (await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM order_events')) as { n: number };
+    const pushes = ((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM push_messages')) as { n: number }).n;
     const res = await fromConsole(method as Method, url, cookie, body, headers);
     expect(res.status).toBe(403);
     expect(res.json.error).toMatch(/did not come from the office console/);
-    expect(h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_events').get()).toEqual(before);
-    expect((h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }).n).toBe(pushes);
+    expect((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM order_events'))).toEqual(before);
+    expect(((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM push_messages')) as { n: number }).n).toBe(pushes);
     // still signed in: the refused sign-out did not end the session
     expect((await fromConsole('GET', '/office/api/session', cookie)).status).toBe(200);
   });
@@ -219,13 +219,13 @@ describe('assigning orders', () => {
     const created = await h.office('POST', '/office/api/orders', newOrder({ notes: 'Ring twice' }));
     expect(created.status).toBe(201);
     const orderid = created.json.orderid as string;
-    expect(h.order(orderid)).toMatchObject({ rider_id: null, notes: 'Ring twice' });
-    expect(pushesTo('rider_2', since)).toEqual([]);
+    expect((await h.order(orderid))).toMatchObject({ rider_id: null, notes: 'Ring twice' });
+    expect((await pushesTo('rider_2', since))).toEqual([]);
 
     const assigned = await h.office('POST', `/office/api/orders/${orderid}/assignment`, { rider_id: 2 });
     expect(assigned.status).toBe(200);
     expect(assigned.json).toMatchObject({ orderid, rider: { id: 2, title: 'Omar Haddad' }, next_stop: { kind: 'pickup' } });
-    expect(pushesTo('rider_2', since)).toEqual([{ data: { type: 'assign_pickup_driver', order_id: orderid }, notification: null }]);
+    expect((await pushesTo('rider_2', since))).toEqual([{ data: { type: 'assign_pickup_driver', order_id: orderid }, notification: null }]);
     const listed = await h.script('parcel_history', { rid: '2', status: 'New' }, h.cookies['2']);
     expect((listed.LogisticHistory as Array<{ orderid: string }>).map((o) => o.orderid)).toContain(orderid);
   });
@@ -234,9 +234,9 @@ describe('assigning orders', () => {
     const since = h.clock.now;
     const res = await h.office('POST', '/office/api/orders/43004/assignment', { rider_id: 2 });
     expect(res.status).toBe(200);
-    expect(h.order('43004')).toMatchObject({ rider_id: 2, stage: 'collected', old_rider_id: null, transfer_status: null });
-    expect(pushesTo('rider_3', since)).toEqual([{ data: { type: 'office_unassignment', order_id: '43004' }, notification: expect.objectContaining({ body: 'The office gave it to another rider.' }) }]);
-    expect(pushesTo('rider_2', since)[0].data).toMatchObject({ type: 'office_assignment', order_id: '43004' });
+    expect((await h.order('43004'))).toMatchObject({ rider_id: 2, stage: 'collected', old_rider_id: null, transfer_status: null });
+    expect((await pushesTo('rider_3', since))).toEqual([{ data: { type: 'office_unassignment', order_id: '43004' }, notification: expect.objectContaining({ body: 'The office gave it to another rider.' }) }]);
+    expect((await pushesTo('rider_2', since))[0].data).toMatchObject({ type: 'office_assignment', order_id: '43004' });
     const sara = await h.script('parcel_history', { rid: '3', status: 'Ongoing' }, h.cookies['3']);
     expect(JSON.stringify(sara.LogisticHistory ?? [])).not.toContain('"43004"');
     const page = await h.office('GET', '/office/api/orders/43004');
@@ -244,7 +244,7 @@ describe('assigning orders', () => {
     // once more to the same rider: nothing changes, nobody is told
     const again = await h.office('POST', '/office/api/orders/43004/assignment', { rider_id: 2 });
     expect(again.status).toBe(200);
-    expect(pushesTo('rider_2', since)).toHaveLength(1);
+    expect((await pushesTo('rider_2', since))).toHaveLength(1);
   });
 
   it('unassigns an order: it leaves the rider’s lists and the rider is told', async () => {
@@ -252,8 +252,8 @@ describe('assigning orders', () => {
     const res = await h.office('POST', '/office/api/orders/43003/assignment', { rider_id: null });
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ rider: null });
-    expect(h.order('43003').rider_id).toBeNull();
-    expect(pushesTo('rider_3', since).map((p) => p.data.type)).toEqual(['office_unassignment']);
+    expect((await h.order('43003')).rider_id).toBeNull();
+    expect((await pushesTo('rider_3', since)).map((p) => p.data.type)).toEqual(['office_unassignment']);
   });
 
   it('is refused while a handover request for the order waits for its answer, and allowed once it is answered', async () => {
@@ -264,14 +264,14 @@ describe('assigning orders', () => {
     expect(refused.status).toBe(409);
     expect(refused.json.error).toMatch(/Sara Lindqvist has asked Elin Johansson to take over order #43002/);
     expect((await h.office('POST', '/office/api/orders/43002/assignment', { rider_id: null })).status).toBe(409);
-    expect(h.order('43002').rider_id).toBe(3);
-    expect(pushesTo('rider_2', since)).toEqual([]);
+    expect((await h.order('43002')).rider_id).toBe(3);
+    expect((await pushesTo('rider_2', since))).toEqual([]);
 
     await h.script('reassign_respond', { rid: '1', request_id: asked.request_id, response: 'reject', oid: '43002' }, h.cookies['1']);
     const allowed = await h.office('POST', '/office/api/orders/43002/assignment', { rider_id: 2 });
     expect(allowed.status).toBe(200);
     // the declined mark of the handover is gone with the new assignment
-    expect(h.order('43002')).toMatchObject({ rider_id: 2, transfer_status: null, old_rider_id: null });
+    expect((await h.order('43002'))).toMatchObject({ rider_id: 2, transfer_status: null, old_rider_id: null });
   });
 
   it.each([
@@ -281,21 +281,21 @@ describe('assigning orders', () => {
     ['a rider id that is no number', '41002', { rider_id: 'two' }, 400],
     ['no rider member', '41002', {}, 400],
   ])('refuses %s', async (_case, orderid, body, status) => {
-    const before = h.order('41002').rider_id;
+    const before = (await h.order('41002')).rider_id;
     const res = await h.office('POST', `/office/api/orders/${orderid}/assignment`, body);
     expect(res.status).toBe(status);
     expect(typeof res.json.error).toBe('string');
-    expect(h.order('41002').rider_id).toBe(before);
+    expect((await h.order('41002')).rider_id).toBe(before);
   });
 
   it('refuses a rider whose account is not active', async () => {
-    h.backend.ctx.db.prepare("UPDATE riders SET status = '0' WHERE id = 3").run();
+    (await h.backend.ctx.db.run("UPDATE riders SET status = '0' WHERE id = 3"));
     try {
       const res = await h.office('POST', '/office/api/orders/41003/assignment', { rider_id: 3 });
       expect(res.status).toBe(422);
-      expect(h.order('41003').rider_id).toBe(1);
+      expect((await h.order('41003')).rider_id).toBe(1);
     } finally {
-      h.backend.ctx.db.prepare("UPDATE riders SET status = '1' WHERE id = 3").run();
+      (await h.backend.ctx.db.run("UPDATE riders SET status = '1' WHERE id = 3"));
     }
   });
 });
@@ -325,16 +325,16 @@ describe('new codes', () => {
   });
 
   it('refuses new codes for a delivered order', async () => {
-    const hash = h.order('41011').pickup_code_hash;
+    const hash = (await h.order('41011')).pickup_code_hash;
     expect((await h.office('POST', '/office/api/orders/41011/codes')).status).toBe(409);
-    expect(h.order('41011').pickup_code_hash).toBe(hash);
+    expect((await h.order('41011')).pickup_code_hash).toBe(hash);
   });
 });
 
 describe('contact messages', () => {
   it('pages the riders’ messages newest first, with the rider named', async () => {
-    const insert = h.backend.ctx.db.prepare('INSERT INTO contact_messages (rider_id, name, email, message, created_at) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 1; i <= 5; i++) insert.run(i % 2 === 0 ? 2 : 1, `Name ${i}`, '', `Message ${i}`, START + i);
+    const insert = 'INSERT INTO contact_messages (rider_id, name, email, message, created_at) VALUES (?, ?, ?, ?, ?)';
+    for (let i = 1; i <= 5; i++) await h.backend.ctx.db.run(insert, [i % 2 === 0 ? 2 : 1, `Name ${i}`, '', `Message ${i}`, START + i]);
     const first = await h.office('GET', '/office/api/contact-messages?limit=3');
     expect(first.status).toBe(200);
     const page = first.json as { messages: Array<{ message: string; rider: { title: string } }>; next_before: number };
@@ -351,7 +351,7 @@ describe('demo office accounts', () => {
   it('are seeded into a database that has riders but no office accounts yet, once', async () => {
     const { seedOfficeAccounts } = await import('../src/seed_office');
     const db = h.backend.ctx.db;
-    db.prepare('DELETE FROM office_accounts').run();
+    (await db.run('DELETE FROM office_accounts'));
     const lines = await seedOfficeAccounts(h.backend.ctx);
     expect(lines.join('\n')).toContain('admin / office123');
     expect(await seedOfficeAccounts(h.backend.ctx)).toEqual([]);

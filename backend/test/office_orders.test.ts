@@ -45,7 +45,7 @@ describe('office API access', () => {
       const res = await h.office(method, url, body, token);
       expect(res.status).toBe(401);
     }
-    expect(h.events('41001')).toHaveLength(0);
+    expect((await h.events('41001'))).toHaveLength(0);
   });
 });
 
@@ -58,7 +58,7 @@ describe('creating and assigning an order', () => {
     expect(drop_code).toMatch(/^\d{6}$/);
     expect(orderid).toMatch(/^\d+$/);
 
-    const row = h.order(orderid);
+    const row = (await h.order(orderid));
     expect(row).toMatchObject({ rider_id: 3, stage: 'new', pick_lat: '57.7046', drop_lng: '11.9524', total: '285.50' });
     expect(JSON.stringify(row)).not.toContain(pickup_code);
     expect(await verifySecret(pickup_code, row.pickup_code_hash)).toBe(true);
@@ -101,11 +101,11 @@ describe('creating and assigning an order', () => {
     ['coordinates of 0, 0', { pick_lat: 0, pick_lng: 0 }, 400, /latitude/],
     ['a negative price', { products: [{ product_name: 'X', quantity: 1, price: -5 }] }, 400, /price/],
   ])('refuses %s and creates nothing', async (_name, extra, status, message) => {
-    const before = h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get();
+    const before = (await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM orders'));
     const res = await h.office('POST', '/office/api/orders', newOrder(extra));
     expect(res.status).toBe(status);
     expect(String(res.json.error)).toMatch(message);
-    expect(h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before);
+    expect((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM orders'))).toEqual(before);
   });
 });
 
@@ -118,7 +118,7 @@ describe('confirming a hub check-in', () => {
     expect(first).toMatchObject({ status: 200, json: { stage: 'on_route', status: 'On Route' } });
     const again = await h.office('POST', '/office/api/orders/41004/hub-confirmation');
     expect(again).toMatchObject({ status: 200, json: { stage: 'on_route' } });
-    expect(h.events('41004').map((e) => [e.actor, e.action, e.at])).toEqual([
+    expect((await h.events('41004')).map((e) => [e.actor, e.action, e.at])).toEqual([
       ['rider:1', 'submit_hub', START],
       ['office', 'hub_confirm', START + 5 * 60 * 1000],
     ]);
@@ -135,6 +135,6 @@ describe('confirming a hub check-in', () => {
     const res = await h.office('POST', `/office/api/orders/${id}/hub-confirmation`);
     expect(res.status).toBe(status);
     expect(String(res.json.error)).toMatch(message);
-    if (status === 409) expect(h.events(id)).toHaveLength(0);
+    if (status === 409) expect((await h.events(id))).toHaveLength(0);
   });
 });

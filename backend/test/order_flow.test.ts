@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Parcelchange } from '../../app/src/model/porcel_model/parcel_status_change_model';
 import { PorcelModel, type LogisticHistory } from '../../app/src/model/porcel_model/porcel_model';
-import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/scripts/session';
+import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
 import { appView, change, drop, pickup, startHarness, wrongCode, type Answer, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -65,9 +65,9 @@ describe('an order from pickup to delivery', () => {
     expect(expectParcelchange(delivered)).toMatchObject({ Result: 'true', Next_step: 'none' });
     expect(await listed('1', 'Ongoing', id)).toBeUndefined();
     expect(await listed('1', 'Completed', id)).toBeDefined();
-    expect(h.order(id)).toMatchObject({ stage: 'completed', completed_at: START + 55 * MINUTE });
+    expect((await h.order(id))).toMatchObject({ stage: 'completed', completed_at: START + 55 * MINUTE });
 
-    expect(h.events(id).map((e) => [e.actor, e.action, e.from_stage, e.to_stage, e.lat, e.lng, e.at])).toEqual([
+    expect((await h.events(id)).map((e) => [e.actor, e.action, e.from_stage, e.to_stage, e.lat, e.lng, e.at])).toEqual([
       ['rider:1', 'collect', 'new', 'collected', '57.7001', '11.9702', START + 1 * MINUTE],
       ['rider:1', 'submit_hub', 'collected', 'submitted', '57.7001', '11.9702', START + 20 * MINUTE],
       ['office', 'hub_confirm', 'submitted', 'on_route', null, null, START + 30 * MINUTE],
@@ -91,7 +91,7 @@ describe('an order from pickup to delivery', () => {
   ] as const)('takes the pickup code from %s', async (_name, rider, id, codes) => {
     const answer = await send(rider, change(rider, id, 'COLLECT', codes));
     expect(answer).toMatchObject({ Result: 'true' });
-    expect(h.events(id)).toHaveLength(1);
+    expect((await h.events(id))).toHaveLength(1);
   });
 });
 
@@ -105,13 +105,13 @@ describe('steps that do not fit the stage', () => {
     ['41011', 'completed', 'submit_hub', {}, /already been delivered/],
     ['41011', 'completed', 'complete', { otp: drop('41011') }, /already been delivered/],
   ])('refuses order %s (%s) a %s and leaves it as it was', async (id, stage, status, codes, message) => {
-    const before = h.events(id).length;
+    const before = (await h.events(id)).length;
     const answer = await send('1', change('1', id, status, codes));
     expect(expectParcelchange(answer)).toMatchObject({ Result: 'false', ResponseCode: '409' });
     expect(answer.ResponseMsg).toMatch(message);
     expect(answer.ResponseMsg).toContain(`#${id}`);
-    expect(h.order(id).stage).toBe(stage);
-    expect(h.events(id)).toHaveLength(before);
+    expect((await h.order(id)).stage).toBe(stage);
+    expect((await h.events(id))).toHaveLength(before);
   });
 
   it('refuses a collect of an order the office already confirmed at the hub', async () => {
@@ -130,8 +130,8 @@ describe('steps that do not fit the stage', () => {
     const answer = await send('1', body);
     expect(expectParcelchange(answer)).toMatchObject({ Result: 'false', Next_step: 'collect' });
     expect(answer.ResponseMsg).toMatch(message);
-    expect(h.order('41003').stage).toBe('new');
-    expect(h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM code_attempts WHERE order_id = ?').get(h.order('41003').id)).toEqual({ n: 0 });
+    expect((await h.order('41003')).stage).toBe('new');
+    expect((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM code_attempts WHERE order_id = ?', [(await h.order('41003')).id]))).toEqual({ n: 0 });
   });
 });
 
@@ -153,7 +153,7 @@ describe('a request sent again', () => {
     expect(await send('2', complete)).toMatchObject({ Result: 'true', Next_step: 'none' });
     expect(await send('2', complete)).toMatchObject({ Result: 'true', Next_step: 'none' });
 
-    expect(h.events(id).map((e) => e.action)).toEqual(['collect', 'submit_hub', 'hub_confirm', 'complete']);
+    expect((await h.events(id)).map((e) => e.action)).toEqual(['collect', 'submit_hub', 'hub_confirm', 'complete']);
   });
 
   it('does not count a resent collect with another code as a repeat', async () => {
@@ -161,7 +161,7 @@ describe('a request sent again', () => {
     expect(await send('2', change('2', id, 'collect', { otp: pickup(id) }))).toMatchObject({ Result: 'true' });
     const other = await send('2', change('2', id, 'collect', { otp: wrongCode(pickup(id)) }));
     expect(other).toMatchObject({ Result: 'false', ResponseCode: '409' });
-    expect(h.events(id)).toHaveLength(1);
+    expect((await h.events(id))).toHaveLength(1);
   });
 });
 
@@ -185,7 +185,7 @@ describe('wrong codes', () => {
     const stillLocked = await right();
     expect(stillLocked).toMatchObject({ Result: 'false', ResponseCode: '429' });
     expect(stillLocked.ResponseMsg).toMatch(/locked .* Try again in 1 minute\./);
-    expect(h.order(id).stage).toBe('new');
+    expect((await h.order(id)).stage).toBe('new');
 
     // Other orders, even the same rider's, keep their own count.
     expect(await send('3', change('3', '43003', 'collect', { otp: pickup('43003') }))).toMatchObject({ Result: 'true' });
@@ -210,7 +210,7 @@ describe('wrong codes', () => {
     for (let i = 0; i < 3; i++) expect(await badDrop()).toMatchObject({ ResponseCode: '401' });
     // The pickup code is no drop code.
     expect(await send('3', change('3', deliverId, 'complete', { otp: pickup(deliverId) }))).toMatchObject({ ResponseCode: '429' });
-    expect(h.order(deliverId).stage).toBe('on_route');
+    expect((await h.order(deliverId)).stage).toBe('on_route');
     h.clock.now = START;
   });
 });
@@ -226,7 +226,7 @@ describe('wrong codes on a step already done', () => {
     expect(new Set(codes.slice(4))).toEqual(new Set(['429']));
     // locked: the right code gets the same refusal as a wrong one
     expect(await send('2', change('2', id, 'collect', { otp: pickup(id) }))).toMatchObject({ Result: 'false', ResponseCode: '429' });
-    expect(h.events(id)).toHaveLength(1);
+    expect((await h.events(id))).toHaveLength(1);
   });
 });
 
@@ -242,8 +242,8 @@ describe('who may change an order', () => {
     const cookie = who === undefined ? undefined : who.startsWith('zorvan') ? who : h.cookies[who as Rider];
     const answer = await h.script('parcel_status_change', body, cookie);
     expect(expectParcelchange(answer)).toMatchObject({ Result: 'false', ResponseMsg: message, Next_step: '' });
-    expect(h.order('41003').stage).toBe('new');
-    expect(h.events('41003')).toHaveLength(0);
+    expect((await h.order('41003')).stage).toBe('new');
+    expect((await h.events('41003'))).toHaveLength(0);
   });
 
   it('answers a body the app would never send with the usual envelope, Next_step included', async () => {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../src/config';
 import { demoCode } from '../src/seed_orders';
 import { buildBackend, type Backend } from '../src/server';
-import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/store/order_changes';
-import type { OrderRow } from '../src/store/orders';
+import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/repositories/order_changes';
+import type { OrderRow } from '../src/repositories/orders';
 
 export const OFFICE_TOKEN = 'test-office-token';
 
@@ -20,8 +20,8 @@ export interface Harness {
   /** Signs a demo rider in again: a session of its own. */
   signIn(mobile: string): Promise<string>;
   office(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, token?: string | null): Promise<{ status: number; json: Record<string, unknown> }>;
-  order(orderid: string): OrderRow;
-  events(orderid: string): OrderEventRow[];
+  order(orderid: string): Promise<OrderRow>;
+  events(orderid: string): Promise<OrderEventRow[]>;
   close(): Promise<void>;
 }
 
@@ -38,8 +38,8 @@ export async function startHarness(start: number, settings: Record<string, strin
   };
   const cookies = { '1': await signIn('9000000001'), '2': await signIn('9000000002'), '3': await signIn('9000000003') };
 
-  const order = (orderid: string): OrderRow => {
-    const row = findOrderByOrderid(backend.ctx.db, orderid);
+  const order = async (orderid: string): Promise<OrderRow> => {
+    const row = await (await findOrderByOrderid(backend.ctx.db, orderid));
     if (!row) throw new Error(`no order ${orderid}`);
     return row;
   };
@@ -64,7 +64,7 @@ export async function startHarness(start: number, settings: Record<string, strin
       return { status: res.statusCode, json: res.json() as Record<string, unknown> };
     },
     order,
-    events: (orderid) => orderEvents(backend.ctx.db, order(orderid).id),
+    events: async (orderid) => (await orderEvents(backend.ctx.db, (await order(orderid)).id)),
     async close() {
       await backend.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

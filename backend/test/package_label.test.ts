@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wrapText } from '../src/services/package_label';
+import { wrapText } from '../src/wire/package_label';
 import { OFFICE_TOKEN, startHarness, type Harness } from './order_harness';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogisticInfo } from '../../app/src/model/porcel_model/porcel_infor_model';
-import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/scripts/session';
+import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
 import { change, pickup, startHarness, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -42,7 +42,7 @@ describe('parcel_information.php', () => {
       for (const value of Object.values(line)) expect(typeof value).toBe('string');
     }
 
-    const row = h.order('41004');
+    const row = (await h.order('41004'));
     const parsed = LogisticInfo.fromJson(record);
     expect(parsed).toMatchObject({
       orderid: '41004',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN } from '../src/scripts/session';
+import { NOT_SIGNED_IN } from '../src/plugins/rider_session';
 import { hashToken } from '../src/security/token_hash';
 import { startHarness, type Harness } from './order_harness';
 import { postJson, SseReader, startServer, type TestServer } from './sse_client';
@@ -84,12 +84,12 @@ describe('session lifetime', () => {
     h.clock.now = START;
     const cookie = await h.signIn(ELIN);
     const token = decodeURIComponent(cookie.split('=')[1]);
-    const storedEnd = () => (h.backend.ctx.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { expires_at: number }).expires_at;
+    const storedEnd = async () => ((await h.backend.ctx.db.get('SELECT expires_at FROM sessions WHERE token_hash = ?', [hashToken(token)])) as { expires_at: number }).expires_at;
     const ends: number[] = [];
     for (const minutes of [0, 10, 59, 61, 90]) {
       h.clock.now = START + minutes * 60_000;
       expect(await reach(h, cookie)).toEqual(live);
-      ends.push(storedEnd());
+      ends.push((await storedEnd()));
     }
     const end = (minutes: number) => START + minutes * 60_000 + 30 * DAY;
     expect(ends).toEqual([end(0), end(0), end(0), end(61), end(61)]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultLimits, loadConfig } from '../src/config';
 import { buildBackend } from '../src/server';
-import { countRiders } from '../src/store/riders';
+import { countRiders } from '../src/repositories/riders';
 
 const base = { OFFICE_TOKEN: 'token' };
 
@@ -23,7 +23,7 @@ describe('seeding', () => {
     const { app, ctx, seeded } = await buildBackend({ ...loadConfig({ ...base, NODE_ENV: 'production' }), dataDir, appDist: dataDir });
     try {
       expect(seeded).toBeNull();
-      expect(countRiders(ctx.db)).toBe(0);
+      expect((await countRiders(ctx.db))).toBe(0);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -24,8 +24,9 @@ describe('wrong passwords for one mobile', () => {
     h = await startHarness(START);
   });
   afterAll(() => h.close());
-  afterEach(() => {
-    h.backend.ctx.db.exec('DELETE FROM login_attempts; DELETE FROM login_backoff');
+  afterEach(async () => {
+    await h.backend.ctx.db.run('DELETE FROM login_attempts');
+    await h.backend.ctx.db.run('DELETE FROM login_backoff');
     h.clock.now = START;
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { buildBackend } from '../src/server';
-import { VAPID_FILE } from '../src/services/vapid_keys';
+import { VAPID_FILE } from '../src/plugins/vapid_keys';
 import { OFFICE_TOKEN } from './order_harness';
 
 describe('the VAPID key pair', () => {

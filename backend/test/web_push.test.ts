@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_PAYLOAD_BYTES, webPushFor, webPushRelayMessage } from '../src/services/web_push';
+import { MAX_PAYLOAD_BYTES, relayMessagePayload } from '../src/plugins/web_push';
 import { handoverCalls, type Rider } from './handover_harness';
 import { startHarness, type Harness } from './order_harness';
 import { LocalPushService, type TestSubscription } from './push_service';
@@ -19,7 +19,7 @@ beforeEach(async () => {
   push.faults.length = 0;
   push.attempts.clear();
   h = await startHarness(START, { WEB_PUSH_ORIGINS: push.origin });
-  const { options } = webPushFor(h.backend.ctx);
+  const { options } = h.backend.app.webPush;
   options.retryDelaysMs = [5, 5, 5];
   logs = [];
   options.log = (line) => logs.push(line);
@@ -45,8 +45,8 @@ async function phone(rider: Rider, name: string, cookie = h.cookies[rider]): Pro
 }
 
 const officePush = (body: Record<string, unknown>) => h.office('POST', '/office/api/push', body);
-const settled = () => webPushFor(h.backend.ctx).settled();
-const subscriptionRows = (): number => (h.backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM web_push_subscriptions').get() as { n: number }).n;
+const settled = () => h.backend.app.webPush.settled();
+const subscriptionRows = async (): Promise<number> => ((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM web_push_subscriptions')) as { n: number }).n;
 
 describe('a message for a phone whose app is closed', () => {
   it('an office push reaches the subscription once, encrypted, signed, with its TTL, urgency and payload', async () => {
@@ -119,10 +119,10 @@ describe('a message for a phone whose app is closed', () => {
 
   it('gives each message to a device once, however often it is handed over (as several processes might)', async () => {
     await phone('1', 'elin');
-    const device = (h.backend.ctx.db.prepare('SELECT device_id FROM web_push_subscriptions').get() as { device_id: string }).device_id;
+    const device = ((await h.backend.ctx.db.get('SELECT device_id FROM web_push_subscriptions')) as { device_id: string }).device_id;
     const message = { messageId: '0:1%abc', sentTime: START, topic: 'rider_1', data: { type: 'reassign_expired' } };
-    webPushRelayMessage(h.backend.ctx, message, [device]);
-    webPushRelayMessage(h.backend.ctx, message, [device, device]);
+    const sender = h.backend.app.webPush;
+    await Promise.all([sender.toDevices(relayMessagePayload(message), [device]), sender.toDevices(relayMessagePayload(message), [device, device])]);
     await settled();
     expect(push.to('elin')).toHaveLength(1);
   });
@@ -144,7 +144,7 @@ describe('what becomes of a subscription', () => {
     push.answerNext('elin', status);
     await officePush({ topic: 'rider_1', data: { type: 'reassign_expired' } });
     await settled();
-    expect(subscriptionRows()).toBe(0);
+    expect((await subscriptionRows())).toBe(0);
     await officePush({ topic: 'rider_1', data: { type: 'reassign_expired' } });
     await settled();
     expect(push.attempts.get('elin')).toBe(1);
@@ -163,7 +163,7 @@ describe('what becomes of a subscription', () => {
     await settled();
     expect(push.attempts.get('elin')).toBe(attempts);
     expect(push.to('elin')).toHaveLength(delivered);
-    expect(subscriptionRows()).toBe(1);
+    expect((await subscriptionRows())).toBe(1);
     // what failed is told by the push service's origin: the endpoint names the subscription
     expect(logs).toHaveLength(delivered ? 0 : 1);
     for (const line of logs) expect(line).not.toContain('/push/');
@@ -173,7 +173,7 @@ describe('what becomes of a subscription', () => {
     const browser = await phone('1', 'shared');
     // Omar signs in on Elin's phone: same device token, same browser subscription
     for (const topic of ['rider_2', 'all_riders']) await post('/push/api/subscribe', { token: token('shared'), topic }, h.cookies['2']);
-    expect(subscriptionRows()).toBe(0);
+    expect((await subscriptionRows())).toBe(0);
     await officePush({ topic: 'rider_1', data: { type: 'assign_pickup_driver', order_id: '1' } });
     await settled();
     expect(push.received).toEqual([]);
@@ -189,7 +189,7 @@ describe('what becomes of a subscription', () => {
   it('signing out ends background delivery to that phone', async () => {
     await phone('1', 'elin');
     await post('/de_api/dboy_logout.php', {}, h.cookies['1']);
-    expect(subscriptionRows()).toBe(0);
+    expect((await subscriptionRows())).toBe(0);
     await officePush({ topic: 'all_riders', data: { type: 'reassign_expired' } });
     await settled();
     expect(push.received).toEqual([]);
@@ -211,7 +211,7 @@ describe('what becomes of a subscription', () => {
       ['elin-2', '1'],
       ['elin-3', '2'],
     ]);
-    expect(subscriptionRows()).toBe(1);
+    expect((await subscriptionRows())).toBe(1);
   });
 
   it.each<[string, (s: TestSubscription) => Record<string, unknown>, Rider, number]>([
@@ -224,7 +224,7 @@ describe('what becomes of a subscription', () => {
   ])('refuses %s', async (_name, body, rider, status) => {
     await post('/push/api/subscribe', { token: token('elin'), topic: 'rider_1' }, h.cookies['1']);
     expect((await post('/push/api/web-push/subscription', body(push.subscribe('probe')), h.cookies[rider])).status).toBe(status);
-    expect(subscriptionRows()).toBe(0);
+    expect((await subscriptionRows())).toBe(0);
   });
 
   it('answers nothing without a session', async () => {

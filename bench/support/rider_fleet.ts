@@ -1,12 +1,11 @@
 // A fleet of riders written straight into a fresh data folder: riders, live sessions and orders,
 // so a capacity run needs no sign-ins (each would cost a password hash) before it starts.
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
+import { openDatabase } from '../../backend/src/repositories/open';
+import { insertOrder, localDateTime, type OrderStage } from '../../backend/src/repositories/orders';
+import { insertRider } from '../../backend/src/repositories/riders';
 import { hashSecret } from '../../backend/src/security/passwords';
 import { hashToken } from '../../backend/src/security/token_hash';
-import { openDatabase } from '../../backend/src/store/db';
-import { insertOrder, localDateTime, type OrderStage } from '../../backend/src/store/orders';
-import { insertRider } from '../../backend/src/store/riders';
 
 export const FLEET_PICKUP_CODE = '246810';
 
@@ -26,17 +25,20 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Every rider: four new orders and one collected; all share one pickup code. */
 const STAGES: OrderStage[] = ['new', 'new', 'new', 'new', 'collected'];
 
-export async function seedFleet(dataDir: string, count: number): Promise<FleetRider[]> {
-  const db = openDatabase(path.join(dataDir, 'zorvan.sqlite'));
+/** The fleet, in the data folder's SQLite file or, given its address, in PostgreSQL. */
+export async function seedFleet(dataDir: string, count: number, databaseUrl: string | null = null): Promise<FleetRider[]> {
+  const db = openDatabase({ databaseUrl, dataDir, databasePoolSize: 2 });
+  await db.migrate();
   const now = Date.now();
   const passwordHash = await hashSecret(randomBytes(12).toString('base64url'));
   const codeHash = await hashSecret(FLEET_PICKUP_CODE);
   const riders: FleetRider[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    riders.length = 0;
     for (let i = 0; i < count; i++) {
       const mobile = String(7_000_000_000 + i);
-      const id = insertRider(
-        db,
+      const id = await insertRider(
+        tx,
         {
           mobile,
           password_hash: passwordHash,
@@ -66,14 +68,14 @@ export async function seedFleet(dataDir: string, count: number): Promise<FleetRi
         now,
       );
       const token = randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO sessions (token_hash, rider_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), id, now, now + 30 * DAY);
+      await tx.run('INSERT INTO sessions (token_hash, rider_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hashToken(token), id, now, now + 30 * DAY]);
       const orders: FleetOrder[] = [];
-      STAGES.forEach((stage, k) => {
+      for (const [k, stage] of STAGES.entries()) {
         const orderid = String(1_000_000 + i * STAGES.length + k);
         const lat = (57.69 + ((i * 7 + k) % 30) * 0.001).toFixed(6);
         const lng = (11.95 + ((i * 3 + k) % 40) * 0.001).toFixed(6);
-        insertOrder(
-          db,
+        await insertOrder(
+          tx,
           {
             orderid,
             package_number: `GBG-PKG-${orderid}`,
@@ -118,10 +120,10 @@ export async function seedFleet(dataDir: string, count: number): Promise<FleetRi
           now,
         );
         orders.push({ orderid, stage });
-      });
+      }
       riders.push({ id, cookie: `zorvan_session=${token}`, orders });
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return riders;
 }

@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import type { AppContext } from '../context';
 
 /**
  * What happens in one server process that streams held by any process must
@@ -20,7 +19,7 @@ export interface BusChannels {
 
 export type BusChannel = keyof BusChannels;
 
-/** The envelope of a bus message between a server process and the primary. */
+/** The envelope of a bus message between a server process and the others. */
 export interface BusEnvelope {
   zorvan: 'bus';
   channel: string;
@@ -30,18 +29,35 @@ export interface BusEnvelope {
 export const isBusEnvelope = (message: unknown): message is BusEnvelope =>
   typeof message === 'object' && message !== null && (message as { zorvan?: unknown }).zorvan === 'bus' && typeof (message as { channel?: unknown }).channel === 'string';
 
+/** How a bus reaches the other processes: the primary's IPC channel, or the shared database. */
+export interface BusTransport {
+  /** Starts receiving: what the other processes publish goes to `deliver`. */
+  start(deliver: (channel: string, payload: unknown) => void): Promise<void>;
+  send(envelope: BusEnvelope): void;
+  /** True while messages flow (the readiness check). */
+  readonly healthy: boolean;
+  close(): Promise<void>;
+}
+
 type Handler = (payload: unknown) => void;
 
 /**
  * Events between the server processes. A publish reaches this process's
- * handlers at once, and every other process of the cluster through the
- * primary (node's IPC channel keeps the order of one sender's messages).
- * A process serving alone just delivers.
+ * handlers at once, and every other process through the transport; a
+ * process serving alone just delivers.
  */
 export class EventBus {
   private readonly handlers = new Map<string, Set<Handler>>();
 
-  constructor(private readonly send: ((envelope: BusEnvelope) => void) | null) {}
+  constructor(private readonly transport: BusTransport | null) {}
+
+  start(): Promise<void> {
+    return this.transport ? this.transport.start((channel, payload) => this.deliver(channel, payload)) : Promise.resolve();
+  }
+
+  get healthy(): boolean {
+    return this.transport?.healthy ?? true;
+  }
 
   on<C extends BusChannel>(channel: C, handler: (payload: BusChannels[C]) => void): () => void {
     let set = this.handlers.get(channel);
@@ -53,7 +69,7 @@ export class EventBus {
 
   publish<C extends BusChannel>(channel: C, payload: BusChannels[C]): void {
     this.deliver(channel, payload);
-    this.send?.({ zorvan: 'bus', channel, payload });
+    this.transport?.send({ zorvan: 'bus', channel, payload });
   }
 
   /** Hands a message from another process to this one's handlers. */
@@ -67,11 +83,14 @@ export class EventBus {
       }
     }
   }
+
+  close(): Promise<void> {
+    return this.transport?.close() ?? Promise.resolve();
+  }
 }
 
-const buses = new WeakMap<AppContext, EventBus>();
 // the buses of this process that messages from the primary go to (one per backend; tests make several)
-const listening = new Set<WeakRef<EventBus>>();
+const listening = new Set<(channel: string, payload: unknown) => void>();
 let receiving = false;
 
 function receiveFromPrimary(): void {
@@ -79,29 +98,37 @@ function receiveFromPrimary(): void {
   receiving = true;
   process.on('message', (message: unknown) => {
     if (!isBusEnvelope(message)) return;
-    for (const ref of [...listening]) {
-      const bus = ref.deref();
-      if (bus) bus.deliver(message.channel, message.payload);
-      else listening.delete(ref);
-    }
+    for (const deliver of [...listening]) deliver(message.channel, message.payload);
   });
 }
 
-/** The bus of a backend: joined to the cluster when this process is one of its workers. */
-export function eventBus(ctx: AppContext): EventBus {
-  let bus = buses.get(ctx);
-  if (bus) return bus;
-  if (cluster.isWorker && process.send) {
-    const send = process.send.bind(process);
-    bus = new EventBus((envelope) => {
-      // a worker whose primary is gone is on its way out
-      if (process.connected) send(envelope);
-    });
-    listening.add(new WeakRef(bus));
-    receiveFromPrimary();
-  } else {
-    bus = new EventBus(null);
+/**
+ * A server process of a SQLite cluster: its events go to the primary, which passes them on to
+ * the other processes (node's IPC channel keeps the order of one sender's messages).
+ */
+export class IpcTransport implements BusTransport {
+  private deliver: ((channel: string, payload: unknown) => void) | null = null;
+
+  static available(): boolean {
+    return cluster.isWorker && process.send !== undefined;
   }
-  buses.set(ctx, bus);
-  return bus;
+
+  async start(deliver: (channel: string, payload: unknown) => void): Promise<void> {
+    this.deliver = deliver;
+    listening.add(deliver);
+    receiveFromPrimary();
+  }
+
+  get healthy(): boolean {
+    return process.connected;
+  }
+
+  send(envelope: BusEnvelope): void {
+    // a worker whose primary is gone is on its way out
+    if (process.connected) process.send?.(envelope);
+  }
+
+  async close(): Promise<void> {
+    if (this.deliver) listening.delete(this.deliver);
+  }
 }

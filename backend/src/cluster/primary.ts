@@ -1,10 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import path from 'node:path';
 import type { BackendConfig } from '../config';
 import type { SeedSummary } from '../seed';
-import { seedEverything } from '../seed_office';
 import { RoadService } from '../services/directions/road_service';
-import { openDatabase } from '../store/db';
+import { openStore, prepareStore } from '../store_start';
 import { isBusEnvelope } from './event_bus';
 import { answerRoads, isRoadsMessage, type RoadsAsk } from './remote_roads';
 
@@ -39,12 +37,12 @@ export interface RunningCluster {
  * process publishes goes on to the others.
  */
 export async function runPrimary(config: BackendConfig): Promise<RunningCluster> {
-  const db = openDatabase(path.join(config.dataDir, 'zorvan.sqlite'));
+  const db = openStore(config);
   let seeded: SeedSummary | null;
   try {
-    seeded = config.seed ? await seedEverything({ db, config, now: Date.now }) : null;
+    seeded = await prepareStore(db, config, Date.now);
   } finally {
-    db.close();
+    await db.close();
   }
 
   const roads = new RoadService({ threads: config.roadThreads });

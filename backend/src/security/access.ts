@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { fail, type Envelope } from '../scripts/envelope';
-import { currentSession, NOT_SIGNED_IN } from '../scripts/session';
-import { refuseCrossSite, requireOffice } from './office_auth';
+import fp from 'fastify-plugin';
+import { officeCheck, refuseCrossSite } from '../plugins/office_auth';
+import { NOT_SIGNED_IN } from '../plugins/rider_session';
+import { fail, type Envelope } from '../routes/de_api/envelope';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -61,26 +61,30 @@ export function scriptRefusal(request: FastifyRequest, message: string, code: st
 
 /**
  * Checks the session or the office token before anything of the request is
- * read, so a stranger learns nothing of the schemas behind a route.
+ * read, so a stranger learns nothing of the schemas behind a route. The
+ * session plugins have looked the caller up already.
  */
-export function accessCheck(app: FastifyInstance, ctx: AppContext): void {
-  const office = requireOffice(ctx);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    switch (ruleOf(request)) {
-      case 'open':
-        return;
-      case 'office-open':
-        await refuseCrossSite(request, reply);
-        return;
-      case 'office':
-        return office(request, reply);
-      case 'rider-script':
-        // the header tells the app apart from a script's own refusals, which share the envelope
-        if (!currentSession(ctx, request)) return reply.code(200).header(SESSION_HEADER, 'ended').send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
-        return;
-      case 'rider':
-        if (!currentSession(ctx, request)) return reply.code(401).send({ error: 'Sign in first.' });
-        return;
-    }
-  });
-}
+export const accessPlugin = fp(
+  async (app: FastifyInstance) => {
+    const office = officeCheck(app.config.officeToken);
+    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      switch (ruleOf(request)) {
+        case 'open':
+          return;
+        case 'office-open':
+          await refuseCrossSite(request, reply);
+          return;
+        case 'office':
+          return office(request, reply);
+        case 'rider-script':
+          // the header tells the app apart from a script's own refusals, which share the envelope
+          if (!request.signedIn) return reply.code(200).header(SESSION_HEADER, 'ended').send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
+          return;
+        case 'rider':
+          if (!request.signedIn) return reply.code(401).send({ error: 'Sign in first.' });
+          return;
+      }
+    });
+  },
+  { name: 'access', dependencies: ['rider-session', 'office-auth'] },
+);

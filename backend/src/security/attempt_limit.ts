@@ -1,4 +1,5 @@
-import type { Db } from '../store/db';
+import type { Queries, SqlValue } from '../repositories/database';
+import { attemptRow, backoffRow, clearAttempts, clearBackoff, saveAttempts, saveBackoff, type AttemptTable, type BackoffStore } from '../repositories/attempts';
 
 export interface AttemptPolicy {
   maxFailures: number;
@@ -13,32 +14,26 @@ export type Reservation = { allowed: true; locksNow: boolean } | { allowed: fals
  * Counts failures per key in a table with (key columns, failures,
  * window_start, locked_until), and locks the key for a while after too many.
  * A try is counted before its secret is checked (checking takes a while, off
- * the main thread), so tries sent at once cannot all slip under the limit;
- * a right secret clears the count again.
+ * the main thread), so tries sent at once cannot all slip under the limit,
+ * however many server instances they reach; a right secret clears the count again.
  */
 export class AttemptLimiter {
   constructor(
-    private readonly db: Db,
-    private readonly table: 'login_attempts' | 'code_attempts' | 'office_login_attempts',
+    private readonly db: Queries,
+    private readonly table: AttemptTable,
     private readonly keyColumns: string[],
     private readonly policy: AttemptPolicy,
   ) {}
 
-  private where(): string {
-    return this.keyColumns.map((c) => `${c} = ?`).join(' AND ');
-  }
-
   /** Milliseconds left of a lock, or 0 when tries are allowed. */
-  lockedFor(key: unknown[], now: number): number {
-    const row = this.db.prepare(`SELECT locked_until FROM ${this.table} WHERE ${this.where()}`).get(...key) as { locked_until: number } | undefined;
+  async lockedFor(key: SqlValue[], now: number): Promise<number> {
+    const row = await attemptRow(this.db, this.table, this.keyColumns, key);
     return row && row.locked_until > now ? row.locked_until - now : 0;
   }
 
-  reserve(key: unknown[], now: number): Reservation {
-    return this.db.transaction((): Reservation => {
-      const row = this.db.prepare(`SELECT failures, window_start, locked_until FROM ${this.table} WHERE ${this.where()}`).get(...key) as
-        | { failures: number; window_start: number; locked_until: number }
-        | undefined;
+  reserve(key: SqlValue[], now: number): Promise<Reservation> {
+    return this.db.transaction(async (tx): Promise<Reservation> => {
+      const row = await attemptRow(tx, this.table, this.keyColumns, key);
       if (row && row.locked_until > now) return { allowed: false, lockedMs: row.locked_until - now };
       let failures = 1;
       let windowStart = now;
@@ -47,20 +42,21 @@ export class AttemptLimiter {
         windowStart = row.window_start;
       }
       const locks = failures >= this.policy.maxFailures;
-      const cols = [...this.keyColumns, 'failures', 'window_start', 'locked_until'];
-      this.db
-        .prepare(`INSERT OR REPLACE INTO ${this.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-        .run(...key, locks ? 0 : failures, locks ? now : windowStart, locks ? now + this.policy.lockMs : 0);
+      await saveAttempts(tx, this.table, this.keyColumns, key, {
+        failures: locks ? 0 : failures,
+        window_start: locks ? now : windowStart,
+        locked_until: locks ? now + this.policy.lockMs : 0,
+      });
       return { allowed: true, locksNow: locks };
-    })();
+    });
   }
 
   get lockMs(): number {
     return this.policy.lockMs;
   }
 
-  clear(key: unknown[]): void {
-    this.db.prepare(`DELETE FROM ${this.table} WHERE ${this.where()}`).run(...key);
+  clear(key: SqlValue[]): Promise<void> {
+    return clearAttempts(this.db, this.table, this.keyColumns, key);
   }
 }
 
@@ -81,43 +77,35 @@ export interface BackoffPolicy {
  */
 export class SignInBackoff {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly policy: BackoffPolicy,
     /** The riders' table by default; office accounts keep theirs apart. */
-    private readonly store: { table: 'login_backoff'; key: 'mobile' } | { table: 'office_login_backoff'; key: 'username' } = { table: 'login_backoff', key: 'mobile' },
+    private readonly store: BackoffStore = { table: 'login_backoff', key: 'mobile' },
   ) {}
 
-  private row(mobile: string): { failures: number; next_try_at: number; last_try_at: number } | undefined {
-    return this.db.prepare(`SELECT failures, next_try_at, last_try_at FROM ${this.store.table} WHERE ${this.store.key} = ?`).get(mobile) as
-      | { failures: number; next_try_at: number; last_try_at: number }
-      | undefined;
-  }
-
   /** How long the next try must wait; 0 when it may go on. */
-  waitFor(mobile: string, now: number): number {
-    const row = this.row(mobile);
+  async waitFor(mobile: string, now: number): Promise<number> {
+    const row = await backoffRow(this.db, this.store, mobile);
     if (!row || now - row.last_try_at >= this.policy.forgetMs) return 0;
     return Math.max(0, row.next_try_at - now);
   }
 
   /** 0 when this try may go on (it is counted now), else how long to wait. */
-  reserve(mobile: string, now: number): number {
-    return this.db.transaction((): number => {
-      const row = this.row(mobile);
+  reserve(mobile: string, now: number): Promise<number> {
+    return this.db.transaction(async (tx): Promise<number> => {
+      const row = await backoffRow(tx, this.store, mobile);
       const fresh = !row || now - row.last_try_at >= this.policy.forgetMs;
       if (!fresh && row.next_try_at > now) return row.next_try_at - now;
       const failures = fresh ? 1 : row.failures + 1;
       const over = failures - this.policy.freeTries;
       const wait = over < 0 ? 0 : Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** over);
-      this.db
-        .prepare(`INSERT OR REPLACE INTO ${this.store.table} (${this.store.key}, failures, next_try_at, last_try_at) VALUES (?, ?, ?, ?)`)
-        .run(mobile, failures, now + wait, now);
+      await saveBackoff(tx, this.store, mobile, { failures, next_try_at: now + wait, last_try_at: now });
       return 0;
-    })();
+    });
   }
 
-  clear(mobile: string): void {
-    this.db.prepare(`DELETE FROM ${this.store.table} WHERE ${this.store.key} = ?`).run(mobile);
+  clear(mobile: string): Promise<void> {
+    return clearBackoff(this.db, this.store, mobile);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { claimHandoverMessage, handoverOrders, HANDOVER_WINDOW_MS, recentHandovers, type HandoverRow } from '../store/handovers';
+import { claimHandoverMessage, handoverOrders, HANDOVER_WINDOW_MS, recentHandovers, type HandoverRow } from '../repositories/handovers';
 
 export const NOT_ABOUT_A_HANDOVER = "A rider may write to a colleague's inbox only about a handover request between the two of them.";
 export const ALREADY_SENT = 'This handover message has been sent already.';
@@ -15,8 +15,8 @@ function namedOrderids(value: unknown): string[] {
     .filter((id) => id !== '');
 }
 
-function covers(ctx: AppContext, request: HandoverRow, ids: readonly string[]): boolean {
-  const known = new Set(handoverOrders(ctx.db, request.id).map((o) => o.orderid));
+async function covers(ctx: AppContext, request: HandoverRow, ids: readonly string[]): Promise<boolean> {
+  const known = new Set((await handoverOrders(ctx.db, request.id)).map((o) => o.orderid));
   if (request.start_orderid) known.add(request.start_orderid);
   return ids.length > 0 && ids.every((id) => known.has(id));
 }
@@ -31,7 +31,7 @@ function covers(ctx: AppContext, request: HandoverRow, ids: readonly string[]): 
  * as sent, so call it right before storing the document), else
  * the reason for the refusal.
  */
-export function inboxRefusal(ctx: AppContext, senderId: number, addresseeId: number, data: Record<string, unknown>, docId: string): string | null {
+export async function inboxRefusal(ctx: AppContext, senderId: number, addresseeId: number, data: Record<string, unknown>, docId: string): Promise<string | null> {
   if (senderId === addresseeId) return null;
   const payload = data.payload;
   if (!isMap(payload)) return NOT_ABOUT_A_HANDOVER;
@@ -42,18 +42,20 @@ export function inboxRefusal(ctx: AppContext, senderId: number, addresseeId: num
   if (payload.type === 'reassign_request') {
     if (payload.target_rid !== undefined && String(payload.target_rid).trim() !== String(addresseeId)) return NOT_ABOUT_A_HANDOVER;
     kind = 'request';
-    candidates = recentHandovers(ctx.db, senderId, addresseeId, now - HANDOVER_WINDOW_MS).filter((r) => r.status === 'pending' && r.expires_at > now);
+    candidates = (await recentHandovers(ctx.db, senderId, addresseeId, now - HANDOVER_WINDOW_MS)).filter((r) => r.status === 'pending' && r.expires_at > now);
   } else if (payload.type === 'reassign_response') {
     if (typeof payload.accepted !== 'boolean') return NOT_ABOUT_A_HANDOVER;
     const outcome = payload.accepted ? 'accepted' : 'rejected';
     kind = 'response';
-    candidates = recentHandovers(ctx.db, addresseeId, senderId, now - HANDOVER_WINDOW_MS).filter(
+    candidates = (await recentHandovers(ctx.db, addresseeId, senderId, now - HANDOVER_WINDOW_MS)).filter(
       (r) => r.status === outcome && r.closed_at !== null && r.closed_at > now - HANDOVER_WINDOW_MS,
     );
   } else {
     return NOT_ABOUT_A_HANDOVER;
   }
-  const about = candidates.filter((r) => covers(ctx, r, ids));
+  const about: HandoverRow[] = [];
+  for (const r of candidates) if (await covers(ctx, r, ids)) about.push(r);
   if (about.length === 0) return NOT_ABOUT_A_HANDOVER;
-  return about.some((r) => claimHandoverMessage(ctx.db, r.id, kind, docId, now)) ? null : ALREADY_SENT;
+  for (const r of about) if (await claimHandoverMessage(ctx.db, r.id, kind, docId, now)) return null;
+  return ALREADY_SENT;
 }

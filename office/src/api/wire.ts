@@ -11,11 +11,11 @@ export type {
   ContactMessageView,
   RiderRef,
   StopKind,
-} from '../../../backend/src/services/office_views';
-export type { OfficeOrderView } from '../../../backend/src/services/office_orders';
-export type { OfficeWhoAmI } from '../../../backend/src/services/office_sign_in';
-export type { OrderStage } from '../../../backend/src/store/orders';
-export type { HandoverStatus } from '../../../backend/src/store/handovers';
+} from '../../../backend/src/wire/office_board';
+export type { OfficeOrderView } from '../../../backend/src/routes/office/orders';
+export type { OfficeWhoAmI } from '../../../backend/src/routes/office/sign_in';
+export type { OrderStage } from '../../../backend/src/repositories/orders';
+export type { HandoverStatus } from '../../../backend/src/repositories/handovers';
 
 /** The answer to creating an order or to new codes: the codes, shown this once. */
 export interface IssuedCodes {

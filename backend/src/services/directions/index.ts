@@ -18,11 +18,11 @@
  *   A client (each session, else each address) asks for a bounded number a minute.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
 import { parseLatLng } from '../../geometry';
-import { currentSession } from '../../scripts/session';
 import { clientKey } from '../../security/clients';
 import { perMinute } from '../../security/rate_limits';
 import { directionsAnswer, type DirectionsAnswer } from './answer';
@@ -34,8 +34,8 @@ const DIRECTIONS_PATH = '/maps/api/directions/json';
 const UPSTREAM_TIMEOUT_MS = 10_000;
 
 /** A signed-in request counts against its session, any other against its client. */
-const callerKey = (ctx: AppContext) => (request: FastifyRequest): string => {
-  const session = currentSession(ctx, request);
+const callerKey = (request: FastifyRequest): string => {
+  const session = request.signedIn;
   return session ? `session:${session.session.id}` : `client:${clientKey(request)}`;
 };
 
@@ -48,7 +48,7 @@ type Query = Record<string, string | string[] | undefined>;
 const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
 async function proxy(ctx: AppContext, request: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply, upstream: string): Promise<unknown> {
-  if (!currentSession(ctx, request)) {
+  if (!request.signedIn) {
     return reply.code(401).send(refusal('INVALID_REQUEST', 'Sign in to ask for directions.'));
   }
   const params = new URLSearchParams();
@@ -88,7 +88,7 @@ export function directionsService(app: FastifyInstance, ctx: AppContext, options
   // in a server process of a cluster the primary holds the network for all; else this process does
   const roads: Roads = remoteRoads() ?? new RoadService({ threads: ctx.config.roadThreads, ...options });
   const { limits } = ctx.config;
-  const callers = callerKey(ctx);
+  const callers = callerKey;
   const riderRoutes = perMinute(app, limits.routesPerRiderPerMinute, callers);
   const otherRoutes = perMinute(app, limits.routesPerClientPerMinute, callers);
   const tileRequests = perMinute(app, limits.basemapTilesPerClientPerMinute, callers);
@@ -103,7 +103,7 @@ export function directionsService(app: FastifyInstance, ctx: AppContext, options
   app.addHook('onClose', async () => roads.close());
 
   app.get<{ Querystring: Query }>(DIRECTIONS_PATH, async (request, reply) => {
-    const signedIn = currentSession(ctx, request) !== null;
+    const signedIn = request.signedIn !== null;
     const wait = await (signedIn ? riderRoutes : otherRoutes)(request);
     if (wait > 0) {
       return reply
@@ -172,3 +172,11 @@ export function directionsService(app: FastifyInstance, ctx: AppContext, options
     return reply.send(await gunzip(tile.gzip));
   });
 }
+
+/** The Directions stand-in and the basemap, as a plugin of the backend. */
+export const directionsPlugin = fp(
+  async (app: FastifyInstance, options: RoadServiceOptions) => {
+    directionsService(app, app, options);
+  },
+  { name: 'directions', dependencies: ['database', 'rider-session'] },
+);

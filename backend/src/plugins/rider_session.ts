@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppContext } from '../context';
+import type { RiderRow } from '../repositories/riders';
+import { createSession, deleteSession, findSession, type SessionLifetime, type SessionRow } from '../repositories/sessions';
+import { fail, type Envelope } from '../routes/de_api/envelope';
+
+export const SESSION_COOKIE = 'zorvan_session';
+
+export interface SignedIn {
+  session: SessionRow;
+  rider: RiderRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's live rider session and its rider, looked up once before anything else runs; null without one. */
+    signedIn: SignedIn | null;
+  }
+}
+
+const lifetime = (ctx: AppContext): SessionLifetime => ({ idleMs: ctx.config.limits.sessionIdleMs, maxMs: ctx.config.limits.sessionMaxMs });
+
+/** The paths a rider session opens: the scripts, the push relay, the document store and the maps. */
+const SESSION_PATHS = ['/de_api/', '/push/', '/store/', '/maps/'];
+export const usesRiderSession = (url: string): boolean => SESSION_PATHS.some((prefix) => url.startsWith(prefix));
+
+const cookieOptions = (request: FastifyRequest) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: request.protocol === 'https',
+});
+
+/** Signs the rider in on this reply; the cookie lasts as long as the session can. */
+export async function startSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, riderId: number): Promise<void> {
+  const { token, ended } = await createSession(app.db, riderId, app.now(), lifetime(app), app.config.limits.sessionsPerRider);
+  app.streams.endSessions(ended);
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(app.config.limits.sessionMaxMs / 1000) });
+}
+
+/** Ends the request's session, if any, with its streams wherever they are held, and clears the cookie. */
+export async function endSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { signedIn } = request;
+  if (signedIn) {
+    await deleteSession(app.db, signedIn.session.id);
+    app.streams.endSessions([signedIn.session.id]);
+  }
+  request.signedIn = null;
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+export const NOT_SIGNED_IN = 'Your session has ended. Please sign in again.';
+export const WRONG_RIDER = 'This request does not belong to the signed-in rider.';
+
+/**
+ * The app names its rider in the body (`rid`); the session must be that
+ * rider's, or the answer is a refusal envelope.
+ */
+export function riderFor(request: FastifyRequest, rid: unknown): RiderRow | Envelope {
+  const rider = request.signedIn?.rider;
+  if (!rider) return fail(NOT_SIGNED_IN);
+  if (String(rid ?? '').trim() !== String(rider.id)) return fail(WRONG_RIDER, '403');
+  return rider;
+}
+
+export function isEnvelope(value: RiderRow | Envelope): value is Envelope {
+  return 'Result' in value;
+}
+
+/** Looks the rider session up once per request, before the access check and any body is read. */
+export const riderSessionPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('signedIn', null);
+    app.addHook('onRequest', async (request) => {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token && (usesRiderSession(request.routeOptions.url ?? '') || usesRiderSession(request.url))) request.signedIn = await findSession(app.db, token, app.now(), lifetime(app));
+    });
+  },
+  { name: 'rider-session', dependencies: ['database', 'streams', '@fastify/cookie'] },
+);
+
+/** The session of a request the access check let through as a rider's. */
+export function signedInOf(request: FastifyRequest): SignedIn {
+  if (!request.signedIn) throw new Error('A rider route was reached without a session.');
+  return request.signedIn;
+}

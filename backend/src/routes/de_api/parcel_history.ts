@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isEnvelope, riderFor } from '../../plugins/rider_session';
+import { listRiderOrders, orderListFor } from '../../repositories/orders';
+import { ParcelHistoryBody } from '../../schemas/de_api';
+import { logisticHistoryJson } from '../../wire/logistic_history';
+import { fail, ok } from './envelope';
+
+/** The signed-in rider's orders of one list: "New", "Ongoing" or "Completed". */
+export function parcelHistory(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/de_api/parcel_history.php', { schema: { body: ParcelHistoryBody } }, async (request) => {
+    const rider = riderFor(request, request.body.rid);
+    if (isEnvelope(rider)) return rider;
+    const list = orderListFor(request.body.status);
+    if (!list) return fail('Unknown order status. Ask for New, Ongoing or Completed orders.', '400');
+    const rows = await listRiderOrders(app.db, rider.id, list);
+    // The app stays silent on a message with "not found" in it: an empty list is no error to the rider.
+    if (rows.length === 0) return fail(`${list} orders not found.`, '404', { LogisticHistory: [] });
+    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map(logisticHistoryJson) });
+  });
+}

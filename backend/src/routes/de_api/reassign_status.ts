@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isEnvelope, riderFor } from '../../plugins/rider_session';
+import { expireOverdueHandovers, heldOrders, pendingHandoversTo } from '../../repositories/handovers';
+import { findRiderById } from '../../repositories/riders';
+import { RiderBody } from '../../schemas/de_api';
+import { incomingRequestJson } from '../../wire/handover';
+import { ok } from './envelope';
+
+/** The handover requests waiting for this rider's answer, oldest first. */
+export function reassignStatus(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/de_api/reassign_status.php', { schema: { body: RiderBody } }, async (request) => {
+    const rider = riderFor(request, request.body.rid);
+    if (isEnvelope(rider)) return rider;
+    const now = app.now();
+    await expireOverdueHandovers(app.db, now);
+    const incoming: Array<Record<string, unknown>> = [];
+    for (const r of await pendingHandoversTo(app.db, rider.id, now)) {
+      const json = incomingRequestJson(r, await heldOrders(app.db, r), await findRiderById(app.db, r.from_rider_id));
+      if (json) incoming.push(json);
+    }
+    // Polled on every sync: nothing waiting is an ordinary answer.
+    const message = incoming.length === 0 ? 'No handover requests are waiting for you.' : `${incoming.length} handover request${incoming.length === 1 ? '' : 's'} waiting for your answer.`;
+    return ok(message, { incoming_requests: incoming });
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DocError } from '../../plugins/document_store';
+import { signedInOf } from '../../plugins/rider_session';
+import { resumeId } from '../../plugins/streams';
+import { perMinute } from '../../security/rate_limits';
+import { AddBody, SetBody } from '../../schemas/store';
+
+async function guarded(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof DocError) return reply.code(error.status).send({ error: error.message });
+    throw error;
+  }
+}
+
+/** The document store's API; every path needs a signed-in rider (security/access). */
+export async function storeRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const store = app.documentStore;
+  // what one sender may write a minute, to all inboxes together
+  const inboxWrites = perMinute(fastify, app.config.limits.inboxWritesPerSenderPerMinute, (request) => `rider:${request.signedIn?.rider.id ?? ''}`);
+
+  app.post('/store/api/set', { schema: { body: SetBody } }, async (request, reply) => {
+    const { rider } = signedInOf(request);
+    return guarded(reply, async () => {
+      await store.setMerge(rider, request.body.path, request.body.data);
+      return { ok: true };
+    });
+  });
+
+  app.post('/store/api/add', { schema: { body: AddBody } }, async (request, reply) => {
+    const { rider } = signedInOf(request);
+    const wait = await inboxWrites(request);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many messages in a minute. Try again shortly.' });
+    return guarded(reply, async () => ({ id: await store.add(rider, request.body.collection, request.body.data) }));
+  });
+
+  app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/store/api/listen', async (request, reply) => {
+    const signedIn = signedInOf(request);
+    const { collection = '', field = '', after = '' } = request.query;
+    const afterMs = Number(after);
+    if (!/^\d{1,15}$/.test(after) || !Number.isSafeInteger(afterMs)) return reply.code(400).send({ error: 'after must be a time in milliseconds.' });
+    return guarded(reply, async () => {
+      const path = store.checkListen(signedIn.rider, collection, field);
+      store.listen(request, reply, signedIn, path, field, afterMs, resumeId(request, request.query.resume));
+      return reply;
+    });
+  });
+}

@@ -1,0 +1,71 @@
+import { type ListedOrder, type OrderStage } from '../repositories/orders';
+
+/**
+ * The members through which the app tells an order's stage. They are chosen
+ * so that the app's stage tests give: new -> pickup pending, collected -> hub
+ * hand-in pending, submitted -> waiting for the office's confirmation,
+ * on_route -> drop-off pending, completed -> delivered (none of the active
+ * stages). `is_submitted` means "handed in, not yet confirmed": once the office
+ * confirms, the order is on its way and the flag is down again, or the app
+ * would keep waiting.
+ */
+export interface StageMembers {
+  status: string;
+  action: string;
+  btn_text: string;
+  is_collected: boolean;
+  is_submitted: boolean;
+}
+
+export const stageMembers: Record<OrderStage, StageMembers> = {
+  new: { status: 'New', action: 'collect', btn_text: 'Collect', is_collected: false, is_submitted: false },
+  collected: { status: 'Collected', action: 'submit_hub', btn_text: 'Submitted', is_collected: true, is_submitted: false },
+  submitted: { status: 'Submitted', action: 'already_submitted', btn_text: 'Waiting for Admin Confirmation', is_collected: true, is_submitted: true },
+  on_route: { status: 'On Route', action: 'complete', btn_text: 'Deliver', is_collected: true, is_submitted: false },
+  completed: { status: 'Completed', action: 'delivered', btn_text: 'Delivered', is_collected: true, is_submitted: false },
+};
+
+
+const flagText = (value: boolean): string => (value ? '1' : '0');
+const intText = (value: number | null): string | null => (value === null ? null : String(value));
+
+/**
+ * One order as "parcel_history.php" lists it. The pickup and drop codes are
+ * never sent: only their hashes are kept, and the app does not read them.
+ */
+export function logisticHistoryJson(row: ListedOrder): Record<string, string | null> {
+  const stage = stageMembers[row.stage];
+  return {
+    package_number: row.package_number,
+    orderid: row.orderid,
+    pick_address: row.pick_address,
+    drop_address: row.drop_address,
+    logistic_date: row.logistic_date,
+    total: row.total,
+    old_rider_id: intText(row.old_rider_id),
+    old_rider_name: row.old_rider_name,
+    old_rider_phone: row.old_rider_phone,
+    transfer_status: row.transfer_status,
+    transfer_rid: intText(row.transfer_rid),
+    transfer_rider_name: row.transfer_rider_name,
+    transfer_rider_phone: row.transfer_rider_phone,
+    p_method_name: row.p_method_name,
+    p_method_img: row.p_method_img,
+    status: stage.status,
+    pick_lat: row.pick_lat,
+    pick_lng: row.pick_lng,
+    drop_lat: row.drop_lat,
+    drop_lng: row.drop_lng,
+    order_number: row.order_number,
+    pickup_route: row.pickup_route,
+    delivery_route: row.delivery_route,
+    route_name: row.route_name,
+    distance: row.distance,
+    is_collected: flagText(stage.is_collected),
+    is_submitted: flagText(stage.is_submitted),
+    btn_text: stage.btn_text,
+    action: stage.action,
+    pickup_otp: null,
+    drop_otp: null,
+  };
+}

@@ -1,0 +1,48 @@
+import type { OrderRow, ProductRow } from '../repositories/orders';
+import { stageMembers } from './logistic_history';
+
+function dimensions(stored: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.map((v) => String(v)) : [];
+  } catch {
+    return [];
+  }
+}
+
+// The app refuses the whole record when a product member is anything but a string.
+function productLine(p: ProductRow): Record<string, string> {
+  return { id: String(p.id), product_name: p.product_name, quantity: String(p.quantity), price: String(p.price), total: String(p.total) };
+}
+
+/** One order in full, with the members in the order the app writes them back. */
+export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[]): Record<string, unknown> {
+  return {
+    package_number: row.package_number,
+    orderid: row.orderid,
+    pick_address: row.pick_address,
+    pick_lat: row.pick_lat ?? '',
+    pick_lng: row.pick_lng ?? '',
+    pick_name: row.pick_name,
+    pick_mobile: row.pick_mobile,
+    drop_address: row.drop_address,
+    drop_lat: row.drop_lat ?? '',
+    drop_long: row.drop_lng ?? '',
+    pick_pincode: row.pick_pincode,
+    drop_pincode: row.drop_pincode,
+    parcel_weight: row.parcel_weight,
+    parcel_dimension: dimensions(row.parcel_dimension),
+    logistic_date: row.logistic_date,
+    total: row.total,
+    transaction_id: row.transaction_id,
+    p_method_name: row.p_method_name,
+    p_method_img: row.p_method_img,
+    status: stageMembers[row.stage].status,
+    pickup_route: row.pickup_route,
+    delivery_route: row.delivery_route,
+    old_rider_id: row.old_rider_id === null ? null : String(row.old_rider_id),
+    old_rider_name: row.old_rider_name,
+    old_rider_phone: row.old_rider_phone,
+    productdata: products.map(productLine),
+  };
+}

@@ -1,0 +1,183 @@
+import type { HandoverRow, HandoverStatus } from '../repositories/handovers';
+import type { BoardOrderRow, BoardRiderRow, PositionRow } from '../repositories/office_board';
+import type { OrderStage } from '../repositories/orders';
+import { stageMembers } from './logistic_history';
+
+/**
+ * What the office console reads: the records of the live board and its event stream, shaped
+ * from the rows. The console imports these types (and nothing else) from here.
+ */
+
+export interface RiderRef {
+  id: number;
+  title: string;
+}
+
+export interface BoardStop {
+  address: string;
+  name: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export type StopKind = 'pickup' | 'hub' | 'drop';
+
+export interface BoardOrder {
+  orderid: string;
+  package_number: string;
+  order_number: string | null;
+  stage: OrderStage;
+  /** The stage as the rider's app names it ("New", "On Route", ...). */
+  status: string;
+  rider: RiderRef | null;
+  pick: BoardStop;
+  drop: BoardStop;
+  /** Where the order goes next: the pickup, the hub, or the drop-off; none once delivered. */
+  next_stop: (BoardStop & { kind: StopKind }) | null;
+  /** When it reached its stage; for a hand-in waiting at the hub, when the rider handed it in. */
+  stage_at: string;
+  created_at: string;
+  dispatched: boolean;
+  /** A handover request for it waits for the colleague's answer. */
+  handover_pending: boolean;
+}
+
+export interface BoardPosition {
+  lat: number;
+  lng: number;
+  at: string;
+  source: 'status change' | 'dispatch scan';
+}
+
+export interface BoardRider {
+  id: number;
+  title: string;
+  mobile: string;
+  dzone: string;
+  active: boolean;
+  /** Orders the rider is working on now. */
+  load: number;
+  position: BoardPosition | null;
+}
+
+export interface BoardHandover {
+  request_id: number;
+  status: HandoverStatus;
+  from_rider: RiderRef;
+  to_rider: RiderRef;
+  reason: string;
+  notes: string;
+  orders: string[];
+  created_at: string;
+  expires_at: string;
+  closed_at: string | null;
+}
+
+export interface BoardSnapshotHead {
+  server_time: string;
+  hub: { lat: number; lng: number };
+  riders: BoardRider[];
+  handovers: BoardHandover[];
+  order_count: number;
+}
+
+export interface BoardSnapshot extends Omit<BoardSnapshotHead, 'order_count'> {
+  orders: BoardOrder[];
+}
+
+export interface ContactMessageView {
+  id: number;
+  rider: { id: number; title: string; mobile: string };
+  name: string;
+  email: string;
+  message: string;
+  created_at: string;
+}
+
+export interface ContactMessagesPage {
+  messages: ContactMessageView[];
+  /** Where the next (older) page starts; null on the last page. */
+  next_before: number | null;
+}
+
+const iso = (time: number): string => new Date(time).toISOString();
+const degrees = (text: string | null): number | null => {
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+};
+
+/** Local midnight of the server's day: "the day" of the handover monitor and the delivered orders. */
+export function startOfDay(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** Where the Central Office Hub stands, as the settings give it. */
+export interface HubPosition {
+  lat: string;
+  lng: string;
+}
+
+export function boardOrderView(row: BoardOrderRow, hubPosition: HubPosition): BoardOrder {
+  const pick: BoardStop = { address: row.pick_address, name: row.pick_name, lat: degrees(row.pick_lat), lng: degrees(row.pick_lng) };
+  const drop: BoardStop = { address: row.drop_address, name: row.drop_name, lat: degrees(row.drop_lat), lng: degrees(row.drop_lng) };
+  const hub: BoardStop = { address: 'Central Office Hub', name: 'Central Office Hub', lat: degrees(hubPosition.lat), lng: degrees(hubPosition.lng) };
+  const next: Record<OrderStage, (BoardStop & { kind: StopKind }) | null> = {
+    new: { kind: 'pickup', ...pick },
+    collected: { kind: 'hub', ...hub },
+    submitted: { kind: 'hub', ...hub },
+    on_route: { kind: 'drop', ...drop },
+    completed: null,
+  };
+  return {
+    orderid: row.orderid,
+    package_number: row.package_number,
+    order_number: row.order_number,
+    stage: row.stage,
+    status: stageMembers[row.stage].status,
+    rider: row.rider_id === null ? null : { id: row.rider_id, title: row.rider_name ?? `Rider ${row.rider_id}` },
+    pick,
+    drop,
+    next_stop: next[row.stage],
+    stage_at: iso(row.stage_at),
+    created_at: iso(row.created_at),
+    dispatched: row.dispatched === 1,
+    handover_pending: row.handover_pending === 1,
+  };
+}
+
+export function boardRiderView(row: BoardRiderRow, position: PositionRow | undefined): BoardRider {
+  const lat = position ? degrees(position.lat) : null;
+  const lng = position ? degrees(position.lng) : null;
+  return {
+    id: row.id,
+    title: row.title,
+    mobile: row.mobile,
+    dzone: row.dzone,
+    active: row.status.trim() === '1',
+    load: row.active_load,
+    position:
+      position && lat !== null && lng !== null
+        ? { lat, lng, at: iso(position.at), source: position.action === 'dispatch' ? 'dispatch scan' : 'status change' }
+        : null,
+  };
+}
+
+/** A request as the board shows it: one whose time ran out is expired, whether or not anybody has marked it yet. */
+export function boardHandoverView(row: HandoverRow, riders: { from: RiderRef; to: RiderRef }, orderids: string[], now: number): BoardHandover {
+  const overdue = row.status === 'pending' && row.expires_at <= now;
+  return {
+    request_id: row.id,
+    status: overdue ? 'expired' : row.status,
+    from_rider: riders.from,
+    to_rider: riders.to,
+    reason: row.reason,
+    notes: row.notes,
+    orders: orderids,
+    created_at: iso(row.created_at),
+    expires_at: iso(row.expires_at),
+    closed_at: overdue ? iso(row.expires_at) : row.closed_at === null ? null : iso(row.closed_at),
+  };
+}

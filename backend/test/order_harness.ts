@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../src/config';
 import { demoCode } from '../src/seed_orders';
 import { buildBackend, type Backend } from '../src/server';
+import { testStore } from './test_store';
 import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/repositories/order_changes';
 import type { OrderRow } from '../src/repositories/orders';
 
@@ -28,7 +29,8 @@ export interface Harness {
 export async function startHarness(start: number, settings: Record<string, string> = {}, overrides: Partial<BackendConfig> = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-orders-'));
   const clock = { now: start };
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, seed: true, appDist: dataDir, ...overrides }, () => clock.now);
+  const store = await testStore();
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, databaseUrl: store.databaseUrl, seed: true, appDist: dataDir, ...overrides }, () => clock.now);
 
   const signIn = async (mobile: string): Promise<string> => {
     const res = await backend.app.inject({ method: 'POST', url: '/de_api/dboy_login.php', payload: { mobile, password: 'rider123' } });
@@ -67,6 +69,7 @@ export async function startHarness(start: number, settings: Record<string, strin
     events: async (orderid) => (await orderEvents(backend.ctx.db, (await order(orderid)).id)),
     async close() {
       await backend.app.close();
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

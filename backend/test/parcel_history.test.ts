@@ -7,12 +7,14 @@ import { demoOrders } from '../src/seed_orders';
 import { buildBackend, type Backend } from '../src/server';
 import { insertOrder, localDateTime, orderStages, type NewOrder, type OrderStage } from '../src/repositories/orders';
 import { stageMembers } from '../src/wire/logistic_history';
+import { testStore, type TestStore } from './test_store';
 import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
 
 // Fixed local noon, so "days ago" never straddles midnight.
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime();
 let backend: Backend;
 let dataDir: string;
+let store: TestStore;
 const cookies: Record<string, string> = {};
 
 type Answer = { Result: string; ResponseCode: string; ResponseMsg: string; LogisticHistory?: Array<Record<string, unknown>> };
@@ -35,11 +37,13 @@ const ids = (a: Answer) => (a.LogisticHistory ?? []).map((o) => o.orderid);
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-history-'));
-  backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN: 'test-office-token' }), dataDir, seed: true, appDist: dataDir }, () => NOW);
+  store = await testStore();
+  backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN: 'test-office-token' }), dataDir, databaseUrl: store.databaseUrl, seed: true, appDist: dataDir }, () => NOW);
   for (const [id, mobile] of [['1', '9000000001'], ['2', '9000000002'], ['3', '9000000003']]) cookies[id] = await signIn(mobile);
 }, 30_000);
 afterAll(async () => {
   await backend.app.close();
+  await store.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
 import { buildBackend, type Backend } from '../src/server';
+import { testStore } from './test_store';
 import { loadConfig } from '../src/config';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -108,7 +109,8 @@ export const OFFICE_TOKEN = 'test-office-token';
 export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-test-'));
   // one road thread is plenty for a test, and each holds a copy of the graph
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ROAD_THREADS: '1', ...settings }), dataDir, appDist: path.join(dataDir, 'no-app') });
+  const store = await testStore();
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ROAD_THREADS: '1', ...settings }), dataDir, databaseUrl: store.databaseUrl, appDist: path.join(dataDir, 'no-app') });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -118,6 +120,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     base,
     async close() {
       await backend.app.close();
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async signIn(mobile) {

@@ -1,5 +1,5 @@
 import { buildBackend, type Backend } from '../src/server';
-import { testStore } from './test_store';
+import { testStore, type TestStore } from './test_store';
 import { loadConfig } from '../src/config';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -105,11 +105,14 @@ export interface TestServer {
 
 export const OFFICE_TOKEN = 'test-office-token';
 
-/** A seeded backend listening on a free port; `settings` as environment variables would give them. */
-export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * A seeded backend listening on a free port; `settings` as environment variables would give them.
+ * Instances given one `shared` store share it (the caller drops it); each has its own otherwise.
+ */
+export async function startServer(settings: Record<string, string> = {}, shared?: TestStore): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-test-'));
   // one road thread is plenty for a test, and each holds a copy of the graph
-  const store = await testStore();
+  const store = shared ?? (await testStore());
   const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ROAD_THREADS: '1', ...settings }), dataDir, databaseUrl: store.databaseUrl, appDist: path.join(dataDir, 'no-app') });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();
@@ -120,7 +123,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     base,
     async close() {
       await backend.app.close();
-      await store.drop();
+      if (!shared) await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async signIn(mobile) {

@@ -1,7 +1,8 @@
 import { mdiCrosshairsGps, mdiRefresh } from '@mdi/js';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useColorNotifier } from '../../../confing/notifire';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import type { EdgeInsets } from '../../../platform/map';
 import { Icon } from '../../../widget/icon';
 import { ActiveOrderCard, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { hasHandoverRow } from './handover/handover_status';
@@ -13,11 +14,73 @@ import './live_flow.css';
 
 type State = _ParcelLiveFlowScreenState;
 
-/** Where the button column's lower edge sits, so the buttons stay above the bottom card. */
+/** Where the button column's lower edge sits, so the buttons stay above the bottom card (pixels at the default text size). */
 export function buttonColumnBottom(selectedOrder: LogisticHistory | null, isActiveCardCollapsed: boolean): number {
   if (!selectedOrder) return 215;
   if (isActiveCardCollapsed) return 100;
   return hasHandoverRow(selectedOrder) ? 355 : 285;
+}
+
+/** Gap between the bottom card and the button column when the card is taller than its usual height. */
+const columnGapPx = 10;
+
+/**
+ * The column's height scales with the phone's text size, as the card does; a card taller still
+ * (longer texts, a narrow screen) pushes the column up so that it never covers the card.
+ */
+export function columnBottomPx(base: number, remPx: number, cardTopFromBottomPx: number | null): number {
+  const scaled = (base * remPx) / 16;
+  return cardTopFromBottomPx === null ? scaled : Math.max(scaled, Math.ceil(cardTopFromBottomPx + columnGapPx));
+}
+
+interface MapCover {
+  /** The map covered by the banner and the header at the top, and by the card and the buttons. */
+  insets: EdgeInsets;
+  /** Distance of the card's top edge from the bottom of the page. */
+  cardTopFromBottom: number;
+  remPx: number;
+}
+
+function measureCover(root: HTMLElement, top: HTMLElement | null, bottom: HTMLElement | null, buttons: HTMLElement | null): MapCover {
+  const r = root.getBoundingClientRect();
+  let coverTop = 0;
+  // the open list is passing: the camera is not refitted under it
+  for (const child of top ? [...top.children] : []) {
+    if (child.getAttribute('data-testid') === 'pending-orders-list') continue;
+    coverTop = Math.max(coverTop, child.getBoundingClientRect().bottom - r.top);
+  }
+  const cardTop = bottom ? bottom.getBoundingClientRect().top : r.bottom;
+  const coverRight = buttons ? Math.max(0, r.right - buttons.getBoundingClientRect().left) : 0;
+  return {
+    insets: { top: Math.max(0, coverTop), right: coverRight, bottom: Math.max(0, r.bottom - cardTop), left: 0 },
+    cardTopFromBottom: Math.max(0, r.bottom - cardTop),
+    remPx: parseFloat(getComputedStyle(document.documentElement).fontSize) || 16,
+  };
+}
+
+/** Measures what covers the map whenever any of it changes size, and tells the map concern. */
+function useMapCover(
+  state: State,
+  showTop: boolean,
+  refs: { root: RefObject<HTMLDivElement | null>; top: RefObject<HTMLDivElement | null>; bottom: RefObject<HTMLDivElement | null>; buttons: RefObject<HTMLDivElement | null> },
+): MapCover | null {
+  const [cover, setCover] = useState<MapCover | null>(null);
+  const map = state.map;
+  useLayoutEffect(() => {
+    const root = refs.root.current;
+    if (!root) return;
+    const update = (): void => {
+      const next = measureCover(root, refs.top.current, refs.bottom.current, refs.buttons.current);
+      map.setVisibleInsets(next.insets);
+      setCover((old) => (old && old.cardTopFromBottom === next.cardTopFromBottom && old.remPx === next.remPx ? old : next));
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    for (const el of [root, refs.top.current, refs.bottom.current]) if (el) observer.observe(el);
+    return () => observer.disconnect();
+  }, [map, refs.root, refs.top, refs.bottom, refs.buttons, showTop]);
+  return cover;
 }
 
 function RoundButton({ id, label, icon, onTap }: { id: string; label: string; icon: string; onTap(): void }): ReactNode {
@@ -44,25 +107,31 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
   const selected = state.sync.selectedOrder;
   const showHeader = orders.length >= 2;
   const showTop = state.incomingHandovers.incomingRequests.length > 0 || showHeader;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const buttonsRef = useRef<HTMLDivElement>(null);
+  const cover = useMapCover(state, showTop, { root: rootRef, top: topRef, bottom: bottomRef, buttons: buttonsRef });
+  const columnBottom = columnBottomPx(buttonColumnBottom(selected, state.activeCard.isActiveCardCollapsed), cover?.remPx ?? 16, cover?.cardTopFromBottom ?? null);
 
   return (
-    <div className="lf-root" data-testid="live-flow">
+    <div className="lf-root" data-testid="live-flow" ref={rootRef}>
       <LiveMap state={state} hasSelection={selected !== null} />
 
       {showTop ? (
-        <div className="lf-top">
+        <div className="lf-top" ref={topRef}>
           <IncomingHandoverBanner incoming={state.incomingHandovers} riderId={state.parcelController.riderText('id')} />
           {showHeader ? <PendingHeader state={state} count={orders.length} /> : null}
           {state.orderList.isOrderListExpanded ? <PendingList state={state} orders={orders} /> : null}
         </div>
       ) : null}
 
-      <div className="lf-buttons" style={{ bottom: buttonColumnBottom(selected, state.activeCard.isActiveCardCollapsed) }}>
+      <div className="lf-buttons" ref={buttonsRef} style={{ bottom: columnBottom }}>
         <RoundButton id="refresh_nearest_orders_btn" label="Refresh nearest order" icon={mdiRefresh} onTap={() => void state.sync._handleManualRefresh()} />
-        <RoundButton id="my_location" label="My location" icon={mdiCrosshairsGps} onTap={() => state.map.centreOnRider(16)} />
+        <RoundButton id="my_location" label="My location" icon={mdiCrosshairsGps} onTap={() => state.map.myLocationTapped()} />
       </div>
 
-      <div className="lf-bottom">
+      <div className="lf-bottom" ref={bottomRef}>
         {selected ? <ActiveOrderCard state={state} order={selected} /> : ordersStillLoading(state, orders.length) ? <LoadingOrdersCard /> : <WaitingOrderCard state={state} />}
       </div>
     </div>

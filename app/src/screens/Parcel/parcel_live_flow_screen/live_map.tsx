@@ -37,6 +37,7 @@ export function LiveMap({ state, hasSelection }: { state: _ParcelLiveFlowScreenS
           else map.centreOnRider(15);
         }}
         onTap={() => state.orderList.closeIfOpen()}
+        onCameraGesture={() => map.cameraTouched()}
       />
       {ready ? null : <MapLoading />}
     </div>

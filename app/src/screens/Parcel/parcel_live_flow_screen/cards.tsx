@@ -19,7 +19,7 @@ import type { ReactNode } from 'react';
 import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { cssColor } from '../../../platform/css_color';
-import { Icon } from '../../../widget/icon';
+import { Icon, remOf } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
 import { showPackageDetails } from './details_sheet';
 import { handoverChipsOf, handoverRowOf } from './handover/handover_status';
@@ -168,7 +168,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
 }
 
 function Spinner({ size }: { size: number }): ReactNode {
-  return <span className="spinner" role="progressbar" aria-label="Working" style={{ width: size, height: size, borderWidth: 2.5, color: '#fff' }} />;
+  return <span className="spinner" role="progressbar" aria-label="Working" style={{ width: remOf(size), height: remOf(size), borderWidth: 2.5, color: '#fff' }} />;
 }
 
 /** The one button that moves the order forward; busy while its status change is in flight. */
@@ -256,7 +256,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
       <div className="lf-order-no">Order: {orderNumberText(order)}</div>
       <div className="lf-divider" />
       <div className="lf-target">
-        <span style={{ width: 36, height: 36, borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <span style={{ width: '2.25rem', height: '2.25rem', borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <Icon path={icon.path} size={icon.size} color={color} />
         </span>
         <div className="lf-target-text">
@@ -321,15 +321,15 @@ export function LoadingOrdersCard(): ReactNode {
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar lf-radar-still">
-          <span className="spinner" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#3B82F6' }} />
+          <span className="spinner" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5, color: '#3B82F6' }} />
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
           <h3>Finding your orders…</h3>
           <div className="lf-skeleton" style={{ width: '85%' }} />
-          <div className="lf-skeleton" style={{ width: '60%', marginTop: 6 }} />
+          <div className="lf-skeleton" style={{ width: '60%', marginTop: '0.375rem' }} />
         </div>
       </div>
-      <div className="lf-skeleton" style={{ height: 46, borderRadius: 14 }} />
+      <div className="lf-skeleton" style={{ height: '2.875rem', borderRadius: '0.875rem' }} />
     </section>
   );
 }

@@ -87,9 +87,9 @@ export function PackageDetailsSheet({
       </div>
       <div className="ds-body">
         <div className="ds-title">Order #{order.orderid}</div>
-        <div className="lf-divider" style={{ margin: '0 0 6px' }} />
+        <div className="lf-divider" style={{ margin: '0 0 0.375rem' }} />
         <div className="ds-address">
-          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: 4, marginLeft: 4, marginRight: 4 }} />
+          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: '0.25rem', marginLeft: '0.25rem', marginRight: '0.25rem' }} />
           <div>
             <div className="ds-label">Pickup Location</div>
             <div className="ds-value">{order.pick_address}</div>

@@ -174,6 +174,7 @@ export function BottomBar(): ReactNode {
           <button
             type="button"
             aria-label="Scan package"
+            className="hit-area"
             onClick={() => state._openScanner()}
             style={{
               width: '3rem',

@@ -61,7 +61,7 @@ export const Login = observer(function Login(): ReactNode {
 
         <div style={{ padding: '2rem 1.5rem calc(2rem + var(--safe-bottom))', maxWidth: '30rem', margin: '0 auto' }}>
           <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.75rem', fontWeight: 700, color: palette.primary }}>Welcome Back</h2>
-          <p style={{ margin: '0.5rem 0 1.75rem', color: palette.muted, fontSize: '0.9375rem' }}>Enter your credentials to continue</p>
+          <p style={{ margin: '0.5rem 0 1.75rem', color: '#64748B', fontSize: '0.9375rem' }}>Enter your credentials to continue</p>
 
           <p style={label}>Mobile Number</p>
           <TextField
@@ -90,7 +90,7 @@ export const Login = observer(function Login(): ReactNode {
             decoration={AppStyles.inputDecoration('Enter your password', {
               prefixIcon: <Icon path={mdiLockOutline} size={20} />,
               suffixIcon: (
-                <button type="button" className="icon-button" aria-label={showPassword ? 'Hide password' : 'Show password'} onClick={() => setShowPassword((v) => !v)}>
+                <button type="button" className="icon-button hit-area" aria-label={showPassword ? 'Hide password' : 'Show password'} onClick={() => setShowPassword((v) => !v)}>
                   <Icon path={showPassword ? mdiEyeOffOutline : mdiEyeOutline} size={20} />
                 </button>
               ),

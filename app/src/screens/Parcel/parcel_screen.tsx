@@ -98,6 +98,7 @@ function TabBar({ state }: { state: _ParcelScreenState }): ReactNode {
             key={label}
             type="button"
             role="tab"
+            className="hit-area"
             id={`parcel-tab-${i}`}
             aria-selected={selected}
             aria-controls={`parcel-tabpanel-${i}`}

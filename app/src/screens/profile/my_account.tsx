@@ -5,7 +5,7 @@ import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
 import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
-import { useRoute } from '../../platform/navigation';
+import { routeTitleId, useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 
 /** Labels of the sheet and the rider record member each one shows, in order. */
@@ -73,7 +73,9 @@ export function MyAccount(): ReactNode {
   return (
     <div style={{ padding: '0.75rem 1.5rem 1.5rem' }}>
       <div aria-hidden style={{ width: '2.5rem', height: '0.25rem', borderRadius: 2, background: 'rgba(148, 163, 184, 0.3)', margin: '0 auto 1.25rem' }} />
-      <h2 style={{ ...AppStyles.sectionTitle(), margin: '0 0 1.25rem' }}>Account Details</h2>
+      <h2 id={routeTitleId(route)} style={{ ...AppStyles.sectionTitle(), margin: '0 0 1.25rem' }}>
+        Account Details
+      </h2>
       <div style={{ display: 'flex', flexDirection: 'column', gap: '1rem' }}>
         {accountRows.map(([label, member]) => _buildInfoRow(label, riderMember(rider, member)))}
       </div>

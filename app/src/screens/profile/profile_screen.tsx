@@ -7,7 +7,7 @@ import { useColorNotifier, type ColorNotifier } from '../../confing/notifire';
 import { riderMember, type RiderRecord } from '../../model/rider_record';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
-import { useRoute } from '../../platform/navigation';
+import { routeTitleId, useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { RouteNames } from '../../route_names';
 import { Icon } from '../../widget/icon';
@@ -104,13 +104,16 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
   const [busy, setBusy] = useState(state.loggingOut);
   return (
     <div style={{ padding: '1.5rem 1.5rem 1rem' }}>
-      <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.25rem', fontWeight: 700, color: palette.primary }}>Logout</h2>
+      <h2 id={routeTitleId(route)} style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.25rem', fontWeight: 700, color: palette.primary }}>
+        Logout
+      </h2>
       <p style={{ margin: '1rem 0 1.5rem', fontFamily: fonts.medium, fontSize: '0.9375rem', lineHeight: 1.4, color: palette.primary }}>
         Are you sure you want to log out of your account?
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem' }}>
         <button
           type="button"
+          className="hit-area"
           onClick={() => platform.navigator.popRoute(route)}
           style={{ border: 'none', background: 'transparent', padding: '0.625rem 1rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: palette.muted }}
         >

@@ -20,6 +20,7 @@ import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { cssColor } from '../../../platform/css_color';
 import { Icon, remOf } from '../../../widget/icon';
+import { ShrinkToFitText } from '../../../widget/shrink_to_fit';
 import { plainToast } from '../../../widget/toast';
 import { showPackageDetails } from './details_sheet';
 import { handoverChipsOf, handoverRowOf } from './handover/handover_status';
@@ -78,9 +79,9 @@ export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
 const amber = '#D97706';
 const red = '#DC2626';
 
-function Chip({ color, background, icon, children, onTap, maxWidth }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; maxWidth?: number }): ReactNode {
+function Chip({ color, background, icon, children, onTap, className }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; className?: string }): ReactNode {
   return (
-    <button type="button" className="lf-chip" style={{ color, background, maxWidth }} onClick={onTap}>
+    <button type="button" className={className ? `lf-chip hit-area ${className}` : 'lf-chip hit-area'} style={{ color, background }} onClick={onTap}>
       <Icon path={icon} size={13} color={color} />
       <span>{children}</span>
     </button>
@@ -95,10 +96,10 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'pending':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} maxWidth={120}>
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} className="lf-chip-name">
             Pending: {chips.riderName}
           </Chip>
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending}>
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending} className="lf-chip-time">
             {chips.remaining}
           </Chip>
         </div>
@@ -140,7 +141,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
           <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
           <div className="lf-status-text">{row.text}</div>
         </div>
-        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => void state.handoverSheets._showDriverSelectionBottomSheet(order)}>
+        <button type="button" className="lf-small-btn hit-area" style={{ background: red }} onClick={() => void state.handoverSheets._showDriverSelectionBottomSheet(order)}>
           Reassign
         </button>
       </div>
@@ -156,7 +157,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
           <div className="lf-status-text">{row.text}</div>
         </div>
         {phone !== null ? (
-          <button type="button" className="lf-small-btn" style={{ background: amber }} onClick={() => void _makeCall(phone)}>
+          <button type="button" className="lf-small-btn hit-area" style={{ background: amber }} onClick={() => void _makeCall(phone)}>
             <Icon path={mdiPhone} size={14} color="#fff" />
             Call
           </button>
@@ -180,7 +181,7 @@ const ActionButton = observer(function ActionButton({ state, order, compact }: {
   return (
     <button
       type="button"
-      className={compact ? 'lf-action lf-action-compact' : 'lf-action'}
+      className={compact ? 'lf-action lf-action-compact hit-area' : 'lf-action'}
       style={{ background: color }}
       aria-disabled={busy}
       aria-busy={busy}
@@ -199,7 +200,7 @@ const ActionButton = observer(function ActionButton({ state, order, compact }: {
       ) : (
         <>
           <Icon path={icon.path} size={compact ? 16 : 20} color="#fff" />
-          <span className="lf-action-text">{text}</span>
+          <ShrinkToFitText className="lf-action-text" text={text} />
         </>
       )}
     </button>
@@ -264,7 +265,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
           <div className="lf-address" data-testid="target-address">{_getTargetAddress(order)}</div>
         </div>
         {phone !== null ? (
-          <button type="button" className="lf-call" aria-label="Call contact" onClick={() => void _makeCall(phone)}>
+          <button type="button" className="lf-call hit-area" aria-label="Call contact" onClick={() => void _makeCall(phone)}>
             <Icon path={mdiPhone} size={20} color="#fff" />
           </button>
         ) : null}
@@ -272,7 +273,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
       <div className="lf-metrics">
         <MetricChip icon={mdiRoutes} value={distanceText(state.map, order)} label="Distance" />
         <MetricChip icon={mdiClockOutline} value={timeText(state.map, order)} label="Est. Time" />
-        <button type="button" className="lf-details" onClick={() => showPackageDetails(state)}>
+        <button type="button" className="lf-details hit-area" onClick={() => showPackageDetails(state)}>
           <Icon path={mdiInformationOutline} size={16} color="#3B82F6" />
           Details
         </button>

@@ -85,7 +85,7 @@ function useMapCover(
 
 function RoundButton({ id, label, icon, onTap }: { id: string; label: string; icon: string; onTap(): void }): ReactNode {
   return (
-    <button type="button" className="lf-round" id={id} data-testid={id} aria-label={label} onClick={onTap}>
+    <button type="button" className="lf-round hit-area" id={id} data-testid={id} aria-label={label} onClick={onTap}>
       <Icon path={icon} size={22} color="#3B82F6" />
     </button>
   );

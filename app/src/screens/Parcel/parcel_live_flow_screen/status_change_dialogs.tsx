@@ -13,7 +13,7 @@ import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import { cssColor } from '../../../platform/css_color';
 import { describeError } from '../../../platform/logger';
-import { useRoute } from '../../../platform/navigation';
+import { routeTitleId, useRoute } from '../../../platform/navigation';
 import type { ScreenHost } from '../../../platform/screen_state';
 import { Icon } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
@@ -34,10 +34,13 @@ const titleStyle: CSSProperties = { margin: 0, fontFamily: fonts.bold, fontSize:
 const bodyStyle: CSSProperties = { margin: '0.875rem 0 0', fontFamily: fonts.medium, fontSize: '0.875rem', lineHeight: 1.45, color: '#475569' };
 
 function DialogTitle({ icon, color, title }: { icon: string; color: number; title: string }): ReactNode {
+  const route = useRoute();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem' }}>
       <Icon path={icon} size={26} color={cssColor(color)} />
-      <h2 style={titleStyle}>{title}</h2>
+      <h2 style={titleStyle} id={routeTitleId(route)}>
+        {title}
+      </h2>
     </div>
   );
 }
@@ -47,8 +50,9 @@ function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: strin
     <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem', marginTop: '1.375rem' }}>
       <button
         type="button"
+        className="hit-area"
         onClick={onCancel}
-        style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: palette.muted }}
+        style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: '#64748B' }}
       >
         Cancel
       </button>
@@ -129,7 +133,7 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
         }}
       />
       {error && (
-        <div role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: palette.danger }}>
+        <div role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: '#DC2626' }}>
           {error}
         </div>
       )}
@@ -179,7 +183,9 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
     <div style={{ padding: '1.5rem 1.375rem 1.125rem', textAlign: 'center' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '0.625rem' }}>
         <Icon path={mdiCheckCircle} size={30} color={cssColor(stageColors.delivery)} />
-        <h2 style={titleStyle}>{title}</h2>
+        <h2 style={titleStyle} id={routeTitleId(route)}>
+          {title}
+        </h2>
       </div>
       <p style={bodyStyle}>{text}</p>
       <button

@@ -2,21 +2,24 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 /**
  * One line of text that takes a smaller font, down to `minScale` of its own, when its box is
- * too narrow for it; only past that is it cut. Give it a box: a flex item or a block with
- * `min-width: 0` and `overflow: hidden`.
+ * too narrow for it; past that it goes onto a second line rather than being cut. Give it a box:
+ * a flex item or a block with `min-width: 0` and `overflow: hidden`.
  */
-export function ShrinkToFitText({ text, className, minScale = 0.5 }: { text: string; className?: string; minScale?: number }): ReactNode {
+export function ShrinkToFitText({ text, className, minScale = 0.6 }: { text: string; className?: string; minScale?: number }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const fit = (): void => {
       el.style.fontSize = '';
+      el.style.whiteSpace = '';
       const available = el.clientWidth;
       const needed = el.scrollWidth;
       if (available <= 0 || needed <= available + 0.5) return;
       const natural = parseFloat(getComputedStyle(el).fontSize);
-      el.style.fontSize = `${(natural * Math.max(minScale, available / needed)).toFixed(2)}px`;
+      const scale = available / needed;
+      el.style.fontSize = `${(natural * Math.max(minScale, scale)).toFixed(2)}px`;
+      if (scale < minScale) el.style.whiteSpace = 'normal';
     };
     fit();
     const box = el.parentElement;

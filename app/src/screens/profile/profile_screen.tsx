@@ -110,7 +110,7 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
       <p style={{ margin: '1rem 0 1.5rem', fontFamily: fonts.medium, fontSize: '0.9375rem', lineHeight: 1.4, color: palette.primary }}>
         Are you sure you want to log out of your account?
       </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem' }}>
         <button
           type="button"
           className="hit-area"
@@ -133,7 +133,7 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
             background: palette.danger,
             color: palette.white,
             padding: '0 1.25rem',
-            height: '2.75rem',
+            minHeight: '2.75rem',
             minWidth: '6rem',
             fontFamily: fonts.bold,
             fontSize: '0.9375rem',

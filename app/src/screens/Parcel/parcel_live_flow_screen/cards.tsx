@@ -15,7 +15,7 @@ import {
   mdiTimerSand,
 } from '@mdi/js';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { cssColor } from '../../../platform/css_color';
@@ -70,6 +70,25 @@ export function timeText(map: MapAndRoute, order: LogisticHistory): string {
   }
   if (map.etaText !== '') return map.etaText === '0 mins' ? '5-10 mins' : map.etaText;
   return '5-10 mins';
+}
+
+/** Marks the card `data-scrolls` while its contents are taller than its room (a phone zoomed in). */
+function useScrollsWhenTaller(): RefObject<HTMLElement | null> {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const mark = (): void => {
+      el.dataset.scrolls = String(el.scrollHeight > el.clientHeight + 1);
+    };
+    mark();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(mark);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return ref;
 }
 
 export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
@@ -244,8 +263,9 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
   const icon = stageIcon(order);
   const phone = _getContactPhone(order, state.sync.selectedOrderInfo);
   const { wasDrag: _wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
-    <section className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
+    <section ref={ref} className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
       <button type="button" className="lf-handle-hit" aria-label="Collapse card" onClick={collapse}>
         <span className="lf-handle" />
       </button>
@@ -289,8 +309,10 @@ export function CollapsedActiveOrderCard({ state, order }: { state: State; order
     if (v < -swipeExpandSpeed) expand();
   });
   const { wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
     <section
+      ref={ref}
       className="lf-card lf-card-collapsed"
       data-testid="collapsed-order-card"
       aria-label="Active order, collapsed"
@@ -340,8 +362,9 @@ export function WaitingOrderCard({ state }: { state: State }): ReactNode {
     if (Math.abs(v) > swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
   const { wasDrag: _wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
-    <section className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
+    <section ref={ref} className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar">

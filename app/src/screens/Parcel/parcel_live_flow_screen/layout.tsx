@@ -71,6 +71,8 @@ function useMapCover(
     if (!root) return;
     const update = (): void => {
       const next = measureCover(root, refs.top.current, refs.bottom.current, refs.buttons.current);
+      // the card may grow up to the header, not under it
+      root.style.setProperty('--lf-top-cover', `${Math.round(next.insets.top)}px`);
       map.setVisibleInsets(next.insets);
       setCover((old) => (old && old.cardTopFromBottom === next.cardTopFromBottom && old.remPx === next.remPx ? old : next));
     };

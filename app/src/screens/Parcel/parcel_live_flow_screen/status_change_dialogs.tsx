@@ -47,7 +47,7 @@ function DialogTitle({ icon, color, title }: { icon: string; color: number; titl
 
 function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: string; color: number; onCancel: () => void; onConfirm: () => void }): ReactNode {
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem', marginTop: '1.375rem' }}>
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem', marginTop: '1.375rem' }}>
       <button
         type="button"
         className="hit-area"
@@ -65,7 +65,7 @@ function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: strin
           background: cssColor(color),
           color: palette.white,
           padding: '0 1.125rem',
-          height: '2.75rem',
+          minHeight: '2.75rem',
           fontFamily: fonts.bold,
           fontSize: '0.9375rem',
           fontWeight: 700,

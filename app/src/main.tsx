@@ -10,6 +10,7 @@ import { RouteNames } from './route_names';
 import { defineRoutes, loadHomeShell } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
 import { NotificationService } from './services/notification_service';
+import { AppErrorBoundary } from './widget/error_boundary';
 
 export const appTitle = 'Zorvan: Rider App';
 
@@ -19,7 +20,9 @@ export function MyApp(): ReactNode {
   useEffect(() => () => notifier.dispose(), [notifier]);
   return (
     <ColorNotifierContext.Provider value={notifier}>
-      <NavigatorView navigator={platform.navigator} />
+      <AppErrorBoundary>
+        <NavigatorView navigator={platform.navigator} />
+      </AppErrorBoundary>
       <Toaster position="bottom-center" theme="light" visibleToasts={3} gap={8} />
     </ColorNotifierContext.Provider>
   );

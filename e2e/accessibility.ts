@@ -88,7 +88,11 @@ interface ContrastData {
  * contrast of the fixed colours above, each in its own place.
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // a toast's colours are measured once it has faded in; one fading out is on its way out
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].every((t) => getComputedStyle(t).opacity === '1'), null, { timeout: 2000 })
+    .catch(() => {});
+  const results = await new AxeBuilder({ page }).exclude('[data-sonner-toast][data-removed="true"]').analyze();
   const found: Violation[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

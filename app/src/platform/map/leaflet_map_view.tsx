@@ -35,18 +35,45 @@ const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 const fromLeaflet = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
 const MAX_ZOOM = 19;
 
+/** A finger's reach: no marker takes taps on less than this square. */
+const MIN_HIT_PX = 44;
+
+/**
+ * An icon whose image keeps its drawn size and place while its element reaches at least
+ * `MIN_HIT_PX` each way: the room around the image is padding of the image element itself.
+ */
+class PaddedIcon extends L.Icon {
+  constructor(
+    options: L.IconOptions,
+    private readonly pad: { x: number; y: number },
+  ) {
+    super(options);
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const el = super.createIcon(oldIcon);
+    el.style.boxSizing = 'border-box';
+    el.style.padding = `${this.pad.y}px ${this.pad.x}px`;
+    return el;
+  }
+}
+
 function iconFor(spec: MarkerSpec): L.Icon {
   const image = spec.icon ?? defaultPin(spec.hue);
   const { width: w, height: h } = image;
+  const pad = { x: Math.max(0, (MIN_HIT_PX - w) / 2), y: Math.max(0, (MIN_HIT_PX - h) / 2) };
   const info = spec.infoWindowAnchor ?? { x: 0.5, y: 0 };
-  return L.icon({
-    iconUrl: image.url,
-    iconSize: [w, h],
-    iconAnchor: [spec.anchor.x * w, spec.anchor.y * h],
-    // relative to the icon anchor
-    popupAnchor: [(info.x - spec.anchor.x) * w, (info.y - spec.anchor.y) * h],
-    className: `zr-marker zr-marker-${spec.id}${spec.icon ? '' : ' zr-marker-default'}`,
-  });
+  return new PaddedIcon(
+    {
+      iconUrl: image.url,
+      iconSize: [w + 2 * pad.x, h + 2 * pad.y],
+      iconAnchor: [spec.anchor.x * w + pad.x, spec.anchor.y * h + pad.y],
+      // relative to the icon anchor
+      popupAnchor: [(info.x - spec.anchor.x) * w, (info.y - spec.anchor.y) * h],
+      className: `zr-marker zr-marker-${spec.id}${spec.icon ? '' : ' zr-marker-default'}`,
+    },
+    pad,
+  );
 }
 
 const iconKey = (spec: MarkerSpec): string =>

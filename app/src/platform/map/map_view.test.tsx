@@ -70,7 +70,13 @@ describe('Leaflet map view', () => {
     const driver = marker('driver')!;
     expect(driver.src).toBe(defaultPin(210).url);
     expect(driver.classList).toContain('zr-marker-default');
-    expect(driver.style.marginTop).toBe(`-${defaultPin(210).height / 2}px`);
+    // the 27 x 43 pin takes taps on a 44 px square; its image is drawn where it was, centred on the rider
+    const { width: w, height: h } = defaultPin(210);
+    const [padX, padY] = [(44 - w) / 2, (44 - h) / 2];
+    expect([driver.style.width, driver.style.height, driver.style.boxSizing]).toEqual(['44px', '44px', 'border-box']);
+    expect(driver.style.padding).toBe(`${padY}px ${padX}px`);
+    expect([driver.style.marginLeft, driver.style.marginTop]).toEqual([`-${w / 2 + padX}px`, `-${h / 2 + padY}px`]);
+    expect(pin.style.padding).toBe('0px');
     const line = document.querySelector('path.zr-polyline-active_route')!;
     expect(line.getAttribute('stroke')).toBe('#3b82f6');
     expect(line.getAttribute('stroke-width')).toBe('5');

@@ -169,16 +169,16 @@ test.describe('home shell', () => {
     expect(counts.Completed).toBe(1);
   });
 
-  test('the scan button leaves the shell as it is until the scanner exists', async ({ page }) => {
+  test('the scan button opens the scanner over the shell, and its Back returns to the tab it left', async ({ page }) => {
     await signIn(page, riders.elin.mobile);
+    await tab(page, 'Completed').click();
     await shell(page).getByRole('button', { name: 'Scan package' }).click();
     const scanner = page.locator('.route-page[data-route="QrScannerScreen"]');
-    if ((await scanner.count()) > 0) {
-      await expect(scanner).toBeVisible();
-      return;
-    }
+    await expect(scanner).toBeVisible();
+    await scanner.getByRole('button', { name: 'Back' }).click();
+    await expect(scanner).toHaveCount(0);
     await expect(shell(page)).toBeVisible();
-    await expect(tab(page, 'Ongoing')).toBeVisible();
+    await expect(tab(page, 'Completed')).toHaveAttribute('aria-selected', 'true');
   });
 });
 

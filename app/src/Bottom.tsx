@@ -118,13 +118,13 @@ function NavItem({ icon, label, selected, onTap }: { icon: string; label: string
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 4,
+        gap: '0.25rem',
         color,
         outlineOffset: -4,
       }}
     >
       <TintedImage src={icon} height={22} color={color} />
-      <span style={{ fontSize: 11.5, lineHeight: 1.1, fontFamily: selected ? fonts.bold : fonts.medium, fontWeight: selected ? 700 : 500 }}>{label}</span>
+      <span style={{ fontSize: '0.7188rem', lineHeight: 1.1, fontFamily: selected ? fonts.bold : fonts.medium, fontWeight: selected ? 700 : 500 }}>{label}</span>
     </button>
   );
 }
@@ -184,10 +184,11 @@ export function BottomBar(): ReactNode {
           <button
             type="button"
             aria-label="Scan package"
+            className="hit-area"
             onClick={() => state._openScanner()}
             style={{
-              width: 48,
-              height: 48,
+              width: '3rem',
+              height: '3rem',
               borderRadius: '50%',
               border: 'none',
               padding: 0,

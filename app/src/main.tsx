@@ -12,6 +12,7 @@ import { RouteNames } from './route_names';
 import { defineRoutes } from './routes';
 import { firebaseMessagingBackgroundHandler, registerBackgroundHandler } from './services/background_handler';
 import { NotificationService } from './services/notification_service';
+import { AppErrorBoundary } from './widget/error_boundary';
 
 export const appTitle = 'Zorvan: Rider App';
 
@@ -21,7 +22,9 @@ export function MyApp(): ReactNode {
   useEffect(() => () => notifier.dispose(), [notifier]);
   return (
     <ColorNotifierContext.Provider value={notifier}>
-      <NavigatorView navigator={platform.navigator} />
+      <AppErrorBoundary>
+        <NavigatorView navigator={platform.navigator} />
+      </AppErrorBoundary>
       <ToastHost position="bottom-center" theme="light" visibleToasts={3} gap={8} />
     </ColorNotifierContext.Provider>
   );

@@ -32,6 +32,21 @@ describe('home route', () => {
     expect(await screen.findByTestId('home-shell')).toBeInTheDocument();
   });
 
+  it('a shell that cannot be fetched says so, and Try Again fetches it again', async () => {
+    vi.doMock('./Bottom', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    act(() => platform.navigator.replaceAllNamed(RouteNames.home));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your deliveries could not be loaded. Check the connection and try again.');
+    vi.doMock('./Bottom', () => ({
+      BottomBar: function BottomBar(): ReactNode {
+        return <div data-testid="home-shell" />;
+      },
+    }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByTestId('home-shell')).toBeInTheDocument();
+  });
+
   it('draws a fetched shell in its first frame, without the loading ring', async () => {
     await routes.loadHomeShell();
     act(() => platform.navigator.replaceAllNamed(RouteNames.home));

@@ -1,36 +1,62 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppStyles, fonts, palette } from './confing/app_styles';
 import { platform } from './platform';
 import { useRoute, type Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { Login } from './screens/login';
 import { SplashScreen } from './splash_screen';
+import { CannotShow } from './widget/error_boundary';
 
 type HomeShellModule = typeof import('./Bottom');
 let homeShellModule: HomeShellModule | null = null;
+let homeShellLoading: Promise<HomeShellModule> | null = null;
 
-// The home shell and its pages stay off the first load: fetched during the splash screen's wait
-// when a rider is signed in, else while the login form is up.
-export const loadHomeShell = (): Promise<HomeShellModule> =>
-  import('./Bottom').then((module) => {
-    homeShellModule = module;
-    return module;
-  });
-const LazyBottomBar = lazy(() => loadHomeShell().then((m) => ({ default: m.BottomBar })));
+// The home shell and its pages stay off the first load; the splash screen's wait covers fetching
+// them. A fetch that failed (offline, or a deploy in between) is tried again when asked.
+export function loadHomeShell(): Promise<HomeShellModule> {
+  homeShellLoading ??= import('./Bottom').then(
+    (module) => (homeShellModule = module),
+    (error: unknown) => {
+      homeShellLoading = null;
+      throw error;
+    },
+  );
+  return homeShellLoading;
+}
 
 /**
- * Once fetched, the shell is drawn at once: React.lazy would still suspend on
- * its first render and hold the loading ring for React's reveal delay.
- * Chosen once per mount, so a shell on screen is never built again.
+ * Once fetched, the shell is drawn in its first frame; until then a loading ring, and a message
+ * with "Try Again" when it cannot be fetched. Chosen once per mount, so a shell on screen is
+ * never built again.
  */
 export function HomeShell(): ReactNode {
-  const [loaded] = useState(() => homeShellModule);
+  const [loaded, setLoaded] = useState(() => homeShellModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    loadHomeShell().then(
+      (module) => shown && setLoaded(module),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded, attempt]);
   if (loaded) return <loaded.BottomBar />;
-  return (
-    <Suspense fallback={<div style={{ flex: 1, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>}>
-      <LazyBottomBar />
-    </Suspense>
-  );
+  if (failed)
+    return (
+      <CannotShow
+        message="Your deliveries could not be loaded. Check the connection and try again."
+        action="Try Again"
+        onAction={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  return <div style={{ flex: 1, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
 }
 
 type ScannerModule = typeof import('./screens/scanner/qr_scanner_screen');

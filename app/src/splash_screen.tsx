@@ -82,20 +82,20 @@ export function SplashScreen(): ReactNode {
     <div className="splash" style={{ position: 'relative', flex: 1, overflow: 'hidden', background: 'linear-gradient(180deg, #1B2E4B 0%, #1E293B 100%)' }}>
       <div
         aria-hidden
-        style={{ position: 'absolute', width: 300, height: 300, borderRadius: '50%', background: 'rgba(255,255,255,0.03)', top: -150, right: -150 }}
+        style={{ position: 'absolute', width: '18.75rem', height: '18.75rem', borderRadius: '50%', background: 'rgba(255,255,255,0.03)', top: '-9.375rem', right: '-9.375rem' }}
       />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div className="splash-center" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '0 16px' }}>
-          <div style={{ width: 140, height: 140, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 10px 30px rgba(0,0,0,0.25)' }}>
-            <img src="/assets/logo.png" alt="" width={100} height={100} />
+        <div className="splash-center" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '0 1rem' }}>
+          <div style={{ width: '8.75rem', height: '8.75rem', borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 10px 30px rgba(0,0,0,0.25)' }}>
+            <img src="/assets/logo.png" alt="" width={100} height={100} style={{ width: '6.25rem', height: '6.25rem' }} />
           </div>
-          <h1 style={{ margin: '28px 0 0', color: '#fff', fontFamily: fonts.bold, fontSize: 24, letterSpacing: 4, fontWeight: 700 }}>Zorvan: Rider App</h1>
-          <p style={{ margin: '10px 0 0', color: 'rgba(255,255,255,0.7)', fontFamily: fonts.medium, fontSize: 14, letterSpacing: 1.2 }}>Your Professional Companion</p>
+          <h1 style={{ margin: '1.75rem 0 0', color: '#fff', fontFamily: fonts.bold, fontSize: '1.5rem', letterSpacing: '0.25rem', fontWeight: 700 }}>Zorvan: Rider App</h1>
+          <p style={{ margin: '0.625rem 0 0', color: 'rgba(255,255,255,0.7)', fontFamily: fonts.medium, fontSize: '0.875rem', letterSpacing: '0.075rem' }}>Your Professional Companion</p>
         </div>
       </div>
       <div
         className="splash-fade"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(40px + var(--safe-bottom))', textAlign: 'center', color: 'rgba(255,255,255,0.4)', fontFamily: fonts.regular, fontSize: 12, letterSpacing: 1 }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(2.5rem + var(--safe-bottom))', textAlign: 'center', color: 'rgba(255,255,255,0.4)', fontFamily: fonts.regular, fontSize: '0.75rem', letterSpacing: '0.0625rem' }}
       >
         Version 2.0.26
       </div>

@@ -66,7 +66,7 @@ describe('offline directions over the bundled road network', () => {
     expect(body.status).toBe('OK');
     const points = decode(body.routes[0].overview_polyline.points, 5).map(([lat, lng]) => ({ lat, lng }));
     expect(points.length).toBeGreaterThan(10);
-    // the ends are snapped to the nearest road node, so they lie close to what was asked
+    // the start snaps to the nearest road node, the end to the nearest point of a road: both lie close to what was asked
     expect(greatCircleM(points[0], CENTRAL)).toBeLessThan(100);
     expect(greatCircleM(points[points.length - 1], SOUTH)).toBeLessThan(100);
     let along = 0;

@@ -29,9 +29,9 @@ export interface InputDecoration {
 export const AppStyles = {
   emptyState(): ReactNode {
     return (
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 }}>
-        <img src="/assets/images.png" alt="" style={{ height: 140, width: 'auto', aspectRatio: '4 / 3' }} />
-        <div style={{ fontFamily: fonts.medium, fontSize: 16, fontWeight: 500, color: palette.primary, textAlign: 'center' }}>No completed orders found</div>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '1rem', padding: '1.5rem' }}>
+        <img src="/assets/images.png" alt="" style={{ height: '8.75rem', width: 'auto', aspectRatio: '4 / 3' }} />
+        <div style={{ fontFamily: fonts.medium, fontSize: '1rem', fontWeight: 500, color: palette.primary, textAlign: 'center' }}>No completed orders found</div>
       </div>
     );
   },
@@ -39,7 +39,7 @@ export const AppStyles = {
   loadingIndicator(): ReactNode {
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="progressbar" aria-label="Loading">
-        <svg width={32} height={32} viewBox="0 0 32 32" style={{ animation: 'spin 0.9s linear infinite' }}>
+        <svg viewBox="0 0 32 32" style={{ width: '2rem', height: '2rem', animation: 'spin 0.9s linear infinite' }}>
           <circle cx={16} cy={16} r={14.5} fill="none" stroke={palette.accent} strokeWidth={3} strokeLinecap="round" strokeDasharray="68 100" />
         </svg>
       </div>
@@ -47,11 +47,11 @@ export const AppStyles = {
   },
 
   cardDecoration(): CSSProperties {
-    return { background: palette.white, borderRadius: 16, boxShadow: '0 2px 12px rgba(27, 46, 75, 0.04)' };
+    return { background: palette.white, borderRadius: '1rem', boxShadow: '0 2px 12px rgba(27, 46, 75, 0.04)' };
   },
 
   tabIndicator(): CSSProperties {
-    return { background: palette.accent, borderRadius: 12 };
+    return { background: palette.accent, borderRadius: '0.75rem' };
   },
 
   inputDecoration(hintText: string, icons: { prefixIcon?: ReactNode; suffixIcon?: ReactNode } = {}): InputDecoration {
@@ -59,7 +59,7 @@ export const AppStyles = {
   },
 
   sectionTitle(): CSSProperties {
-    return { fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary };
+    return { fontFamily: fonts.bold, fontSize: '1.125rem', fontWeight: 700, color: palette.primary };
   },
 };
 

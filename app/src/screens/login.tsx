@@ -7,7 +7,7 @@ import { useColorNotifier } from '../confing/notifire';
 import { platform } from '../platform';
 import { Icon } from '../widget/icon';
 
-const label = { fontFamily: fonts.medium, fontSize: 14, fontWeight: 600, color: palette.primary, margin: '0 0 8px' } as const;
+const label = { fontFamily: fonts.medium, fontSize: '0.875rem', fontWeight: 600, color: palette.primary, margin: '0 0 0.5rem' } as const;
 
 /** The sign-in button handler: nothing is sent until both fields hold text. */
 export function onSignIn(controller: LoginController): void {
@@ -39,29 +39,29 @@ export const Login = observer(function Login(): ReactNode {
         <header
           style={{
             position: 'relative',
-            height: 280,
+            height: '17.5rem',
             paddingTop: 'var(--safe-top)',
             background: `linear-gradient(135deg, ${palette.primary}, ${palette.deepBlue})`,
-            borderRadius: '0 0 40px 40px',
+            borderRadius: '0 0 2.5rem 2.5rem',
             overflow: 'hidden',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            gap: 12,
+            gap: '0.75rem',
           }}
         >
-          <div aria-hidden style={{ position: 'absolute', width: 200, height: 200, borderRadius: '50%', background: 'rgba(255,255,255,0.08)', top: -60, right: -60 }} />
-          <div style={{ background: palette.white, borderRadius: 18, padding: 12, boxShadow: '0 8px 20px rgba(0,0,0,0.15)' }}>
-            <img src="/assets/logo.png" alt="" width={60} height={60} style={{ display: 'block' }} />
+          <div aria-hidden style={{ position: 'absolute', width: '12.5rem', height: '12.5rem', borderRadius: '50%', background: 'rgba(255,255,255,0.08)', top: '-3.75rem', right: '-3.75rem' }} />
+          <div style={{ background: palette.white, borderRadius: '1.125rem', padding: '0.75rem', boxShadow: '0 8px 20px rgba(0,0,0,0.15)' }}>
+            <img src="/assets/logo.png" alt="" width={60} height={60} style={{ display: 'block', width: '3.75rem', height: '3.75rem' }} />
           </div>
-          <div style={{ color: palette.white, fontFamily: fonts.bold, fontSize: 24, fontWeight: 700 }}>Zorvan: Rider App</div>
-          <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: 14 }}>Delivery Excellence Redefined</div>
+          <div style={{ color: palette.white, fontFamily: fonts.bold, fontSize: '1.5rem', fontWeight: 700 }}>Zorvan: Rider App</div>
+          <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: '0.875rem' }}>Delivery Excellence Redefined</div>
         </header>
 
-        <div style={{ padding: '32px 24px calc(32px + var(--safe-bottom))', maxWidth: 480, margin: '0 auto' }}>
-          <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: 28, fontWeight: 700, color: palette.primary }}>Welcome Back</h2>
-          <p style={{ margin: '8px 0 28px', color: palette.muted, fontSize: 15 }}>Enter your credentials to continue</p>
+        <div style={{ padding: '2rem 1.5rem calc(2rem + var(--safe-bottom))', maxWidth: '30rem', margin: '0 auto' }}>
+          <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.75rem', fontWeight: 700, color: palette.primary }}>Welcome Back</h2>
+          <p style={{ margin: '0.5rem 0 1.75rem', color: '#64748B', fontSize: '0.9375rem' }}>Enter your credentials to continue</p>
 
           <p style={label}>Mobile Number</p>
           <TextField
@@ -77,7 +77,7 @@ export const Login = observer(function Login(): ReactNode {
             decoration={AppStyles.inputDecoration('Enter your mobile number', { prefixIcon: <Icon path={mdiPhoneOutline} size={20} /> })}
           />
 
-          <p style={{ ...label, marginTop: 20 }}>Password</p>
+          <p style={{ ...label, marginTop: '1.25rem' }}>Password</p>
           <TextField
             name="password"
             type={showPassword ? 'text' : 'password'}
@@ -90,15 +90,15 @@ export const Login = observer(function Login(): ReactNode {
             decoration={AppStyles.inputDecoration('Enter your password', {
               prefixIcon: <Icon path={mdiLockOutline} size={20} />,
               suffixIcon: (
-                <button type="button" className="icon-button" aria-label={showPassword ? 'Hide password' : 'Show password'} onClick={() => setShowPassword((v) => !v)}>
+                <button type="button" className="icon-button hit-area" aria-label={showPassword ? 'Hide password' : 'Show password'} onClick={() => setShowPassword((v) => !v)}>
                   <Icon path={showPassword ? mdiEyeOffOutline : mdiEyeOutline} size={20} />
                 </button>
               ),
             })}
           />
 
-          <button type="submit" className="primary-button" disabled={controller.isLoading} aria-busy={controller.isLoading} style={{ height: 56, marginTop: 32 }}>
-            {controller.isLoading ? <span className="spinner" aria-label="Signing in" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#fff' }} /> : 'SIGN IN'}
+          <button type="submit" className="primary-button" disabled={controller.isLoading} aria-busy={controller.isLoading} style={{ height: '3.5rem', marginTop: '2rem' }}>
+            {controller.isLoading ? <span className="spinner" aria-label="Signing in" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5, color: '#fff' }} /> : 'SIGN IN'}
           </button>
         </div>
       </form>

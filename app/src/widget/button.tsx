@@ -15,18 +15,18 @@ export function button(onTap: () => void, { busy = false }: { busy?: boolean } =
         alignItems: 'center',
         justifyContent: 'center',
         width: '100%',
-        height: 54,
+        height: '3.375rem',
         border: 'none',
-        borderRadius: 14,
+        borderRadius: '0.875rem',
         background: `linear-gradient(90deg, ${palette.primary}, ${palette.deepBlue})`,
         boxShadow: '0 4px 10px rgba(27, 46, 75, 0.2)',
         color: palette.white,
         fontFamily: fonts.medium,
-        fontSize: 15,
+        fontSize: '0.9375rem',
         fontWeight: 600,
       }}
     >
-      {busy ? <span className="spinner" style={{ width: 22, height: 22, borderWidth: 2.5 }} /> : 'SEND MESSAGE'}
+      {busy ? <span className="spinner" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5 }} /> : 'SEND MESSAGE'}
     </button>
   );
 }

@@ -1,13 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
 
-/** A Material Design icon from an `@mdi/js` path. */
+/** Pixels at the default text size, in rem, so that a size follows the phone's text-size setting. */
+export const remOf = (px: number): string => `${px / 16}rem`;
+
+/** A Material Design icon from an `@mdi/js` path; `size` is in pixels at the default text size. */
 export function Icon({ path, size = 24, color = 'currentColor', style, label }: { path: string; size?: number; color?: string; style?: CSSProperties; label?: string }): ReactNode {
   return (
     <svg
-      width={size}
-      height={size}
       viewBox="0 0 24 24"
-      style={{ flex: 'none', display: 'block', ...style }}
+      style={{ flex: 'none', display: 'block', width: remOf(size), height: remOf(size), ...style }}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
@@ -24,8 +25,8 @@ export function TintedImage({ src, height, width = height, color }: { src: strin
       aria-hidden
       style={{
         display: 'block',
-        width,
-        height,
+        width: remOf(width),
+        height: remOf(height),
         backgroundColor: color,
         WebkitMaskImage: `url(${src})`,
         maskImage: `url(${src})`,

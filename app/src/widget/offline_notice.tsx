@@ -51,9 +51,9 @@ export function OfflineNotice({ answeredAt, style }: { answeredAt: number | null
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
-        padding: '8px 12px',
-        borderRadius: 12,
+        gap: '0.625rem',
+        padding: '0.5rem 0.75rem',
+        borderRadius: '0.75rem',
         background: palette.slate,
         color: palette.white,
         boxShadow: '0 4px 14px rgba(15, 23, 42, 0.2)',
@@ -62,8 +62,8 @@ export function OfflineNotice({ answeredAt, style }: { answeredAt: number | null
     >
       <Icon path={problem === 'noNetwork' ? mdiWifiOff : mdiCloudOffOutline} size={20} color="#FBBF24" />
       <div style={{ minWidth: 0 }}>
-        <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 13, lineHeight: 1.3 }}>{text.title}</div>
-        <div style={{ fontFamily: fonts.medium, fontSize: 12, lineHeight: 1.3, color: '#E2E8F0' }}>{text.detail}</div>
+        <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.8125rem', lineHeight: 1.3 }}>{text.title}</div>
+        <div style={{ fontFamily: fonts.medium, fontSize: '0.75rem', lineHeight: 1.3, color: '#E2E8F0' }}>{text.detail}</div>
       </div>
     </div>
   );

@@ -14,7 +14,7 @@
  *     onTap={() => closeList()}
  *   />
  *   mapController.animateCamera(CameraUpdate.newCameraPosition({ target, zoom: 15 }));
- *   mapController.animateCamera(CameraUpdate.newLatLngBounds(boundsOf(points)!, 80));
+ *   mapController.animateCamera(CameraUpdate.newLatLngBounds(boundsOf(points)!, 80));   // or { top, right, bottom, left }
  *
  * - The Leaflet implementation and its ground (tiles from `config.tileUrl`, else the backend's
  *   offline road basemap with "© OpenStreetMap contributors") live in ./leaflet_map_view.tsx, a
@@ -22,6 +22,8 @@
  *   load of the app. `preloadMapView()` starts the download early.
  * - The view fills its parent (give the parent a size). No zoom buttons or compass; drag, pinch,
  *   double-tap and wheel zoom are on; the web map does not rotate or tilt.
+ * - `onCameraGesture` reports the rider's own camera moves (drag, pinch, wheel, double tap, keys), never
+ *   the controller's; a tap is not one.
  * - Markers are matched by id across renders; a marker with `icon: null` is the default pin in
  *   `hue`. A tap on a marker opens its info window (title and snippet, set as plain text).
  * - Camera moves resolve at once; a bounds move on a map with no size yet (a hidden tab) is made

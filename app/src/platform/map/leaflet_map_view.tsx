@@ -7,7 +7,7 @@ import { defaultPin } from './marker_image';
 import './map_view.css';
 import type { LatLng } from '../../geometry';
 import { cssHexColor } from '../css_color';
-import type { CameraPosition, CameraUpdate, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './types';
+import type { CameraPosition, CameraUpdate, EdgeInsets, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './types';
 
 /** Where the ground comes from: a tile server, the backend's road basemap, or nothing (tests). */
 export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { kind: 'basemap'; url: string } | { kind: 'none' };
@@ -17,22 +17,63 @@ export function configuredMapSource(): MapSource {
   return { kind: 'basemap', url: `${config.backendOrigin}/maps/tiles.json` };
 }
 
+/** Margins that leave at least `minVisiblePx` of the view between them, shrunk in proportion where they would not. */
+export function fitPadding(padding: EdgeInsets, size: { x: number; y: number }, minVisiblePx = 24): EdgeInsets {
+  const shrink = (a: number, b: number, length: number): [number, number] => {
+    const [first, second] = [Math.max(0, a), Math.max(0, b)];
+    const room = Math.max(0, length - minVisiblePx);
+    if (first + second <= room) return [first, second];
+    const scale = room / (first + second);
+    return [Math.floor(first * scale), Math.floor(second * scale)];
+  };
+  const [top, bottom] = shrink(padding.top, padding.bottom, size.y);
+  const [left, right] = shrink(padding.left, padding.right, size.x);
+  return { top, right, bottom, left };
+}
+
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 const fromLeaflet = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
 const MAX_ZOOM = 19;
 
+/** A finger's reach: no marker takes taps on less than this square. */
+const MIN_HIT_PX = 44;
+
+/**
+ * An icon whose image keeps its drawn size and place while its element reaches at least
+ * `MIN_HIT_PX` each way: the room around the image is padding of the image element itself.
+ */
+class PaddedIcon extends L.Icon {
+  constructor(
+    options: L.IconOptions,
+    private readonly pad: { x: number; y: number },
+  ) {
+    super(options);
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const el = super.createIcon(oldIcon);
+    el.style.boxSizing = 'border-box';
+    el.style.padding = `${this.pad.y}px ${this.pad.x}px`;
+    return el;
+  }
+}
+
 function iconFor(spec: MarkerSpec): L.Icon {
   const image = spec.icon ?? defaultPin(spec.hue);
   const { width: w, height: h } = image;
+  const pad = { x: Math.max(0, (MIN_HIT_PX - w) / 2), y: Math.max(0, (MIN_HIT_PX - h) / 2) };
   const info = spec.infoWindowAnchor ?? { x: 0.5, y: 0 };
-  return L.icon({
-    iconUrl: image.url,
-    iconSize: [w, h],
-    iconAnchor: [spec.anchor.x * w, spec.anchor.y * h],
-    // relative to the icon anchor
-    popupAnchor: [(info.x - spec.anchor.x) * w, (info.y - spec.anchor.y) * h],
-    className: `zr-marker zr-marker-${spec.id}${spec.icon ? '' : ' zr-marker-default'}`,
-  });
+  return new PaddedIcon(
+    {
+      iconUrl: image.url,
+      iconSize: [w + 2 * pad.x, h + 2 * pad.y],
+      iconAnchor: [spec.anchor.x * w + pad.x, spec.anchor.y * h + pad.y],
+      // relative to the icon anchor
+      popupAnchor: [(info.x - spec.anchor.x) * w, (info.y - spec.anchor.y) * h],
+      className: `zr-marker zr-marker-${spec.id}${spec.icon ? '' : ' zr-marker-default'}`,
+    },
+    pad,
+  );
 }
 
 const iconKey = (spec: MarkerSpec): string =>
@@ -135,12 +176,54 @@ class LeafletMapController implements MapController {
       this.pending = { update, animate };
       return;
     }
-    const size = this.map.getSize();
-    // the margin may not eat the whole view on a small map
-    const padding = Math.max(0, Math.min(update.paddingPx, Math.floor((Math.min(size.x, size.y) - 24) / 2)));
+    // the margins may not eat the whole view on a small map
+    const padding = fitPadding(update.padding, this.map.getSize());
     const bounds = L.latLngBounds(toLeaflet(update.bounds.southwest), toLeaflet(update.bounds.northeast));
-    this.map.fitBounds(bounds, { padding: [padding, padding], animate, maxZoom: MAX_ZOOM });
+    this.map.fitBounds(bounds, { paddingTopLeft: [padding.left, padding.top], paddingBottomRight: [padding.right, padding.bottom], animate, maxZoom: MAX_ZOOM });
   }
+}
+
+const CAMERA_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', '+', '-', '=', '_']);
+
+/**
+ * Calls `gesture` whenever the rider moves the camera by hand. Leaflet's own events cannot tell a
+ * pinch from a programmatic zoom, so pinches are seen as two pointers (or touches) down at once.
+ */
+function reportGestures(map: L.Map, el: HTMLElement, gesture: () => void): () => void {
+  const pointers = new Set<number>();
+  const onPointerDown = (e: PointerEvent): void => {
+    pointers.add(e.pointerId);
+    if (pointers.size >= 2) gesture();
+  };
+  const onPointerMove = (): void => {
+    if (pointers.size >= 2) gesture();
+  };
+  const onPointerGone = (e: PointerEvent): void => {
+    pointers.delete(e.pointerId);
+  };
+  const onTouch = (e: TouchEvent): void => {
+    if (e.touches.length >= 2) gesture();
+  };
+  const onKey = (e: KeyboardEvent): void => {
+    if (CAMERA_KEYS.has(e.key)) gesture();
+  };
+  const dom: Array<[string, EventListener]> = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerMove],
+    ['pointerup', onPointerGone as EventListener],
+    ['pointercancel', onPointerGone as EventListener],
+    ['touchstart', onTouch as EventListener],
+    ['touchmove', onTouch as EventListener],
+    ['wheel', gesture],
+    ['keydown', onKey as EventListener],
+  ];
+  for (const [type, listener] of dom) el.addEventListener(type, listener, { passive: true });
+  // a drag starts only past a few pixels, so a tap is no gesture
+  map.on('dragstart drag dragend dblclick', gesture);
+  return () => {
+    for (const [type, listener] of dom) el.removeEventListener(type, listener);
+    map.off('dragstart drag dragend dblclick', gesture);
+  };
 }
 
 type Status = 'loading' | 'ready' | 'failed';
@@ -159,7 +242,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
   const me = useRef<L.CircleMarker | null>(null);
   const routeRenderer = useRef<L.Renderer | null>(null);
   const meRenderer = useRef<L.Renderer | null>(null);
-  const callbacks = useRef({ onTap: props.onTap, onMapCreated: props.onMapCreated });
+  const callbacks = useRef({ onTap: props.onTap, onMapCreated: props.onMapCreated, onCameraGesture: props.onCameraGesture });
   const initial = useRef({ camera: props.initialCameraPosition, source: props.source ?? configuredMapSource() });
   const [status, setStatus] = useState<Status | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -167,8 +250,8 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
   const stale = useRef({ reload: false, done: false });
 
   useEffect(() => {
-    callbacks.current = { onTap: props.onTap, onMapCreated: props.onMapCreated };
-  }, [props.onTap, props.onMapCreated]);
+    callbacks.current = { onTap: props.onTap, onMapCreated: props.onMapCreated, onCameraGesture: props.onCameraGesture };
+  }, [props.onTap, props.onMapCreated, props.onCameraGesture]);
 
   // The map itself: made once per view.
   useEffect(() => {
@@ -193,6 +276,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     meRenderer.current = new L.SVG({ pane: 'zr-me' });
     const controller = new LeafletMapController(map, placed.current);
     map.on('click', (e: L.LeafletMouseEvent) => callbacks.current.onTap?.(fromLeaflet(e.latlng)));
+    const stopGestures = reportGestures(map, el, () => callbacks.current.onCameraGesture?.());
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver(() => {
@@ -206,6 +290,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     const linesNow = lines.current;
     return () => {
       observer?.disconnect();
+      stopGestures();
       controller.dispose();
       map.remove();
       mapRef.current = null;

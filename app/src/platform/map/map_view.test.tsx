@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tileAddress, type TileIndex } from './basemap_layer';
 import { dataTileFor, paintTile, type TileView } from './basemap_paint';
 import { installFakeMapView } from './fake_map_view';
-import LeafletMapView, { type MapSource } from './leaflet_map_view';
+import LeafletMapView, { fitPadding, type MapSource } from './leaflet_map_view';
 import { platform } from '../index';
 import { installFakePlatform } from '../fakes';
 import { defaultPin, loadMarkerImage } from './marker_image';
@@ -70,7 +70,13 @@ describe('Leaflet map view', () => {
     const driver = marker('driver')!;
     expect(driver.src).toBe(defaultPin(210).url);
     expect(driver.classList).toContain('zr-marker-default');
-    expect(driver.style.marginTop).toBe(`-${defaultPin(210).height / 2}px`);
+    // the 27 x 43 pin takes taps on a 44 px square; its image is drawn where it was, centred on the rider
+    const { width: w, height: h } = defaultPin(210);
+    const [padX, padY] = [(44 - w) / 2, (44 - h) / 2];
+    expect([driver.style.width, driver.style.height, driver.style.boxSizing]).toEqual(['44px', '44px', 'border-box']);
+    expect(driver.style.padding).toBe(`${padY}px ${padX}px`);
+    expect([driver.style.marginLeft, driver.style.marginTop]).toEqual([`-${w / 2 + padX}px`, `-${h / 2 + padY}px`]);
+    expect(pin.style.padding).toBe('0px');
     const line = document.querySelector('path.zr-polyline-active_route')!;
     expect(line.getAttribute('stroke')).toBe('#3b82f6');
     expect(line.getAttribute('stroke-width')).toBe('5');
@@ -136,6 +142,41 @@ describe('Leaflet map view', () => {
     // both points at the same place: as close as the map goes
     await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([TARGET, TARGET])!, 80)));
     expect(controller().getCameraPosition().zoom).toBe(19);
+  });
+
+  it('fits bounds into the part of the view its margins leave, one margin per side', async () => {
+    const { controller } = renderMap();
+    // the lower half covered: both points fit into the upper part, so the centre lies south of them
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([RIDER, TARGET])!, { top: 40, right: 40, bottom: 400, left: 40 })));
+    const covered = controller().getCameraPosition();
+    expect(covered.target.latitude).toBeLessThan(TARGET.latitude);
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([RIDER, TARGET])!, 40)));
+    expect(controller().getCameraPosition().zoom).toBeGreaterThan(covered.zoom);
+  });
+
+  it('reports the rider\'s own camera moves, not taps or the controller\'s moves', async () => {
+    const onCameraGesture = vi.fn();
+    const { controller } = renderMap({ onCameraGesture });
+    const view = screen.getByTestId('map-view');
+    fireEvent.click(view, { clientX: 100, clientY: 100 });
+    await act(() => controller().animateCamera(CameraUpdate.newCameraPosition({ target: TARGET, zoom: 14 })));
+    await act(() => controller().moveCamera(CameraUpdate.newLatLngBounds(boundsOf([RIDER, TARGET])!, 80)));
+    expect(onCameraGesture).not.toHaveBeenCalled();
+    fireEvent.wheel(view, { deltaY: -100 });
+    expect(onCameraGesture).toHaveBeenCalledTimes(1);
+    // let the wheel's zoom run before the view goes
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // a second finger down makes a pinch
+    fireEvent.pointerDown(view, { pointerId: 1 });
+    expect(onCameraGesture).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(view, { pointerId: 2 });
+    expect(onCameraGesture).toHaveBeenCalledTimes(2);
+    fireEvent.pointerUp(view, { pointerId: 2 });
+    fireEvent.pointerUp(view, { pointerId: 1 });
+    fireEvent.keyDown(view, { key: 'ArrowUp' });
+    expect(onCameraGesture).toHaveBeenCalledTimes(3);
+    fireEvent.keyDown(view, { key: 'Tab' });
+    expect(onCameraGesture).toHaveBeenCalledTimes(3);
   });
 
   it('keeps a bounds move on a hidden map until it has a size', async () => {
@@ -336,5 +377,20 @@ describe('marker images', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('fit margins on a small view', () => {
+  it.each([
+    ['room to spare', { top: 60, right: 30, bottom: 300, left: 30 }, { x: 360, y: 650 }, { top: 60, right: 30, bottom: 300, left: 30 }],
+    // 600 px of margins on a 400 px tall view: both shrink alike, leaving 24 px for the points
+    ['too tall together', { top: 100, right: 30, bottom: 500, left: 30 }, { x: 360, y: 400 }, { top: 62, right: 30, bottom: 313, left: 30 }],
+    ['too wide together', { top: 10, right: 200, bottom: 10, left: 200 }, { x: 300, y: 400 }, { top: 10, right: 138, bottom: 10, left: 138 }],
+    ['negative margins count as none', { top: -5, right: 0, bottom: 0, left: 0 }, { x: 300, y: 400 }, { top: 0, right: 0, bottom: 0, left: 0 }],
+  ])('%s', (_name, padding, size, expected) => {
+    const fitted = fitPadding(padding, size);
+    expect(fitted).toEqual(expected);
+    expect(size.y - fitted.top - fitted.bottom).toBeGreaterThanOrEqual(24);
+    expect(size.x - fitted.left - fitted.right).toBeGreaterThanOrEqual(24);
   });
 });

@@ -29,14 +29,31 @@ export interface CameraPosition {
   tilt?: number;
 }
 
+/** Margins in pixels on each side of the view. */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const EdgeInsets = {
+  all: (px: number): EdgeInsets => ({ top: px, right: px, bottom: px, left: px }),
+};
+
 export type CameraUpdate =
   | { kind: 'position'; position: CameraPosition }
-  | { kind: 'bounds'; bounds: LatLngBounds; paddingPx: number };
+  /** Fits the bounds inside the view less `padding` (a margin on every side, or one per side). */
+  | { kind: 'bounds'; bounds: LatLngBounds; padding: EdgeInsets };
 
 export const CameraUpdate = {
   newCameraPosition: (position: CameraPosition): CameraUpdate => ({ kind: 'position', position }),
   newLatLngZoom: (target: LatLng, zoom: number): CameraUpdate => ({ kind: 'position', position: { target, zoom } }),
-  newLatLngBounds: (bounds: LatLngBounds, paddingPx: number): CameraUpdate => ({ kind: 'bounds', bounds, paddingPx }),
+  newLatLngBounds: (bounds: LatLngBounds, padding: number | EdgeInsets): CameraUpdate => ({
+    kind: 'bounds',
+    bounds,
+    padding: typeof padding === 'number' ? EdgeInsets.all(padding) : padding,
+  }),
 };
 
 /** Where the camera starts when nothing better is known. */
@@ -106,5 +123,7 @@ export interface MapViewProps {
   myLocation: LatLng | null;
   onMapCreated?: (controller: MapController) => void;
   onTap?: (at: LatLng) => void;
+  /** The rider moves the camera by hand (drag, pinch, wheel, double tap, keys); called as the gesture starts and goes on. */
+  onCameraGesture?: () => void;
   className?: string;
 }

@@ -198,25 +198,25 @@ const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 /** One delivered order; a tap does nothing. */
 export function CompletedOrderCard({ order }: { order: LogisticHistory }): ReactNode {
   return (
-    <article data-testid="completed-order" data-orderid={order.orderid} style={{ ...AppStyles.cardDecoration(), padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div style={{ width: 44, height: 44, flex: 'none', borderRadius: 12, background: greenTint, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <article data-testid="completed-order" data-orderid={order.orderid} style={{ ...AppStyles.cardDecoration(), padding: '1rem' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '0.75rem' }}>
+        <div style={{ width: '2.75rem', height: '2.75rem', flex: 'none', borderRadius: '0.75rem', background: greenTint, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon path={mdiPackageVariantClosed} size={24} color={green} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 16, color: palette.primary }}>Order</div>
-          <div style={{ ...ellipsis, fontFamily: fonts.medium, fontWeight: 500, fontSize: 12, color: palette.muted, marginTop: 2 }}>#{order.orderid}</div>
+          <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1rem', color: palette.primary }}>Order</div>
+          <div style={{ ...ellipsis, fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: palette.muted, marginTop: 2 }}>#{order.orderid}</div>
         </div>
-        <span style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: 9, color: green, background: greenTint, borderRadius: 6, padding: '4px 8px', letterSpacing: 0.3 }}>Completed</span>
+        <span style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.5625rem', color: green, background: greenTint, borderRadius: '0.375rem', padding: '0.25rem 0.5rem', letterSpacing: '0.0187rem' }}>Completed</span>
       </div>
-      <div style={{ height: 1, background: '#F1F5F9', margin: '12px 0' }} />
-      <div style={{ display: 'flex', gap: 10 }}>
-        <div aria-hidden style={{ flex: 'none', width: 14, display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 4 }}>
-          <span style={{ width: 10, height: 10, borderRadius: '50%', background: green }} />
-          <span style={{ width: 2, height: 14, background: palette.border, margin: '3px 0' }} />
+      <div style={{ height: 1, background: '#F1F5F9', margin: '0.75rem 0' }} />
+      <div style={{ display: 'flex', gap: '0.625rem' }}>
+        <div aria-hidden style={{ flex: 'none', width: '0.875rem', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: '0.25rem' }}>
+          <span style={{ width: '0.625rem', height: '0.625rem', borderRadius: '50%', background: green }} />
+          <span style={{ width: 2, height: '0.875rem', background: palette.border, margin: '0.1875rem 0' }} />
           <Icon path={mdiMapMarker} size={14} color={palette.danger} />
         </div>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10, fontFamily: fonts.medium, fontSize: 13, color: palette.slate }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '0.625rem', fontFamily: fonts.medium, fontSize: '0.8125rem', color: palette.slate }}>
           <div data-testid="pick-address" title={order.pick_address} style={ellipsis}>
             {order.pick_address}
           </div>
@@ -225,7 +225,7 @@ export function CompletedOrderCard({ order }: { order: LogisticHistory }): React
           </div>
         </div>
       </div>
-      <div data-testid="order-date" style={{ textAlign: 'right', fontFamily: fonts.regular, fontSize: 11, color: palette.muted, marginTop: 8 }}>
+      <div data-testid="order-date" style={{ textAlign: 'right', fontFamily: fonts.regular, fontSize: '0.6875rem', color: palette.muted, marginTop: '0.5rem' }}>
         {dateOnly(order.logistic_date)}
       </div>
     </article>
@@ -245,9 +245,9 @@ function NotLoaded(): ReactNode {
 const CompletedList = observer(function CompletedList({ controller, firstAnswerPending }: { controller: ParcelController; firstAnswerPending: boolean }): ReactNode {
   void controller.revision;
   const model = controller.completedParcels;
-  const notice = <OfflineNotice answeredAt={controller.answeredAt.get('Completed') ?? null} style={{ margin: '12px 16px 0' }} />;
+  const notice = <OfflineNotice answeredAt={controller.answeredAt.get('Completed') ?? null} style={{ margin: '0.75rem 1rem 0' }} />;
   if ((!controller.isLoaded || firstAnswerPending) && model === null) {
-    return <div style={{ height: '100%', minHeight: 200, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
+    return <div style={{ height: '100%', minHeight: '12.5rem', display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
   }
   if (model === null && controller.lastOutcome.get('Completed') === 'failed') {
     return (
@@ -268,7 +268,7 @@ const CompletedList = observer(function CompletedList({ controller, firstAnswerP
   return (
     <>
       {notice}
-      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: '0.75rem', padding: '1rem' }}>
         {model.LogisticHistory.map((order, index) => (
           <div role="listitem" key={`${order.orderid}-${index}`}>
             <CompletedOrderCard order={order} />

@@ -73,8 +73,8 @@ function TabBar({ state }: { state: _ParcelScreenState }): ReactNode {
         position: 'relative',
         display: 'flex',
         background: palette.white,
-        borderRadius: 14,
-        padding: 4,
+        borderRadius: '0.875rem',
+        padding: '0.25rem',
         boxShadow: '0 2px 10px rgba(15, 23, 42, 0.06)',
       }}
     >
@@ -83,10 +83,10 @@ function TabBar({ state }: { state: _ParcelScreenState }): ReactNode {
         style={{
           ...AppStyles.tabIndicator(),
           position: 'absolute',
-          top: 4,
-          bottom: 4,
-          left: 4,
-          width: `calc((100% - 8px) / ${tabs.length})`,
+          top: '0.25rem',
+          bottom: '0.25rem',
+          left: '0.25rem',
+          width: `calc((100% - 0.5rem) / ${tabs.length})`,
           transform: `translateX(${index * 100}%)`,
           transition: 'transform 300ms cubic-bezier(0.4, 0, 0.2, 1)',
         }}
@@ -98,6 +98,7 @@ function TabBar({ state }: { state: _ParcelScreenState }): ReactNode {
             key={label}
             type="button"
             role="tab"
+            className="hit-area"
             id={`parcel-tab-${i}`}
             aria-selected={selected}
             aria-controls={`parcel-tabpanel-${i}`}
@@ -105,10 +106,10 @@ function TabBar({ state }: { state: _ParcelScreenState }): ReactNode {
             style={{
               position: 'relative',
               flex: 1,
-              height: 40,
+              height: '2.5rem',
               border: 'none',
               background: 'transparent',
-              fontSize: 14,
+              fontSize: '0.875rem',
               fontFamily: selected ? fonts.bold : fonts.medium,
               fontWeight: selected ? 700 : 500,
               color: selected ? palette.white : palette.muted,
@@ -130,7 +131,7 @@ export function ParcelScreen(): ReactNode {
   const pages = [<ParcelLiveFlowScreen key="ongoing" />, <CompletedPorcelScreen key="completed" />];
   return (
     <div data-testid="parcel-screen" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: palette.page }}>
-      <header style={{ flex: 'none', background: palette.white, padding: 'calc(var(--safe-top) + 8px) 16px 10px' }}>
+      <header style={{ flex: 'none', background: palette.white, padding: 'calc(var(--safe-top) + 0.5rem) 1rem 0.625rem' }}>
         <TabBar state={state} />
       </header>
       {/* No swiping between the pages: only the tab bar switches them. */}

@@ -41,19 +41,19 @@ export class _MyAccountState extends ScreenState {
 
 export function _buildInfoRow(label: string, value: string): ReactNode {
   return (
-    <div key={label} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <span style={{ fontFamily: fonts.medium, fontSize: 13, color: palette.muted }}>{label}</span>
+    <div key={label} style={{ display: 'flex', flexDirection: 'column', gap: '0.5rem' }}>
+      <span style={{ fontFamily: fonts.medium, fontSize: '0.8125rem', color: palette.muted }}>{label}</span>
       <div
         style={{
           background: palette.page,
           border: `1px solid ${palette.border}`,
-          borderRadius: 12,
-          padding: '14px 16px',
-          minHeight: 50,
+          borderRadius: '0.75rem',
+          padding: '0.875rem 1rem',
+          minHeight: '3.125rem',
           fontFamily: fonts.bold,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           fontWeight: 700,
-          lineHeight: '20px',
+          lineHeight: '1.25rem',
           color: palette.primary,
           overflowWrap: 'anywhere',
         }}
@@ -71,13 +71,15 @@ export function MyAccount(): ReactNode {
   const route = useRoute();
   const rider = state.riderData;
   return (
-    <div style={{ padding: '12px 24px 24px' }}>
-      <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: 'rgba(148, 163, 184, 0.3)', margin: '0 auto 20px' }} />
-      <h2 style={{ ...AppStyles.sectionTitle(), margin: '0 0 20px' }}>Account Details</h2>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div style={{ padding: '0.75rem 1.5rem 1.5rem' }}>
+      <div aria-hidden style={{ width: '2.5rem', height: '0.25rem', borderRadius: 2, background: 'rgba(148, 163, 184, 0.3)', margin: '0 auto 1.25rem' }} />
+      <h2 style={{ ...AppStyles.sectionTitle(), margin: '0 0 1.25rem' }}>
+        Account Details
+      </h2>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '1rem' }}>
         {accountRows.map(([label, member]) => _buildInfoRow(label, riderMember(rider, member)))}
       </div>
-      <button type="button" className="primary-button" style={{ marginTop: 28 }} onClick={() => platform.navigator.popRoute(route)}>
+      <button type="button" className="primary-button" style={{ marginTop: '1.75rem' }} onClick={() => platform.navigator.popRoute(route)}>
         CLOSE
       </button>
     </div>

@@ -55,16 +55,19 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
   const route = useRoute();
   const [busy, setBusy] = useState(state.loggingOut);
   return (
-    <div style={{ padding: '24px 24px 16px' }}>
-      <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: 20, fontWeight: 700, color: palette.primary }}>Logout</h2>
-      <p style={{ margin: '16px 0 24px', fontFamily: fonts.medium, fontSize: 15, lineHeight: 1.4, color: palette.primary }}>
+    <div style={{ padding: '1.5rem 1.5rem 1rem' }}>
+      <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.25rem', fontWeight: 700, color: palette.primary }}>
+        Logout
+      </h2>
+      <p style={{ margin: '1rem 0 1.5rem', fontFamily: fonts.medium, fontSize: '0.9375rem', lineHeight: 1.4, color: palette.primary }}>
         Are you sure you want to log out of your account?
       </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem' }}>
         <button
           type="button"
+          className="hit-area"
           onClick={() => platform.navigator.popRoute(route)}
-          style={{ border: 'none', background: 'transparent', padding: '10px 16px', fontFamily: fonts.bold, fontSize: 15, fontWeight: 700, color: palette.muted }}
+          style={{ border: 'none', background: 'transparent', padding: '0.625rem 1rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: palette.muted }}
         >
           Cancel
         </button>
@@ -78,14 +81,14 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
           }}
           style={{
             border: 'none',
-            borderRadius: 12,
+            borderRadius: '0.75rem',
             background: palette.danger,
             color: palette.white,
-            padding: '0 20px',
-            height: 44,
-            minWidth: 96,
+            padding: '0 1.25rem',
+            minHeight: '2.75rem',
+            minWidth: '6rem',
             fontFamily: fonts.bold,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             fontWeight: 700,
             display: 'inline-flex',
             alignItems: 'center',
@@ -93,7 +96,7 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
             boxShadow: '0 2px 6px rgba(239, 68, 68, 0.3)',
           }}
         >
-          {busy ? <span className="spinner" aria-label="Logging out" style={{ width: 18, height: 18, borderWidth: 2 }} /> : 'Logout'}
+          {busy ? <span className="spinner" aria-label="Logging out" style={{ width: '1.125rem', height: '1.125rem', borderWidth: 2 }} /> : 'Logout'}
         </button>
       </div>
     </div>
@@ -102,18 +105,18 @@ function LogoutDialog({ state }: { state: _ProfileScreenState }): ReactNode {
 
 export function _buildSectionHeader(text: string): ReactNode {
   return (
-    <h3 style={{ margin: '0 0 12px 4px', fontFamily: fonts.bold, fontSize: 14, fontWeight: 700, letterSpacing: 0.5, color: palette.muted }}>{text}</h3>
+    <h3 style={{ margin: '0 0 0.75rem 0.25rem', fontFamily: fonts.bold, fontSize: '0.875rem', fontWeight: 700, letterSpacing: '0.0312rem', color: palette.muted }}>{text}</h3>
   );
 }
 
 export function _buildStatItem(value: string): ReactNode {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '0.375rem' }}>
       <Icon path={mdiTruckDeliveryOutline} size={28} color={palette.accent} />
-      <span data-testid="completed-count" style={{ fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary, lineHeight: 1.2 }}>
+      <span data-testid="completed-count" style={{ fontFamily: fonts.bold, fontSize: '1.125rem', fontWeight: 700, color: palette.primary, lineHeight: 1.2 }}>
         {value}
       </span>
-      <span style={{ fontFamily: fonts.medium, fontSize: 12, color: palette.muted }}>Orders</span>
+      <span style={{ fontFamily: fonts.medium, fontSize: '0.75rem', color: palette.muted }}>Orders</span>
     </div>
   );
 }
@@ -128,19 +131,19 @@ export function _buildProfileTile(title: string, subtitle: string, icon: string,
         ...AppStyles.cardDecoration(),
         width: '100%',
         border: 'none',
-        padding: 16,
+        padding: '1rem',
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
+        gap: '1rem',
         textAlign: 'left',
       }}
     >
-      <span style={{ width: 44, height: 44, flex: 'none', borderRadius: 12, background: withAlpha(tint, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: '2.75rem', height: '2.75rem', flex: 'none', borderRadius: '0.75rem', background: withAlpha(tint, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon path={icon} size={22} color={tint} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ fontFamily: fonts.bold, fontSize: 16, fontWeight: 700, color: color ?? palette.primary }}>{title}</span>
-        <span style={{ fontFamily: fonts.medium, fontSize: 12, color: palette.muted }}>{subtitle}</span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '0.25rem' }}>
+        <span style={{ fontFamily: fonts.bold, fontSize: '1rem', fontWeight: 700, color: color ?? palette.primary }}>{title}</span>
+        <span style={{ fontFamily: fonts.medium, fontSize: '0.75rem', color: palette.muted }}>{subtitle}</span>
       </span>
       <Icon path={mdiChevronRight} size={22} color={palette.muted} />
     </button>
@@ -227,39 +230,39 @@ export function ProfileScreen(): ReactNode {
             willChange: 'transform, opacity',
           }}
         >
-          <div aria-hidden style={{ position: 'absolute', width: 180, height: 180, borderRadius: '50%', background: 'rgba(255,255,255,0.08)', top: -50, right: -50 }} />
+          <div aria-hidden style={{ position: 'absolute', width: '11.25rem', height: '11.25rem', borderRadius: '50%', background: 'rgba(255,255,255,0.08)', top: '-3.125rem', right: '-3.125rem' }} />
           <div
             style={{
               position: 'absolute',
-              inset: 'var(--safe-top) 24px 0',
+              inset: 'var(--safe-top) 1.5rem 0',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
-              gap: 4,
+              gap: '0.25rem',
             }}
           >
-            <div style={{ padding: 3, borderRadius: '50%', background: palette.white, marginBottom: 10, boxShadow: '0 6px 16px rgba(0,0,0,0.18)' }}>
-              <img src="/assets/avatar.png" alt="" width={90} height={90} style={{ display: 'block', borderRadius: '50%', objectFit: 'cover', background: palette.border }} />
+            <div style={{ padding: '0.1875rem', borderRadius: '50%', background: palette.white, marginBottom: '0.625rem', boxShadow: '0 6px 16px rgba(0,0,0,0.18)' }}>
+              <img src="/assets/avatar.png" alt="" width={90} height={90} style={{ display: 'block', width: '5.625rem', height: '5.625rem', borderRadius: '50%', objectFit: 'cover', background: palette.border }} />
             </div>
-            <div style={{ ...headerText, fontFamily: fonts.bold, fontSize: 20, fontWeight: 700, lineHeight: '26px', color: palette.white }}>{name}</div>
-            <div style={{ ...headerText, minHeight: 20, fontFamily: fonts.medium, fontSize: 14, lineHeight: '20px', color: 'rgba(255,255,255,0.8)' }}>{mobile}</div>
+            <div style={{ ...headerText, fontFamily: fonts.bold, fontSize: '1.25rem', fontWeight: 700, lineHeight: '1.625rem', color: palette.white }}>{name}</div>
+            <div style={{ ...headerText, minHeight: '1.25rem', fontFamily: fonts.medium, fontSize: '0.875rem', lineHeight: '1.25rem', color: 'rgba(255,255,255,0.8)' }}>{mobile}</div>
           </div>
         </div>
       </header>
 
-      <div style={{ padding: '20px 20px 32px', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ ...AppStyles.cardDecoration(), padding: 20, display: 'flex', justifyContent: 'center' }}>{_buildStatItem(complete === '' ? '0' : complete)}</div>
+      <div style={{ padding: '1.25rem 1.25rem 2rem', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ ...AppStyles.cardDecoration(), padding: '1.25rem', display: 'flex', justifyContent: 'center' }}>{_buildStatItem(complete === '' ? '0' : complete)}</div>
 
-        <div style={{ height: 28 }} />
+        <div style={{ height: '1.75rem' }} />
         {_buildSectionHeader('Account Settings')}
         {_buildProfileTile('My Account', 'Manage your personal information', mdiAccountOutline, () => {
           void platform.navigator.showBottomSheet(() => <MyAccount />, {}, 'MyAccount');
         })}
 
-        <div style={{ height: 28 }} />
+        <div style={{ height: '1.75rem' }} />
         {_buildSectionHeader('Support & Privacy')}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: '0.75rem' }}>
           {_buildProfileTile('Privacy & Policy', 'Terms, conditions and legal', mdiShieldOutline, () => {
             void platform.navigator.push(privacyRouteName, () => <Privacy />);
           })}

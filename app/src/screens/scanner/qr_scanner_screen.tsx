@@ -15,13 +15,13 @@ type State = _QrScannerScreenState;
 function TorchButton({ state, hasTorch }: { state: State; hasTorch: boolean | null }): ReactNode {
   if (hasTorch === false) {
     return (
-      <button type="button" className="qr-round-button" data-unavailable="true" aria-label="Torch not available on this camera" onClick={() => void state._toggleTorch()}>
+      <button type="button" className="qr-round-button hit-area" data-unavailable="true" aria-label="Torch not available on this camera" onClick={() => void state._toggleTorch()}>
         <Icon path={mdiFlashOff} size={22} />
       </button>
     );
   }
   return (
-    <button type="button" className="qr-round-button" data-lit={state._isTorchOn} aria-label="Torch" aria-pressed={state._isTorchOn} onClick={() => void state._toggleTorch()}>
+    <button type="button" className="qr-round-button hit-area" data-lit={state._isTorchOn} aria-label="Torch" aria-pressed={state._isTorchOn} onClick={() => void state._toggleTorch()}>
       <Icon path={state._isTorchOn ? mdiFlash : mdiFlashOff} size={22} />
     </button>
   );
@@ -39,7 +39,7 @@ function CameraView({ state }: { state: State }): ReactNode {
         {/* a failure panel is read in full, not through the dimmed frame */}
         {!failed && <ScanFrame />}
         <div className="qr-top-row">
-          <button type="button" className="qr-round-button" aria-label="Back" onClick={() => state._close()}>
+          <button type="button" className="qr-round-button hit-area" aria-label="Back" onClick={() => state._close()}>
             <Icon path={mdiArrowLeft} size={22} />
           </button>
           <button type="button" className="qr-chip" onClick={() => void state._showManualInputDialog()}>

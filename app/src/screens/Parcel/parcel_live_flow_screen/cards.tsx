@@ -15,11 +15,12 @@ import {
   mdiTimerSand,
 } from '@mdi/js';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { cssColor } from '../../../platform/css_color';
-import { Icon } from '../../../widget/icon';
+import { Icon, remOf } from '../../../widget/icon';
+import { ShrinkToFitText } from '../../../widget/shrink_to_fit';
 import { plainToast } from '../../../widget/toast';
 import { showPackageDetails } from './details_sheet';
 import { handoverChipsOf, handoverRowOf } from './handover/handover_status';
@@ -71,6 +72,25 @@ export function timeText(map: MapAndRoute, order: LogisticHistory): string {
   return '5-10 mins';
 }
 
+/** Marks the card `data-scrolls` while its contents are taller than its room (a phone zoomed in). */
+function useScrollsWhenTaller(): RefObject<HTMLElement | null> {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const mark = (): void => {
+      el.dataset.scrolls = String(el.scrollHeight > el.clientHeight + 1);
+    };
+    mark();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(mark);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return ref;
+}
+
 export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
   return busyKey.startsWith(`${order.orderid}_`);
 }
@@ -78,9 +98,9 @@ export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
 const amber = '#D97706';
 const red = '#DC2626';
 
-function Chip({ color, background, icon, children, onTap, maxWidth }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; maxWidth?: number }): ReactNode {
+function Chip({ color, background, icon, children, onTap, className }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; className?: string }): ReactNode {
   return (
-    <button type="button" className="lf-chip" style={{ color, background, maxWidth }} onClick={onTap}>
+    <button type="button" className={className ? `lf-chip hit-area ${className}` : 'lf-chip hit-area'} style={{ color, background }} onClick={onTap}>
       <Icon path={icon} size={13} color={color} />
       <span>{children}</span>
     </button>
@@ -95,10 +115,10 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'pending':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} maxWidth={120}>
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} className="lf-chip-name">
             Pending: {chips.riderName}
           </Chip>
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending}>
+          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending} className="lf-chip-time">
             {chips.remaining}
           </Chip>
         </div>
@@ -140,7 +160,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
           <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
           <div className="lf-status-text">{row.text}</div>
         </div>
-        <button type="button" className="lf-small-btn" style={{ background: red }} onClick={() => void state.handoverSheets._showDriverSelectionBottomSheet(order)}>
+        <button type="button" className="lf-small-btn hit-area" style={{ background: red }} onClick={() => void state.handoverSheets._showDriverSelectionBottomSheet(order)}>
           Reassign
         </button>
       </div>
@@ -156,7 +176,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
           <div className="lf-status-text">{row.text}</div>
         </div>
         {phone !== null ? (
-          <button type="button" className="lf-small-btn" style={{ background: amber }} onClick={() => void _makeCall(phone)}>
+          <button type="button" className="lf-small-btn hit-area" style={{ background: amber }} onClick={() => void _makeCall(phone)}>
             <Icon path={mdiPhone} size={14} color="#fff" />
             Call
           </button>
@@ -168,7 +188,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
 }
 
 function Spinner({ size }: { size: number }): ReactNode {
-  return <span className="spinner" role="progressbar" aria-label="Working" style={{ width: size, height: size, borderWidth: 2.5, color: '#fff' }} />;
+  return <span className="spinner" role="progressbar" aria-label="Working" style={{ width: remOf(size), height: remOf(size), borderWidth: 2.5, color: '#fff' }} />;
 }
 
 /** The one button that moves the order forward; busy while its status change is in flight. */
@@ -180,7 +200,7 @@ const ActionButton = observer(function ActionButton({ state, order, compact }: {
   return (
     <button
       type="button"
-      className={compact ? 'lf-action lf-action-compact' : 'lf-action'}
+      className={compact ? 'lf-action lf-action-compact hit-area' : 'lf-action'}
       style={{ background: color }}
       aria-disabled={busy}
       aria-busy={busy}
@@ -199,7 +219,7 @@ const ActionButton = observer(function ActionButton({ state, order, compact }: {
       ) : (
         <>
           <Icon path={icon.path} size={compact ? 16 : 20} color="#fff" />
-          <span className="lf-action-text">{text}</span>
+          <ShrinkToFitText className="lf-action-text" text={text} />
         </>
       )}
     </button>
@@ -243,8 +263,9 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
   const icon = stageIcon(order);
   const phone = _getContactPhone(order, state.sync.selectedOrderInfo);
   const { wasDrag: _wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
-    <section className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
+    <section ref={ref} className="lf-card" data-testid="active-order-card" aria-label="Active order" {...handlers}>
       <button type="button" className="lf-handle-hit" aria-label="Collapse card" aria-expanded onClick={collapse}>
         <span className="lf-handle" />
       </button>
@@ -256,7 +277,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
       <div className="lf-order-no">Order: {orderNumberText(order)}</div>
       <div className="lf-divider" />
       <div className="lf-target">
-        <span style={{ width: 36, height: 36, borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <span style={{ width: '2.25rem', height: '2.25rem', borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <Icon path={icon.path} size={icon.size} color={color} />
         </span>
         <div className="lf-target-text">
@@ -264,7 +285,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
           <div className="lf-address" data-testid="target-address">{_getTargetAddress(order)}</div>
         </div>
         {phone !== null ? (
-          <button type="button" className="lf-call" aria-label="Call contact" onClick={() => void _makeCall(phone)}>
+          <button type="button" className="lf-call hit-area" aria-label="Call contact" onClick={() => void _makeCall(phone)}>
             <Icon path={mdiPhone} size={20} color="#fff" />
           </button>
         ) : null}
@@ -272,7 +293,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
       <div className="lf-metrics">
         <MetricChip icon={mdiRoutes} value={distanceText(state.map, order)} label="Distance" />
         <MetricChip icon={mdiClockOutline} value={timeText(state.map, order)} label="Est. Time" />
-        <button type="button" className="lf-details" onClick={() => showPackageDetails(state)}>
+        <button type="button" className="lf-details hit-area" onClick={() => showPackageDetails(state)}>
           <Icon path={mdiInformationOutline} size={16} color="#3B82F6" />
           Details
         </button>
@@ -288,8 +309,10 @@ export function CollapsedActiveOrderCard({ state, order }: { state: State; order
     if (v < -swipeExpandSpeed) expand();
   });
   const { wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
     <section
+      ref={ref}
       className="lf-card lf-card-collapsed"
       data-testid="collapsed-order-card"
       aria-label="Active order, collapsed"
@@ -333,15 +356,15 @@ export function LoadingOrdersCard(): ReactNode {
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar lf-radar-still">
-          <span className="spinner" style={{ width: 22, height: 22, borderWidth: 2.5, color: '#3B82F6' }} />
+          <span className="spinner" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5, color: '#3B82F6' }} />
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
           <h3>Finding your orders…</h3>
           <div className="lf-skeleton" style={{ width: '85%' }} />
-          <div className="lf-skeleton" style={{ width: '60%', marginTop: 6 }} />
+          <div className="lf-skeleton" style={{ width: '60%', marginTop: '0.375rem' }} />
         </div>
       </div>
-      <div className="lf-skeleton" style={{ height: 46, borderRadius: 14 }} />
+      <div className="lf-skeleton" style={{ height: '2.875rem', borderRadius: '0.875rem' }} />
     </section>
   );
 }
@@ -352,8 +375,9 @@ export function WaitingOrderCard({ state, offline = false }: { state: State; off
     if (Math.abs(v) > swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
   const { wasDrag: _wasDrag, ...handlers } = swipe;
+  const ref = useScrollsWhenTaller();
   return (
-    <section className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
+    <section ref={ref} className="lf-card lf-waiting" data-testid="waiting-order-card" {...handlers}>
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar">

@@ -95,7 +95,7 @@ describe('package details sheet', () => {
     vi.setSystemTime(now);
     openSheet((s) => (s.sync.selectedOrder = order()));
     const drag = (dy: number, ms: number) => {
-      const grab = screen.getByLabelText('Drag down to close');
+      const grab = screen.getByTestId('details-grab');
       fireEvent.pointerDown(grab, { clientY: 100, pointerId: 1, buttons: 1 });
       for (let i = 1; i <= 5; i++) {
         now += ms / 5;

@@ -72,7 +72,8 @@ export function PackageDetailsSheet({
     <div className="ds-sheet" data-testid="package-details" style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}>
       <div
         className="ds-grab"
-        aria-label="Drag down to close"
+        data-testid="details-grab"
+        aria-hidden="true"
         {...grabHandlers}
         onPointerDown={(e) => {
           grabHandlers.onPointerDown(e);
@@ -86,12 +87,12 @@ export function PackageDetailsSheet({
         <span className="lf-handle" style={{ margin: 0 }} />
       </div>
       <div className="ds-body">
-        <div className="ds-title" data-dialog-title>
+        <h2 className="ds-title" data-dialog-title>
           Order #{order.orderid}
-        </div>
-        <div className="lf-divider" style={{ margin: '0 0 6px' }} />
+        </h2>
+        <div className="lf-divider" style={{ margin: '0 0 0.375rem' }} />
         <div className="ds-address">
-          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: 4, marginLeft: 4, marginRight: 4 }} />
+          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: '0.25rem', marginLeft: '0.25rem', marginRight: '0.25rem' }} />
           <div>
             <div className="ds-label">Pickup Location</div>
             <div className="ds-value">{order.pick_address}</div>
@@ -142,7 +143,7 @@ export function PackageDetailsSheet({
               <div className="ds-box-title" style={{ color: '#DC2626' }}>Reassignment Declined</div>
               <div className="ds-box-text">Declined by: {previousRider(order)}</div>
             </div>
-            <button type="button" className="lf-small-btn" style={{ background: '#DC2626' }} onClick={reassign}>
+            <button type="button" className="lf-small-btn hit-area" style={{ background: '#DC2626' }} onClick={reassign}>
               <Icon path={mdiAccountSearch} size={14} color="#fff" />
               Reassign
             </button>
@@ -156,7 +157,7 @@ export function PackageDetailsSheet({
               <div className="ds-box-text">Previous Driver: {previousRider(order)}</div>
             </div>
             {filled(order.old_rider_phone) ? (
-              <button type="button" className="lf-call" style={{ background: '#D97706' }} aria-label="Call previous driver" onClick={() => void _makeCall(order.old_rider_phone)}>
+              <button type="button" className="lf-call hit-area" style={{ background: '#D97706' }} aria-label="Call previous driver" onClick={() => void _makeCall(order.old_rider_phone)}>
                 <Icon path={mdiPhone} size={18} color="#fff" />
               </button>
             ) : null}

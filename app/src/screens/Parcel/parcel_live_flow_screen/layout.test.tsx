@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { installFakeMapView, type FakeMapHandle } from '../../../platform/map/fake_map_view';
-import { buttonColumnBottom, LiveFlowLayout } from './layout';
+import { buttonColumnBottom, columnBottomPx, LiveFlowLayout } from './layout';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { liveState, northOfRider, order, placeRider, Repainting } from './test_fixtures';
 
@@ -169,6 +169,16 @@ describe('map view and buttons', () => {
     { name: 'collapsed card with a handover row', selected: { old_rider_id: 1 }, collapsed: true, bottom: 100 },
   ])('button column sits at $bottom above a $name', ({ selected, collapsed, bottom }) => {
     expect(buttonColumnBottom(selected ? order(selected) : null, collapsed)).toBe(bottom);
+  });
+
+  it.each([
+    { name: 'not measured yet', rem: 16, cardTop: null, px: 285 },
+    { name: 'the card at its usual height', rem: 16, cardTop: 270, px: 285 },
+    { name: 'a larger text size', rem: 24, cardTop: 400, px: 427.5 },
+    // the card grew past its usual height (a name on two lines, a narrow screen): the column moves up with it
+    { name: 'a card taller than usual', rem: 16, cardTop: 300.4, px: 311 },
+  ])('the full card\'s column height with $name', ({ rem, cardTop, px }) => {
+    expect(columnBottomPx(285, rem, cardTop)).toBe(px);
   });
 });
 

@@ -1,5 +1,5 @@
 import { mdiCrosshairsGps, mdiRefresh } from '@mdi/js';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useColorNotifier } from '../../../confing/notifire';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { Icon } from '../../../widget/icon';
@@ -8,22 +8,35 @@ import { ActiveOrderCard, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { hasHandoverRow } from './handover/handover_status';
 import { IncomingHandoverBanner } from './handover/incoming_banner';
 import { LiveMap } from './live_map';
+import { useMapCover } from './map_cover';
 import { PendingHeader, PendingList } from './pending_orders';
 import type { _ParcelLiveFlowScreenState } from './state';
 import './live_flow.css';
 
 type State = _ParcelLiveFlowScreenState;
 
-/** Where the button column's lower edge sits, so the buttons stay above the bottom card. */
+/** Where the button column's lower edge sits, so the buttons stay above the bottom card (pixels at the default text size). */
 export function buttonColumnBottom(selectedOrder: LogisticHistory | null, isActiveCardCollapsed: boolean): number {
   if (!selectedOrder) return 215;
   if (isActiveCardCollapsed) return 100;
   return hasHandoverRow(selectedOrder) ? 355 : 285;
 }
 
+/** Gap between the bottom card and the button column when the card is taller than its usual height. */
+const columnGapPx = 10;
+
+/**
+ * The column's height scales with the phone's text size, as the card does; a card taller still
+ * (longer texts, a narrow screen) pushes the column up so that it never covers the card.
+ */
+export function columnBottomPx(base: number, remPx: number, cardTopFromBottomPx: number | null): number {
+  const scaled = (base * remPx) / 16;
+  return cardTopFromBottomPx === null ? scaled : Math.max(scaled, Math.ceil(cardTopFromBottomPx + columnGapPx));
+}
+
 function RoundButton({ id, label, icon, onTap }: { id: string; label: string; icon: string; onTap(): void }): ReactNode {
   return (
-    <button type="button" className="lf-round" id={id} data-testid={id} aria-label={label} onClick={onTap}>
+    <button type="button" className="lf-round hit-area" id={id} data-testid={id} aria-label={label} onClick={onTap}>
       <Icon path={icon} size={22} color="#3B82F6" />
     </button>
   );
@@ -48,13 +61,19 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
   const showTop = offline || state.incomingHandovers.incomingRequests.length > 0 || showHeader;
   // the waiting card may only say "no orders" when the lists were answered just now
   const listsUnknown = offline || !state.parcelController.activeListsAnswered;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const buttonsRef = useRef<HTMLDivElement>(null);
+  const cover = useMapCover(state, showTop, { root: rootRef, top: topRef, bottom: bottomRef, buttons: buttonsRef });
+  const columnBottom = columnBottomPx(buttonColumnBottom(selected, state.activeCard.isActiveCardCollapsed), cover?.remPx ?? 16, cover?.cardTopFromBottom ?? null);
 
   return (
-    <div className="lf-root" data-testid="live-flow">
+    <div className="lf-root" data-testid="live-flow" ref={rootRef}>
       <LiveMap state={state} hasSelection={selected !== null} />
 
       {showTop ? (
-        <div className="lf-top">
+        <div className="lf-top" ref={topRef}>
           {offline ? <OfflineNotice answeredAt={state.parcelController.activeListsAnsweredAt} /> : null}
           <IncomingHandoverBanner incoming={state.incomingHandovers} riderId={state.parcelController.riderText('id')} />
           {showHeader ? <PendingHeader state={state} count={orders.length} /> : null}
@@ -62,12 +81,12 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
         </div>
       ) : null}
 
-      <div className="lf-buttons" style={{ bottom: buttonColumnBottom(selected, state.activeCard.isActiveCardCollapsed) }}>
+      <div className="lf-buttons" ref={buttonsRef} style={{ bottom: columnBottom }}>
         <RoundButton id="refresh_nearest_orders_btn" label="Refresh nearest order" icon={mdiRefresh} onTap={() => void state.sync._handleManualRefresh()} />
-        <RoundButton id="my_location" label="My location" icon={mdiCrosshairsGps} onTap={() => state.map.centreOnRider(16)} />
+        <RoundButton id="my_location" label="My location" icon={mdiCrosshairsGps} onTap={() => state.map.myLocationTapped()} />
       </div>
 
-      <div className="lf-bottom">
+      <div className="lf-bottom" ref={bottomRef}>
         {selected ? <ActiveOrderCard state={state} order={selected} /> : ordersStillLoading(state, orders.length) ? <LoadingOrdersCard /> : <WaitingOrderCard state={state} offline={listsUnknown} />}
       </div>
     </div>

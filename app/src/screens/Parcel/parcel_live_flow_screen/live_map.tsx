@@ -7,7 +7,7 @@ import type { _ParcelLiveFlowScreenState } from './state';
 function MapLoading(): ReactNode {
   return (
     <div className="lf-map-loading" role="progressbar" aria-label="Loading map">
-      <span className="spinner" style={{ width: 18, height: 18, borderWidth: 2, color: '#3B82F6' }} />
+      <span className="spinner" style={{ width: '1.125rem', height: '1.125rem', borderWidth: 2, color: '#3B82F6' }} />
       Loading map…
     </div>
   );
@@ -37,6 +37,7 @@ export function LiveMap({ state, hasSelection }: { state: _ParcelLiveFlowScreenS
           else map.centreOnRider(15);
         }}
         onTap={() => state.orderList.closeIfOpen()}
+        onCameraGesture={() => map.cameraTouched()}
       />
       {ready ? null : <MapLoading />}
     </div>

@@ -4,6 +4,8 @@ import type { FakePlatform } from '../../../platform/fakes';
 import { initialCameraPosition, type CameraUpdate, type MarkerSpec } from '../../../platform/map';
 import { FakeMapController } from '../../../platform/map/fake_map_view';
 import type { RouteResult } from '../../../platform/route_facility';
+import { HOLD_AFTER_TOUCH_MS } from './camera_follow';
+import { markerMargin } from './map_and_route';
 import { info, liveState, northOfRider, order, placeRider, rider } from './test_fixtures';
 
 function cameraRecorder() {
@@ -96,7 +98,8 @@ describe('_updateMapRouteAndMarkers', () => {
           southwest: { latitude: rider.latitude, longitude: rider.longitude },
           northeast: { latitude: Number(pickup.lat), longitude: rider.longitude },
         },
-        paddingPx: 80,
+        // nothing measured covers the map here: only the room for the markers
+        padding: markerMargin,
       },
     ]);
     expect(camera.controller.cameraUpdates[0].animated).toBe(true);
@@ -226,5 +229,94 @@ describe('_updateMapRouteAndMarkers', () => {
     await state.map._updateMapRouteAndMarkers();
     expect(state.map.currentPosition).toMatchObject({ latitude: 13.0827, longitude: 80.2707 });
     expect(state.map.routeDistanceKm).toBeCloseTo(greatCircleDistance(13.0827, 80.2707, 13.1827, 80.2707) / 1000, 9);
+  });
+});
+
+describe('the camera and the rider\'s hand', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A selected order with its pickup 1 km north, the camera recorded, the first fit made. */
+  async function following() {
+    vi.useFakeTimers();
+    const { state, fakes } = liveState();
+    placeRider(state);
+    roads(fakes, []);
+    const camera = cameraRecorder();
+    state.map.mapController = camera.controller;
+    const pickup = northOfRider(1);
+    state.sync.selectedOrder = order({ pick_lat: pickup.lat, pick_lng: pickup.lng });
+    await state.map._updateMapRouteAndMarkers();
+    expect(camera.moves.map((m) => m.kind)).toEqual(['bounds']);
+    return { state, camera };
+  }
+
+  it('leaves the map where the rider put it through later map updates, then follows again by itself', async () => {
+    const { state, camera } = await following();
+    state.map.cameraTouched();
+    await vi.advanceTimersByTimeAsync(3500);
+    await state.map._updateMapRouteAndMarkers();
+    await vi.advanceTimersByTimeAsync(HOLD_AFTER_TOUCH_MS - 3500 - 1);
+    await state.map._updateMapRouteAndMarkers();
+    expect(camera.moves).toHaveLength(1);
+    // a touch during the hold starts it again
+    state.map.cameraTouched();
+    await vi.advanceTimersByTimeAsync(HOLD_AFTER_TOUCH_MS - 1);
+    expect(camera.moves).toHaveLength(1);
+    // no sync needed: the hold's end brings the camera back to the route
+    await vi.advanceTimersByTimeAsync(1);
+    expect(camera.moves.map((m) => m.kind)).toEqual(['bounds', 'bounds']);
+    await state.map._updateMapRouteAndMarkers();
+    expect(camera.moves).toHaveLength(3);
+  });
+
+  type State = ReturnType<typeof liveState>['state'];
+  it.each([
+    ['another order is selected', (s: State) => (s.sync.selectedOrder = order({ orderid: 'B2', pick_lat: northOfRider(2).lat, pick_lng: northOfRider(2).lng }))],
+    [
+      'the order moves on to the hub',
+      (s: State) =>
+        (s.sync.selectedOrder = order({ status: 'Collected', is_collected: true, action: 'submit_hub', pick_lat: northOfRider(1).lat, pick_lng: northOfRider(1).lng, drop_lat: northOfRider(3).lat, drop_lng: northOfRider(3).lng })),
+    ],
+  ])('follows at once when %s', async (_name, change) => {
+    const { state, camera } = await following();
+    state.map.cameraTouched();
+    change(state);
+    await state.map._updateMapRouteAndMarkers();
+    expect(camera.moves.map((m) => m.kind)).toEqual(['bounds', 'bounds']);
+  });
+
+  it('my-location moves to the rider at once and keeps that view through the syncs', async () => {
+    const { state, camera } = await following();
+    state.map.cameraTouched();
+    state.map.myLocationTapped();
+    expect(camera.moves.at(-1)).toEqual({ kind: 'position', position: { target: { latitude: rider.latitude, longitude: rider.longitude }, zoom: 16, bearing: 0, tilt: 0 } });
+    await vi.advanceTimersByTimeAsync(3500);
+    await state.map._updateMapRouteAndMarkers();
+    expect(camera.moves).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(HOLD_AFTER_TOUCH_MS);
+    expect(camera.moves.at(-1)?.kind).toBe('bounds');
+  });
+
+  it('fits into the part of the map that the header and the card leave, and fits again when that changes', async () => {
+    const { state, camera } = await following();
+    state.map.setVisibleInsets({ top: 60, right: 70, bottom: 280, left: 0 });
+    expect(camera.moves.at(-1)).toMatchObject({ kind: 'bounds', padding: { top: 60 + markerMargin.top, right: 70 + markerMargin.right, bottom: 280 + markerMargin.bottom, left: markerMargin.left } });
+    // a pixel's wobble of the measurement moves nothing
+    state.map.setVisibleInsets({ top: 61, right: 70, bottom: 280, left: 0 });
+    expect(camera.moves).toHaveLength(2);
+    // while the rider's hand holds the map a new card size waits for the hold's end
+    state.map.cameraTouched();
+    state.map.setVisibleInsets({ top: 60, right: 70, bottom: 100, left: 0 });
+    expect(camera.moves).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(HOLD_AFTER_TOUCH_MS);
+    expect(camera.moves.at(-1)).toMatchObject({ padding: { bottom: 100 + markerMargin.bottom } });
+  });
+
+  it('a disposed map makes no move when a hold ends', async () => {
+    const { state, camera } = await following();
+    state.map.cameraTouched();
+    state.map.dispose();
+    await vi.advanceTimersByTimeAsync(HOLD_AFTER_TOUCH_MS);
+    expect(camera.moves).toHaveLength(1);
   });
 });

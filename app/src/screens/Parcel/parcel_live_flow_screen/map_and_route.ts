@@ -5,10 +5,12 @@ import type { LivetrckingController } from '../../../Api_contrller/livetracking_
 import { distanceM, isKnownDistance, isNullIsland, KNOWN_DISTANCE_BELOW_KM, kmFromDistanceText, latLng, travelTimeText, UNKNOWN_DISTANCE_KM, type LatLng } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
+import type { TimerHandle } from '../../../platform/clock';
 import type { Position } from '../../../platform/location';
 import { describeError } from '../../../platform/logger';
-import { CameraUpdate, loadMarkerImage, type MapController, type MarkerImage, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
+import { boundsOf, CameraUpdate, loadMarkerImage, type EdgeInsets, type MapController, type MarkerImage, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
 import type { ScreenHost } from '../../../platform/screen_state';
+import { CameraFollow, cameraTargetKey } from './camera_follow';
 import { _getTargetLocation, _isHubSubmission, _isPickupPending, type TargetContext } from './stage_rules';
 
 export const routeColor = 0xff3b82f6;
@@ -22,6 +24,17 @@ export const markerAssets = {
 
 /** Info windows open above the marker image. */
 const infoWindowAnchor = { x: 0.5, y: 0 } as const;
+
+/**
+ * Room kept around the fitted points inside the visible part of the map: a pin stands above its
+ * point (44 x 60), the rider's icon is centred on it (50 x 50).
+ */
+export const markerMargin: EdgeInsets = { top: 64, right: 32, bottom: 32, left: 32 };
+
+const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** A camera the map wants: the rider and the target in view, or the rider at a zoom. */
+type WantedCamera = { kind: 'bounds'; points: LatLng[] } | { kind: 'rider'; zoom: number };
 
 /** What the map needs of the rest of the live flow, wired by the state. */
 export interface MapWiring {
@@ -65,6 +78,12 @@ export class MapAndRoute {
   // the latest may draw its route: an older one finishing late would route to a stale target.
   private mapGeneration = 0;
   private disposed = false;
+  private readonly cameraFollow = new CameraFollow();
+  /** The camera the route wants, kept while the rider's hand holds the map. */
+  private wantedCamera: WantedCamera | null = null;
+  /** The parts of the map the header and the card cover, measured by the view. */
+  private visibleInsets: EdgeInsets = noInsets;
+  private holdTimer: TimerHandle | null = null;
 
   constructor(
     private readonly screen: ScreenHost,
@@ -88,6 +107,8 @@ export class MapAndRoute {
   /** Stops the position stream and lets go of the map view's controller. */
   dispose(): void {
     this.disposed = true;
+    this.holdTimer?.cancel();
+    this.holdTimer = null;
     this.positionSubscription?.cancel();
     this.positionSubscription = null;
     this.mapController?.dispose();
@@ -110,7 +131,7 @@ export class MapAndRoute {
       if (this.screen.mounted) {
         this.screen.setState();
         this._updateDriverMarker();
-        if (this.mapController && !this.wiring.selection().selectedOrder) this._animateCameraToPosition(toLatLng(this.currentPosition), 15);
+        if (this.mapController && !this.wiring.selection().selectedOrder) this.centreOnRider(15);
       }
     } catch (error) {
       platform.logger.log(`Location service init error: ${describeError(error)}`);
@@ -227,7 +248,7 @@ export class MapAndRoute {
       const rider = toLatLng(position);
       if (!target || isNullIsland(target)) {
         this.setDistanceFromOrder(order);
-        if (this.mapController) this._animateCameraToPosition(rider, 15);
+        if (this.mapController) this.centreOnRider(15);
       } else {
         this.markers.add(this.targetMarker(order, target));
         await this.calculateRoute(rider, target, isLatest);
@@ -291,20 +312,85 @@ export class MapAndRoute {
     void this.mapController?.animateCamera(CameraUpdate.newCameraPosition({ target, zoom, bearing: 0, tilt: 0 })).catch(() => {});
   }
 
-  /** The camera on the rider, when the map and a position are there. */
+  /** The camera follows to the rider, unless the rider's hand holds the map. */
   centreOnRider(zoom: number): void {
-    const p = this.currentPosition;
-    if (p && this.mapController) this._animateCameraToPosition(toLatLng(p), zoom);
+    this.follow({ kind: 'rider', zoom });
   }
 
+  /**
+   * The camera follows to the rider and the target, fitted into the part of the map the header
+   * and the card leave visible, unless the rider's hand holds the map.
+   */
   _animateCameraToBounds(points: readonly LatLng[]): void {
-    if (!this.mapController || points.length === 0) return;
-    const lats = points.map((p) => p.latitude);
-    const lngs = points.map((p) => p.longitude);
-    const bounds = {
-      southwest: { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
-      northeast: { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
-    };
-    void this.mapController.animateCamera(CameraUpdate.newLatLngBounds(bounds, 80)).catch(() => {});
+    if (points.length === 0) return;
+    this.follow({ kind: 'bounds', points: [...points] });
+  }
+
+  /** The my-location button: the camera goes to the rider at once and stays there a while, as after a pan. */
+  myLocationTapped(): void {
+    const p = this.currentPosition;
+    if (!p || !this.mapController) return;
+    this._animateCameraToPosition(toLatLng(p), 16);
+    this.holdForRider();
+  }
+
+  /** The rider moved the map by hand: the camera stays where they put it for a while. */
+  cameraTouched(): void {
+    this.holdForRider();
+  }
+
+  /** What the header and the card cover of the map, in pixels; a following camera fits itself anew. */
+  setVisibleInsets(insets: EdgeInsets): void {
+    const old = this.visibleInsets;
+    const moved = (['top', 'right', 'bottom', 'left'] as const).some((side) => Math.abs(old[side] - insets[side]) >= 2);
+    if (!moved) return;
+    this.visibleInsets = insets;
+    if (this.wantedCamera?.kind === 'bounds') this.followAgain();
+  }
+
+  /** The margins of a fit: what covers the map, plus room for the markers. */
+  fitPadding(): EdgeInsets {
+    const i = this.visibleInsets;
+    return { top: i.top + markerMargin.top, right: i.right + markerMargin.right, bottom: i.bottom + markerMargin.bottom, left: i.left + markerMargin.left };
+  }
+
+  private currentTargetKey(): string {
+    const selection = this.wiring.selection();
+    const order = selection.selectedOrder;
+    if (!order) return cameraTargetKey(null, null, null);
+    const target = _getTargetLocation(order, selection, selection.selectedOrderInfo);
+    if (!target || isNullIsland(target)) return cameraTargetKey(order.orderid, null, null);
+    return cameraTargetKey(order.orderid, this.targetMarker(order, target).id, target);
+  }
+
+  private holdForRider(): void {
+    this.cameraFollow.touched(platform.clock.now(), this.currentTargetKey());
+    this.holdTimer?.cancel();
+    const endsAt = this.cameraFollow.holdEndsAt;
+    if (endsAt === null) return;
+    this.holdTimer = platform.clock.timer(Math.max(0, endsAt - platform.clock.now()), () => {
+      this.holdTimer = null;
+      this.followAgain();
+    });
+  }
+
+  private follow(wanted: WantedCamera): void {
+    this.wantedCamera = wanted;
+    this.followAgain();
+  }
+
+  /** Makes the wanted camera move, when there is one and the rider's hand does not hold the map. */
+  private followAgain(): void {
+    const wanted = this.wantedCamera;
+    const controller = this.mapController;
+    if (this.disposed || !wanted || !controller) return;
+    if (!this.cameraFollow.mayFollow(platform.clock.now(), this.currentTargetKey())) return;
+    if (wanted.kind === 'rider') {
+      const p = this.currentPosition;
+      if (p) this._animateCameraToPosition(toLatLng(p), wanted.zoom);
+      return;
+    }
+    const bounds = boundsOf(wanted.points);
+    if (bounds) void controller.animateCamera(CameraUpdate.newLatLngBounds(bounds, this.fitPadding())).catch(() => {});
   }
 }

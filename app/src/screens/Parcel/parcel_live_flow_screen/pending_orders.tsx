@@ -18,7 +18,7 @@ export function PendingHeader({ state, count }: { state: State; count: number })
   const icon = selected && _isPickupPending(selected) ? mdiPackageVariantClosed : mdiTruckDelivery;
   const open = state.orderList.isOrderListExpanded;
   return (
-    <button type="button" className="lf-header" style={{ background: color }} aria-expanded={open} onClick={() => state.orderList.toggle()}>
+    <button type="button" className="lf-header hit-area" style={{ background: color }} aria-expanded={open} onClick={() => state.orderList.toggle()}>
       <Icon path={icon} size={18} color="#fff" />
       <span>Pending Orders ({count})</span>
       <Icon path={open ? mdiChevronUp : mdiChevronDown} size={20} color="#fff" />
@@ -82,7 +82,7 @@ export function PendingList({ state, orders }: { state: State; orders: readonly 
           onChange={(e) => list.setSearchText(e.target.value)}
         />
         {list.searchQuery !== '' ? (
-          <button type="button" className="icon-button" aria-label="Clear search" onClick={() => list.clearSearch()}>
+          <button type="button" className="icon-button hit-area" aria-label="Clear search" onClick={() => list.clearSearch()}>
             <Icon path={mdiClose} size={18} />
           </button>
         ) : null}

@@ -30,25 +30,28 @@ export function validateOtp(text: string): { code: string } | { error: string } 
   return code.length === 6 ? { code } : { error: otpError };
 }
 
-const titleStyle: CSSProperties = { margin: 0, fontFamily: fonts.bold, fontSize: 19, fontWeight: 700, color: palette.primary };
-const bodyStyle: CSSProperties = { margin: '14px 0 0', fontFamily: fonts.medium, fontSize: 14, lineHeight: 1.45, color: '#475569' };
+const titleStyle: CSSProperties = { margin: 0, fontFamily: fonts.bold, fontSize: '1.1875rem', fontWeight: 700, color: palette.primary };
+const bodyStyle: CSSProperties = { margin: '0.875rem 0 0', fontFamily: fonts.medium, fontSize: '0.875rem', lineHeight: 1.45, color: '#475569' };
 
 function DialogTitle({ icon, color, title }: { icon: string; color: number; title: string }): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem' }}>
       <Icon path={icon} size={26} color={cssColor(color)} />
-      <h2 style={titleStyle}>{title}</h2>
+      <h2 style={titleStyle}>
+        {title}
+      </h2>
     </div>
   );
 }
 
 function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: string; color: number; onCancel: () => void; onConfirm: () => void }): ReactNode {
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 22 }}>
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem', marginTop: '1.375rem' }}>
       <button
         type="button"
+        className="hit-area"
         onClick={onCancel}
-        style={{ border: 'none', background: 'transparent', padding: '10px 14px', fontFamily: fonts.bold, fontSize: 15, fontWeight: 700, color: palette.muted }}
+        style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: '#64748B' }}
       >
         Cancel
       </button>
@@ -57,13 +60,13 @@ function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: strin
         onClick={onConfirm}
         style={{
           border: 'none',
-          borderRadius: 12,
+          borderRadius: '0.75rem',
           background: cssColor(color),
           color: palette.white,
-          padding: '0 18px',
-          height: 44,
+          padding: '0 1.125rem',
+          minHeight: '2.75rem',
           fontFamily: fonts.bold,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           fontWeight: 700,
         }}
       >
@@ -93,7 +96,7 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
   };
   return (
     <form
-      style={{ padding: '22px 22px 14px' }}
+      style={{ padding: '1.375rem 1.375rem 0.875rem' }}
       onSubmit={(event) => {
         event.preventDefault();
         submit();
@@ -115,20 +118,20 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
           display: 'block',
           width: '100%',
           boxSizing: 'border-box',
-          marginTop: 18,
-          height: 54,
-          borderRadius: 14,
+          marginTop: '1.125rem',
+          height: '3.375rem',
+          borderRadius: '0.875rem',
           border: `1.5px solid ${error ? palette.danger : palette.border}`,
           background: palette.page,
           textAlign: 'center',
           fontFamily: fonts.bold,
-          fontSize: 22,
-          letterSpacing: 8,
+          fontSize: '1.375rem',
+          letterSpacing: '0.5rem',
           color: palette.primary,
         }}
       />
       {error && (
-        <div role="alert" style={{ marginTop: 6, fontFamily: fonts.medium, fontSize: 12, color: palette.danger }}>
+        <div role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: '#DC2626' }}>
           {error}
         </div>
       )}
@@ -140,17 +143,17 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
 function SubmitHubDialog({ order }: { order: LogisticHistory }): ReactNode {
   const route = useRoute();
   return (
-    <div style={{ padding: '22px 22px 14px' }}>
+    <div style={{ padding: '1.375rem 1.375rem 0.875rem' }}>
       <DialogTitle icon={mdiDomain} color={stageColors.hub} title="Submit to Hub" />
       <p style={bodyStyle}>
         {`Confirm order #${order.orderid} handover at the Central Office Hub. Office Admin will verify and confirm receipt.`}
       </p>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 14, padding: 12, borderRadius: 12, background: cssColor(stageColors.hub, 0.08) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem', marginTop: '0.875rem', padding: '0.75rem', borderRadius: '0.75rem', background: cssColor(stageColors.hub, 0.08) }}>
         <Icon path={mdiCity} size={20} color={cssColor(stageColors.hub)} />
         <span
           style={{
             fontFamily: fonts.medium,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             color: palette.primary,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -175,25 +178,27 @@ function SubmitHubDialog({ order }: { order: LogisticHistory }): ReactNode {
 function SuccessDialog({ title, text, button }: { title: string; text: string; button: string }): ReactNode {
   const route = useRoute();
   return (
-    <div style={{ padding: '24px 22px 18px', textAlign: 'center' }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+    <div style={{ padding: '1.5rem 1.375rem 1.125rem', textAlign: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '0.625rem' }}>
         <Icon path={mdiCheckCircle} size={30} color={cssColor(stageColors.delivery)} />
-        <h2 style={titleStyle}>{title}</h2>
+        <h2 style={titleStyle}>
+          {title}
+        </h2>
       </div>
       <p style={bodyStyle}>{text}</p>
       <button
         type="button"
         onClick={() => platform.navigator.popRoute(route)}
         style={{
-          marginTop: 20,
+          marginTop: '1.25rem',
           width: '100%',
-          height: 46,
+          height: '2.875rem',
           border: 'none',
-          borderRadius: 12,
+          borderRadius: '0.75rem',
           background: cssColor(stageColors.delivery),
           color: palette.white,
           fontFamily: fonts.bold,
-          fontSize: 15,
+          fontSize: '0.9375rem',
           fontWeight: 700,
         }}
       >

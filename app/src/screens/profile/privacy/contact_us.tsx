@@ -41,7 +41,7 @@ export class _ContactUsState extends ScreenState {
 }
 
 function _buildLabel(text: string): ReactNode {
-  return <p style={{ margin: '20px 0 8px', fontFamily: fonts.bold, fontSize: 14, fontWeight: 700, color: palette.primary }}>{text}</p>;
+  return <p style={{ margin: '1.25rem 0 0.5rem', fontFamily: fonts.bold, fontSize: '0.875rem', fontWeight: 700, color: palette.primary }}>{text}</p>;
 }
 
 export function ContactUs(): ReactNode {
@@ -55,10 +55,10 @@ export function ContactUs(): ReactNode {
   };
   return (
     <BarPage title="Contact Us">
-      <div style={{ padding: 20 }}>
-        <div style={{ ...AppStyles.cardDecoration(), padding: 20 }}>
-          <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary }}>Send us a Message</h2>
-          <p style={{ margin: '6px 0 4px', fontSize: 13, color: palette.muted }}>We&apos;ll get back to you as soon as possible.</p>
+      <div style={{ padding: '1.25rem' }}>
+        <div style={{ ...AppStyles.cardDecoration(), padding: '1.25rem' }}>
+          <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.125rem', fontWeight: 700, color: palette.primary }}>Send us a Message</h2>
+          <p style={{ margin: '0.375rem 0 0.25rem', fontSize: '0.8125rem', color: palette.muted }}>We&apos;ll get back to you as soon as possible.</p>
           {_buildLabel('Full Name')}
           <TextField
             name="name"
@@ -88,7 +88,7 @@ export function ContactUs(): ReactNode {
             onChange={edit(state.messageController)}
             decoration={AppStyles.inputDecoration('Write your message here...')}
           />
-          <div style={{ height: 28 }} />
+          <div style={{ height: '1.75rem' }} />
           {button(() => void state._sendMessage(route), { busy: state.sending })}
         </div>
       </div>

@@ -10,17 +10,17 @@ export function PageAppBar({ title }: { title: string }): ReactNode {
   const route = useRoute();
   return (
     <header style={{ flex: 'none', background: palette.white, paddingTop: 'var(--safe-top)' }}>
-      <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 56px' }}>
+      <div style={{ position: 'relative', height: '3.5rem', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 3.5rem' }}>
         <button
           type="button"
           aria-label="Back"
           className="icon-button"
           onClick={() => platform.navigator.popRoute(route)}
-          style={{ position: 'absolute', left: 4, top: 4, width: 48, height: 48, color: palette.primary }}
+          style={{ position: 'absolute', left: '0.25rem', top: '0.25rem', width: '3rem', height: '3rem', color: palette.primary }}
         >
           <Icon path={mdiArrowLeft} size={24} />
         </button>
-        <h1 style={{ margin: 0, fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <h1 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.125rem', fontWeight: 700, color: palette.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {title}
         </h1>
       </div>
@@ -31,9 +31,9 @@ export function PageAppBar({ title }: { title: string }): ReactNode {
 /** One section of a text page: a title over its body. */
 export function TextSection({ title, body }: { title: string; body: string }): ReactNode {
   return (
-    <section style={{ marginBottom: 24 }}>
-      <h2 style={{ margin: '0 0 8px', fontFamily: fonts.bold, fontSize: 18, fontWeight: 700, color: palette.primary }}>{title}</h2>
-      <p style={{ margin: 0, fontFamily: fonts.medium, fontSize: 14, lineHeight: 1.5, color: palette.muted }}>{body}</p>
+    <section style={{ marginBottom: '1.5rem' }}>
+      <h2 style={{ margin: '0 0 0.5rem', fontFamily: fonts.bold, fontSize: '1.125rem', fontWeight: 700, color: palette.primary }}>{title}</h2>
+      <p style={{ margin: 0, fontFamily: fonts.medium, fontSize: '0.875rem', lineHeight: 1.5, color: palette.muted }}>{body}</p>
     </section>
   );
 }

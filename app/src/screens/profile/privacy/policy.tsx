@@ -20,7 +20,7 @@ export function Policy(): ReactNode {
   useColorNotifier();
   return (
     <BarPage title="Privacy Policy">
-      <div style={{ padding: '20px 20px 8px' }}>{policySections.map(([title, body]) => _buildSection(title, body))}</div>
+      <div style={{ padding: '1.25rem 1.25rem 0.5rem' }}>{policySections.map(([title, body]) => _buildSection(title, body))}</div>
     </BarPage>
   );
 }

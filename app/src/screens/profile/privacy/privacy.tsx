@@ -39,18 +39,18 @@ export function Privacy(): ReactNode {
   state.notifier = useColorNotifier();
   return (
     <BarPage title="Privacy & Policy">
-      <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ padding: '1.25rem', display: 'flex', flexDirection: 'column', gap: '0.75rem' }}>
         {state.menuItems.map((item, index) => (
           <button
             key={item.title}
             type="button"
             onClick={() => state._onItemTap(index)}
-            style={{ ...AppStyles.cardDecoration(), width: '100%', border: 'none', padding: 16, display: 'flex', alignItems: 'center', gap: 16, textAlign: 'left' }}
+            style={{ ...AppStyles.cardDecoration(), width: '100%', border: 'none', padding: '1rem', display: 'flex', alignItems: 'center', gap: '1rem', textAlign: 'left' }}
           >
-            <span style={{ width: 44, height: 44, flex: 'none', borderRadius: 12, background: 'rgba(27, 46, 75, 0.05)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span style={{ width: '2.75rem', height: '2.75rem', flex: 'none', borderRadius: '0.75rem', background: 'rgba(27, 46, 75, 0.05)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Icon path={item.icon} size={22} color={palette.primary} />
             </span>
-            <span style={{ flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: 15, fontWeight: 700, color: palette.primary }}>{item.title}</span>
+            <span style={{ flex: 1, minWidth: 0, fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: palette.primary }}>{item.title}</span>
             <Icon path={mdiChevronRight} size={22} color={palette.muted} />
           </button>
         ))}

@@ -26,7 +26,7 @@ export function TermsConditions(): ReactNode {
   useColorNotifier();
   return (
     <BarPage title="Terms & Conditions">
-      <div style={{ padding: '20px 20px 8px' }}>{termsSections.map(([title, body]) => _buildSection(title, body))}</div>
+      <div style={{ padding: '1.25rem 1.25rem 0.5rem' }}>{termsSections.map(([title, body]) => _buildSection(title, body))}</div>
     </BarPage>
   );
 }

@@ -30,7 +30,7 @@ function DriverRow({ selection, driver }: { selection: DriverSelection; driver: 
         <span className="ho-load">{driver.active_load} active</span>
       </button>
       {driver.mobile !== '' ? (
-        <button type="button" className="ho-phone" aria-label={`Call ${driver.title}`} onClick={() => void _makeCall(driver.mobile)}>
+        <button type="button" className="ho-phone hit-area" aria-label={`Call ${driver.title}`} onClick={() => void _makeCall(driver.mobile)}>
           <Icon path={mdiPhone} size={20} color="#fff" />
         </button>
       ) : null}
@@ -74,7 +74,7 @@ export function DriverSelectionSheet({ selection, onSend }: { selection: DriverS
           </h2>
           <p className="ho-subtitle">Choose an active colleague to transfer Order #{order.orderid}</p>
         </div>
-        <button type="button" className="ho-icon-button" aria-label="Close" onClick={close}>
+        <button type="button" className="ho-icon-button hit-area" aria-label="Close" onClick={close}>
           <Icon path={mdiClose} size={22} color="#64748B" />
         </button>
       </div>

@@ -73,7 +73,7 @@ export const IncomingRequestDialog = observer(function IncomingRequestDialog({
         </h2>
         <button
           type="button"
-          className="ho-icon-button"
+          className="ho-icon-button hit-area"
           aria-label="Close"
           disabled={busy}
           onClick={() => {
@@ -92,7 +92,7 @@ export const IncomingRequestDialog = observer(function IncomingRequestDialog({
           {request.from_rider_phone !== '' ? <div className="ho-contact-phone">{request.from_rider_phone}</div> : null}
         </div>
         {request.from_rider_phone !== '' ? (
-          <button type="button" className="ho-phone" aria-label={`Call ${request.from_rider_name}`} onClick={() => void _makeCall(request.from_rider_phone)}>
+          <button type="button" className="ho-phone hit-area" aria-label={`Call ${request.from_rider_name}`} onClick={() => void _makeCall(request.from_rider_phone)}>
             <Icon path={mdiPhone} size={20} color="#fff" />
           </button>
         ) : null}

@@ -87,7 +87,7 @@ export function PendingRequestDialog({ order, timers, onReassign }: { order: Log
             <div className="ho-contact-name">{order.transfer_rider_name ?? 'Colleague Driver'}</div>
             <div className="ho-contact-phone">{phone}</div>
           </div>
-          <button type="button" className="ho-phone" aria-label={`Call ${order.transfer_rider_name ?? 'colleague'}`} onClick={() => void _makeCall(phone)}>
+          <button type="button" className="ho-phone hit-area" aria-label={`Call ${order.transfer_rider_name ?? 'colleague'}`} onClick={() => void _makeCall(phone)}>
             <Icon path={mdiPhone} size={20} color="#fff" />
           </button>
         </div>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { greatCircleM, type LatLng } from '../../geometry';
-import type { RoadWay } from './road_network';
-import { RoadRouter } from './router';
+import { greatCircleM, type LatLng } from '../src/geometry';
+import type { RoadWay } from '../src/services/directions/road_network';
+import { RoadRouter } from '../src/services/directions/router';
 
 const street = (coordinates: Array<[number, number]>, tags: Record<string, string> = {}): RoadWay => ({
   highway: tags.highway ?? 'residential',

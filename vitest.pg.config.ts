@@ -22,6 +22,7 @@ const storeTests = [
   'web_push',
   'postgres_store',
   'instances',
+  'health',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -15,6 +15,7 @@ import { databasePlugin } from './plugins/database';
 import { directionsPlugin } from './services/directions';
 import { documentStorePlugin } from './plugins/document_store';
 import { eventsPlugin } from './plugins/events';
+import { healthPlugin } from './plugins/health';
 import { officeAuthPlugin } from './plugins/office_auth';
 import { officeBoardsPlugin } from './plugins/office_boards';
 import { pushRelayPlugin } from './plugins/push_relay';
@@ -138,6 +139,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(pushRelayPlugin);
   await app.register(documentStorePlugin);
   await app.register(officeBoardsPlugin);
+  await app.register(healthPlugin);
 
   // A malformed request gets the usual envelope, never a stack trace.
   app.setErrorHandler((error: HttpError, request, reply) => {
@@ -192,12 +194,26 @@ function storeAddress(url: string): string {
   }
 }
 
+/** Longest a stop may take before the process leaves anyway. */
+const STOP_LIMIT_MS = 10_000;
+
+/**
+ * Stops serving: the readiness check fails from now on, new requests are refused, the event
+ * streams end (their clients reconnect, to another instance behind a load balancer, and resume
+ * from their last event id), requests under way finish, then the store closes.
+ */
+export async function shutDown(app: FastifyInstance): Promise<void> {
+  app.health.drain();
+  await app.close();
+}
+
 /** Stops on SIGINT / SIGTERM once, letting requests finish; a second signal stops at once. */
 function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
   const onSignal = (): void => {
     if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
     stop().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -214,7 +230,7 @@ async function serve(config: BackendConfig): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const stop = () => app.close();
+  const stop = () => shutDown(app);
   if (role === 'alone') {
     console.log(startLines(config, port, seeded));
     stopOnSignals(stop);

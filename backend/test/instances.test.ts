@@ -82,4 +82,19 @@ describe.skipIf(pgTestUrl() === null)('two instances sharing PostgreSQL', () => 
     expect(events).toHaveLength(1);
     expect((await two.backend.ctx.db.get<{ stage: string }>("SELECT stage FROM orders WHERE orderid = '41002'"))?.stage).toBe('collected');
   });
+
+  it('ends an acceptance racing a decline of one handover, sent to the two instances, in one outcome for all its orders', async () => {
+    const [omar, sara] = [await one.signIn('9000000002'), await two.signIn('9000000003')];
+    const asked = await script(one, 'reassign_request', { rid: '2', target_rid: '3', oid: '42002', pids: '42002, 42003' }, omar);
+    expect(asked).toMatchObject({ Result: 'true', order_count: 2 });
+    const answers = await Promise.all(
+      (['accept', 'reject'] as const).map((word, i) => script([one, two][i], 'reassign_respond', { rid: '3', request_id: asked.request_id, response: word }, sara)),
+    );
+    const won = answers.filter((a) => a.Result === 'true');
+    expect(won).toHaveLength(1);
+    expect(answers.find((a) => a.Result === 'false')?.ResponseMsg).toMatch(/^This handover request was already (accepted|declined)\.$/);
+    const holder = won[0].status === 'accepted' ? 3 : 2;
+    const riders = await one.backend.ctx.db.all<{ rider_id: number }>("SELECT rider_id FROM orders WHERE orderid IN ('42002', '42003')");
+    expect(riders).toEqual([{ rider_id: holder }, { rider_id: holder }]);
+  });
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { demoOrders } from '../backend/src/seed_orders';
+import { demoOrders } from '../backend/src/seed/orders';
 import { riders, signIn } from './fixtures';
 
 function shell(page: Page): Locator {

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { demoCode } from '../backend/src/seed_orders';
+import { demoCode } from '../backend/src/seed/orders';
 import { officeToken, riders, signIn } from './fixtures';
 import { test } from './own_backend';
 

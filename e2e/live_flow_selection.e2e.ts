@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { distanceM, kmText } from '../app/src/geometry';
-import { demoCode, demoPlaces } from '../backend/src/seed_orders';
+import { demoCode, demoPlaces } from '../backend/src/seed/orders';
 import { demoPassword, officeToken, riders, signIn } from './fixtures';
 import { test as withOwnBackend } from './own_backend';
 import { recordToasts, toastsShown } from './toast_log';

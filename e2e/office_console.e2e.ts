@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { demoCode } from '../backend/src/seed_orders';
+import { demoCode } from '../backend/src/seed/orders';
 import { demoPassword, riders, signIn } from './fixtures';
 import { test } from './own_backend';
 import { serializeNotificationCalls, shownNotifications } from './shown_notifications';

@@ -12,7 +12,7 @@ import type { AppContext } from './context';
 import { isStopNote, runPrimary, type ListeningNote } from './cluster/primary';
 import { compressAnswers } from './plugins/compression';
 import { databasePlugin } from './plugins/database';
-import { directionsPlugin } from './services/directions';
+import { directionsPlugin } from './plugins/directions';
 import { documentStorePlugin } from './plugins/document_store';
 import { eventsPlugin } from './plugins/events';
 import { healthPlugin } from './plugins/health';
@@ -24,13 +24,14 @@ import { serveBuiltApp } from './plugins/static_app';
 import { streamsPlugin } from './plugins/streams';
 import { webPushPlugin, type SenderOptions } from './plugins/web_push';
 import { scripts } from './routes/de_api';
+import { mapsRoutes } from './routes/maps';
 import { officeRoutes } from './routes/office';
 import { pushRoutes } from './routes/push';
 import { storeRoutes } from './routes/store';
 import { accessPlugin, scriptRefusal } from './security/access';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
-import type { SeedSummary } from './seed';
+import type { SeedSummary } from './seed/riders';
 import { openStore, prepareStore } from './store_start';
 
 export interface Backend {
@@ -165,6 +166,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
 
   for (const script of scripts) script(app);
   await app.register(directionsPlugin);
+  mapsRoutes(app);
   await pushRoutes(app);
   await storeRoutes(app);
   officeRoutes(app);

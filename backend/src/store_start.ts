@@ -1,8 +1,8 @@
 import type { BackendConfig } from './config';
 import type { Database } from './repositories/database';
 import { openDatabase } from './repositories/open';
-import type { SeedSummary } from './seed';
-import { seedEverything } from './seed_office';
+import type { SeedSummary } from './seed/riders';
+import { seedEverything } from './seed/office';
 
 /** The store as the settings name it, opened. */
 export function openStore(config: BackendConfig): Database {

@@ -50,11 +50,20 @@ interface Answer {
   routes: Array<{ overview_polyline: { points: string }; legs: Leg[] }>;
 }
 
+/** Builds the road graph before the routes are timed: on a busy machine building it takes longer than a route may. */
+async function graphBuilt(app: FastifyInstance): Promise<void> {
+  const roads = app.directions.roads as RoadService;
+  roads.start();
+  const deadline = Date.now() + 90_000;
+  while (!roads.stats && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+}
+
 describe('offline directions over the bundled road network', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     ({ app } = await backend());
-  });
+    await graphBuilt(app);
+  }, 120_000);
   afterAll(async () => {
     await app.close();
   });

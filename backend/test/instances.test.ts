@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCode } from '../src/seed_orders';
+import { demoCode } from '../src/seed/orders';
 import { OFFICE_TOKEN, postJson, SseReader, startServer, type TestServer } from './sse_client';
 import { pgTestUrl, testStore, type TestStore } from './test_store';
 

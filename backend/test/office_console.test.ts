@@ -349,7 +349,7 @@ describe('contact messages', () => {
 
 describe('demo office accounts', () => {
   it('are seeded into a database that has riders but no office accounts yet, once', async () => {
-    const { seedOfficeAccounts } = await import('../src/seed_office');
+    const { seedOfficeAccounts } = await import('../src/seed/office');
     const db = h.backend.ctx.db;
     (await db.run('DELETE FROM office_accounts'));
     const lines = await seedOfficeAccounts(h.backend.ctx);

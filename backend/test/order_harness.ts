@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../src/config';
-import { demoCode } from '../src/seed_orders';
+import { demoCode } from '../src/seed/orders';
 import { buildBackend, type Backend } from '../src/server';
 import { testStore } from './test_store';
 import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/repositories/order_changes';

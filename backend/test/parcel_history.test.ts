@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { demoOrders } from '../src/seed_orders';
+import { demoOrders } from '../src/seed/orders';
 import { buildBackend, type Backend } from '../src/server';
 import { insertOrder, localDateTime, orderStages, type NewOrder, type OrderStage } from '../src/repositories/orders';
 import { stageMembers } from '../src/wire/logistic_history';

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { BackendConfig } from '../config';
-import type { SeedSummary } from '../seed';
+import type { SeedSummary } from '../seed/riders';
 import { RoadService } from '../services/directions/road_service';
 import { openStore, prepareStore } from '../store_start';
 import { isBusEnvelope } from './event_bus';

@@ -1,8 +1,8 @@
-import type { AppContext } from './context';
-import { hashDemoCodes, seedDemoOrders } from './seed_orders';
-import { hashSecret } from './security/passwords';
-import type { Queries } from './repositories/database';
-import { countRiders, insertRider, type NewRider } from './repositories/riders';
+import type { AppContext } from '../context';
+import { hashDemoCodes, seedDemoOrders } from './orders';
+import { hashSecret } from '../security/passwords';
+import type { Queries } from '../repositories/database';
+import { countRiders, insertRider, type NewRider } from '../repositories/riders';
 
 export interface SeedSummary {
   lines: string[];

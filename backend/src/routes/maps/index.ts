@@ -18,17 +18,15 @@
  *   A client (each session, else each address) asks for a bounded number a minute.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
 import { parseLatLng } from '../../geometry';
 import { clientKey } from '../../security/clients';
 import { perMinute } from '../../security/rate_limits';
-import { directionsAnswer, type DirectionsAnswer } from './answer';
-import { asBuffers, parseTileAddress, tileKey, type TileSet } from './basemap';
-import { remoteRoads } from '../../cluster/remote_roads';
-import { RoadsBusyError, RoadService, type Roads, type RoadServiceOptions } from './road_service';
+import { directionsAnswer, type DirectionsAnswer } from '../../services/directions/answer';
+import { parseTileAddress, tileKey, type TileSet } from '../../services/directions/basemap';
+import { RoadsBusyError } from '../../services/directions/road_service';
 
 const DIRECTIONS_PATH = '/maps/api/directions/json';
 const UPSTREAM_TIMEOUT_MS = 10_000;
@@ -84,23 +82,15 @@ function tileIndex(set: TileSet): Record<string, unknown> {
 
 const EMPTY_TILE = Buffer.from('[]');
 
-export function directionsService(app: FastifyInstance, ctx: AppContext, options: RoadServiceOptions = {}): void {
-  // in a server process of a cluster the primary holds the network for all; else this process does
-  const roads: Roads = remoteRoads() ?? new RoadService({ threads: ctx.config.roadThreads, ...options });
+/** The Directions stand-in's answers and the basemap (plugins/directions holds the road network). */
+export function mapsRoutes(app: FastifyInstance): void {
+  const ctx: AppContext = app;
+  const { roads, tileSet } = app.directions;
   const { limits } = ctx.config;
   const callers = callerKey;
   const riderRoutes = perMinute(app, limits.routesPerRiderPerMinute, callers);
   const otherRoutes = perMinute(app, limits.routesPerClientPerMinute, callers);
   const tileRequests = perMinute(app, limits.basemapTilesPerClientPerMinute, callers);
-  let tiles: TileSet | null = null;
-  const tileSet = async (): Promise<TileSet> => {
-    tiles ??= asBuffers(await roads.tiles());
-    return tiles;
-  };
-
-  // A listening server warms the graph and cuts the tiles at once; injected test servers do it on first use.
-  app.addHook('onListen', async () => roads.start());
-  app.addHook('onClose', async () => roads.close());
 
   app.get<{ Querystring: Query }>(DIRECTIONS_PATH, async (request, reply) => {
     const signedIn = request.signedIn !== null;
@@ -172,11 +162,3 @@ export function directionsService(app: FastifyInstance, ctx: AppContext, options
     return reply.send(await gunzip(tile.gzip));
   });
 }
-
-/** The Directions stand-in and the basemap, as a plugin of the backend. */
-export const directionsPlugin = fp(
-  async (app: FastifyInstance, options: RoadServiceOptions) => {
-    directionsService(app, app, options);
-  },
-  { name: 'directions', dependencies: ['database', 'rider-session'] },
-);

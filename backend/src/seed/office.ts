@@ -1,7 +1,7 @@
-import type { AppContext } from './context';
-import { seedDemoData, type SeedSummary } from './seed';
-import { hashSecret } from './security/passwords';
-import { countOfficeAccounts, insertOfficeAccount } from './repositories/office_accounts';
+import type { AppContext } from '../context';
+import { seedDemoData, type SeedSummary } from './riders';
+import { hashSecret } from '../security/passwords';
+import { countOfficeAccounts, insertOfficeAccount } from '../repositories/office_accounts';
 
 export const demoOfficeAccounts = [
   { username: 'admin', display_name: 'Office Admin' },

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { AppContext } from './context';
-import type { Queries } from './repositories/database';
-import { greatCircleM, orderDistanceText, type LatLng } from './geometry';
-import { hashSecret } from './security/passwords';
-import { insertOrder, localDateTime, type NewProduct, type OrderStage } from './repositories/orders';
+import type { AppContext } from '../context';
+import type { Queries } from '../repositories/database';
+import { greatCircleM, orderDistanceText, type LatLng } from '../geometry';
+import { hashSecret } from '../security/passwords';
+import { insertOrder, localDateTime, type NewProduct, type OrderStage } from '../repositories/orders';
 
 /** A place in Gothenburg; the point lies on the named street of the city's road network. */
 interface Place {

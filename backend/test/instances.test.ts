@@ -97,4 +97,25 @@ describe.skipIf(pgTestUrl() === null)('two instances sharing PostgreSQL', () => 
     const riders = await one.backend.ctx.db.all<{ rider_id: number }>("SELECT rider_id FROM orders WHERE orderid IN ('42002', '42003')");
     expect(riders).toEqual([{ rider_id: holder }, { rider_id: holder }]);
   });
+
+  it('brings an inbox document added on one instance to a listen held by the other, and an order change to the other’s office board', async () => {
+    const cookie = await one.signIn('9000000003');
+    const start = Date.now() - 1;
+    const inbox = await SseReader.open(`${two.base}/store/api/listen?collection=rider_notifications/3/inbox&field=timestamp&after=${start}`, { cookie });
+    const board = await SseReader.open(`${two.base}/office/api/board/stream`, { authorization: `Bearer ${OFFICE_TOKEN}` });
+    try {
+      expect(await inbox.next('snapshot')).not.toBeNull();
+      expect(await board.next('snapshot-end', 5000)).not.toBeNull();
+      const added = await postJson(`${one.base}/store/api/add`, { collection: 'rider_notifications/3/inbox', data: { title: 'across', timestamp: { $serverTime: true } } }, { cookie });
+      expect(added.status).toBe(200);
+      expect((await inbox.next('snapshot', 5000))?.data).toMatchObject({ changes: [{ type: 'added', data: { title: 'across' } }] });
+
+      const code = demoCode('43002', 'pickup');
+      expect(await script(one, 'parcel_status_change', change('3', '43002', 'collect', code), cookie)).toMatchObject({ Result: 'true' });
+      expect((await board.next('order', 5000))?.data).toMatchObject({ orderid: '43002', stage: 'collected' });
+    } finally {
+      inbox.close();
+      board.close();
+    }
+  });
 });

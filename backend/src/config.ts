@@ -238,12 +238,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   }
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
+  const webPush = readWebPush(env);
+  // instances share no folder to keep a pair made at start in, and the database is no place for the private key
+  if (production && databaseUrl && !(webPush.publicKey && webPush.privateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production on PostgreSQL');
+  }
   const seedSetting = env.SEED?.trim();
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
-    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databaseUrl,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
     appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
@@ -264,6 +270,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     workers: count(env, 'WORKERS', defaultWorkers()),
     roadThreads: count(env, 'ROAD_THREADS', 2),
     limits: readLimits(env),
-    webPush: readWebPush(env),
+    webPush,
   };
 }

@@ -1,3 +1,4 @@
+import webpush from 'web-push';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,12 +47,21 @@ describe('settings from the environment', () => {
     expect(limits).toEqual({ ...defaultLimits, sessionIdleMs: 7 * 24 * 60 * 60 * 1000, streamBufferBytes: 512 * 1024, sessionsPerRider: 4 });
   });
 
+  it('takes a PostgreSQL address, in production with the Web Push pair it cannot keep in a folder', () => {
+    expect(loadConfig({ ...base }).databaseUrl).toBeNull();
+    const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+    const url = 'postgresql://zorvan@db.example.com:5432/zorvan';
+    expect(loadConfig({ ...base, NODE_ENV: 'production', DATABASE_URL: url, VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }).databaseUrl).toBe(url);
+  });
+
   it.each([
     { MAX_SESSIONS_PER_RIDER: '0' },
     { STREAM_BUFFER_KB: 'lots' },
     { TRUST_PROXY: 'yes please' },
     { CSP_EXTRA_ORIGINS: 'tiles.example.com' },
     { CSP_EXTRA_ORIGINS: 'https://tiles.example.com/path' },
+    { DATABASE_URL: 'mysql://db.example.com/zorvan' },
+    { DATABASE_URL: 'postgres://db.example.com/zorvan', NODE_ENV: 'production' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow();
   });

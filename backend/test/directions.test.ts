@@ -200,7 +200,8 @@ describe('routes and map tiles per caller', () => {
   const cookieFor = async (rider: number) => ({ zorvan_session: (await createSession(service.ctx.db, rider, service.ctx.now(), { idleMs: 60_000, maxMs: 60_000 }, 10)).token });
   beforeAll(async () => {
     service = await backend({ seed: true, limits: { ...defaultLimits, routesPerClientPerMinute: 3, routesPerRiderPerMinute: 5, basemapTilesPerClientPerMinute: 2 } });
-  });
+    await graphBuilt(service.app);
+  }, 120_000);
   afterAll(async () => {
     await service.app.close();
   });

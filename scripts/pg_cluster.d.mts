@@ -13,6 +13,8 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
   /** A fixed port instead of a free one. */
   port?: number;
+  /** Writes reach the disk as on a real server (a test cluster skips fsync). */
+  durable?: boolean;
 }
 
 export function findBinDir(env?: NodeJS.ProcessEnv): string | null;

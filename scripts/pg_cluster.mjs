@@ -17,14 +17,17 @@ const SYSTEM_USER = 'postgres';
 const START_ATTEMPTS = 3;
 const START_TIMEOUT_S = 60;
 
-// a test cluster: nothing has to survive a crash, and the parallel suite opens many connections
+// the parallel suite opens many connections
 const SETTINGS = {
   listen_addresses: "'127.0.0.1'",
   max_connections: '300',
+  log_min_messages: 'warning',
+};
+// a test cluster: nothing has to survive a crash (a benchmark asks for durable writes instead)
+const UNDURABLE = {
   fsync: 'off',
   synchronous_commit: 'off',
   full_page_writes: 'off',
-  log_min_messages: 'warning',
 };
 
 const hasTools = (dir) => ['initdb', 'pg_ctl'].every((tool) => fs.existsSync(path.join(dir, tool)));
@@ -159,7 +162,7 @@ export async function startCluster(options = {}) {
   for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
     // another process may take the port between asking and listening; then take another
     port = options.port ?? (await freePort());
-    const settings = { ...SETTINGS, port: String(port), unix_socket_directories: `'${socketDir}'` };
+    const settings = { ...SETTINGS, ...(options.durable ? {} : UNDURABLE), port: String(port), unix_socket_directories: `'${socketDir}'` };
     fs.writeFileSync(path.join(dataDir, 'postgresql.auto.conf'), Object.entries(settings).map(([k, v]) => `${k} = ${v}\n`).join(''));
     const start = tool('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', String(START_TIMEOUT_S), 'start']);
     if (start.status === 0) {

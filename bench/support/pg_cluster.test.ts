@@ -31,11 +31,12 @@ describe('a missing install', () => {
   });
 });
 
-describe.skipIf(!bin)('a cluster', () => {
+// a real server starts in each: seconds on a busy machine
+describe.skipIf(!bin)('a cluster', { timeout: 60_000 }, () => {
   const started: RunningCluster[] = [];
   afterAll(async () => {
     for (const c of started) await c.stop();
-  });
+  }, 60_000);
 
   it('answers on 127.0.0.1 as a superuser that may create databases, with room for the parallel suite', async () => {
     const cluster = await startCluster();

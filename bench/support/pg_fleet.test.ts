@@ -10,7 +10,7 @@ import { copyFleet, sql, type Psql } from './pg_fleet';
 
 const AWKWARD = ['', 'plain', 'a "quoted" word', 'comma, then more', 'two\nlines', 'Göteborg Örgryte', '\\N', 'NULL'];
 
-describe.skipIf(!findBinDir())('copying the fleet', () => {
+describe.skipIf(!findBinDir())('copying the fleet', { timeout: 60_000 }, () => {
   let cluster: RunningCluster;
   let target: Psql;
   let folder: string;
@@ -21,7 +21,7 @@ describe.skipIf(!findBinDir())('copying the fleet', () => {
     cluster = started;
     target = { binDir: cluster.binDir, url: cluster.url };
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pg-fleet-test-'));
-  });
+  }, 60_000);
   afterAll(async () => {
     await cluster?.stop();
     fs.rmSync(folder, { recursive: true, force: true });

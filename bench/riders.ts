@@ -124,7 +124,11 @@ async function serveFromPostgres(cluster: RunningCluster, dataDir: string, insta
   try {
     backends.push(await startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir }));
     copyFleet(path.join(dataDir, 'zorvan.sqlite'), { binDir: cluster.binDir, url });
-    backends.push(...(await Promise.all(Array.from({ length: instances - 1 }, () => startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir })))));
+    // every one that started is stopped again when another did not
+    const rest = await Promise.allSettled(Array.from({ length: instances - 1 }, () => startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir })));
+    for (const r of rest) if (r.status === 'fulfilled') backends.push(r.value);
+    const failed = rest.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   } catch (error) {
     await stop();
     throw error;

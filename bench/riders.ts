@@ -48,7 +48,10 @@ const backendDir = args['backend-dir'] ? path.resolve(args['backend-dir']) : und
 const loadScript = fileURLToPath(new URL('./support/rider_load.ts', import.meta.url));
 const TICK = 100; // /proc clock ticks a second on Linux
 
-/** CPU seconds of a process and everything it started (the server's workers). */
+/**
+ * CPU seconds of a process and everything it started (the server's workers, the database's
+ * connections), counting those that ended too: their time moves to the parent that reaped them.
+ */
 function treeCpuSeconds(root: number): number {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -56,7 +59,7 @@ function treeCpuSeconds(root: number): number {
     try {
       const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]) });
     } catch {
       // gone meanwhile
     }

@@ -4,7 +4,11 @@
 // Ongoing lists and the incoming handover check, each order's details once, a status change now
 // and then) for a bounded time. Prints req/s, p50, p99, errors and CPU per fleet size, and the
 // largest size with p99 <= 50 ms and no errors. Loopback only; every loop is bounded in time.
-// Run: npx tsx bench/riders.ts
+// With --store postgres the same fleet lives in one PostgreSQL (a throw-away cluster, durable
+// settings) served by 1, 2 and 4 instances (each WORKERS=1), every request going to the next
+// instance with no stickiness; the database's CPU is shown beside the instances'.
+// Run: npx tsx bench/riders.ts [--store sqlite|postgres] [--instances 1,2,4] [--backend-dir DIR]
+//   --backend-dir DIR               the checkout whose server runs (this one by default)
 //   BENCH_RIDERS=1000,3000,10000   fleet sizes
 //   BENCH_RIDERS_SECONDS=20        measured seconds per size (after a warm-up of two cycles)
 //   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
@@ -17,7 +21,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from './support/real_backend';
+import { parseArgs } from 'node:util';
+import { startCluster, type RunningCluster } from '../scripts/pg_cluster.mjs';
+import { copyFleet, sql } from './support/pg_fleet';
+import { startBackend, type RunningBackend } from './support/real_backend';
 import type { LoadFigures, LoadOrder } from './support/rider_load';
 import { seedFleet, type FleetRider } from './support/rider_fleet';
 
@@ -28,10 +35,23 @@ const measureMs = Math.min(120, Math.max(5, Number(process.env.BENCH_RIDERS_SECO
 const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
 // each phone keeps its own connection; a number here has the fleet share that many, as a proxy in front would
 const sharedConnections = process.env.BENCH_RIDERS_CONNECTIONS ? Math.max(8, Number(process.env.BENCH_RIDERS_CONNECTIONS)) : null;
+const { values: args } = parseArgs({
+  options: { store: { type: 'string', default: 'sqlite' }, instances: { type: 'string' }, 'backend-dir': { type: 'string' } },
+});
+if (args.store !== 'sqlite' && args.store !== 'postgres') throw new Error(`--store is sqlite or postgres, not ${args.store}`);
+const onPostgres = args.store === 'postgres';
+const instanceCounts = (args.instances ?? (onPostgres ? '1,2,4' : '1')).split(',').map((s) => Number(s.trim()));
+if (!instanceCounts.every((n) => Number.isInteger(n) && n > 0 && n <= 16)) throw new Error(`--instances takes counts from 1 to 16, not ${args.instances}`);
+// one SQLite file belongs to one server: more instances need the shared store
+if (!onPostgres && instanceCounts.some((n) => n !== 1)) throw new Error('more than one instance needs --store postgres');
+const backendDir = args['backend-dir'] ? path.resolve(args['backend-dir']) : undefined;
 const loadScript = fileURLToPath(new URL('./support/rider_load.ts', import.meta.url));
 const TICK = 100; // /proc clock ticks a second on Linux
 
-/** CPU seconds of a process and everything it started (the server's workers). */
+/**
+ * CPU seconds of a process and everything it started (the server's workers, the database's
+ * connections), counting those that ended too: their time moves to the parent that reaped them.
+ */
 function treeCpuSeconds(root: number): number {
   const stats = new Map<number, { ppid: number; ticks: number }>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -39,7 +59,7 @@ function treeCpuSeconds(root: number): number {
     try {
       const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]) });
     } catch {
       // gone meanwhile
     }
@@ -66,19 +86,76 @@ interface Outcome {
   errorKinds: Record<string, number>;
   statusChanges: number;
   serverCores: number;
+  databaseCores: number;
   loadCores: number;
 }
 
 const percentile = (sorted: Float64Array, p: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
-async function measure(count: number): Promise<Outcome> {
+const serverEnv = {
+  SEED: 'false',
+  MAX_CONNECTIONS_PER_CLIENT: '100000',
+  LOG_REQUESTS: process.env.LOG_REQUESTS ?? 'false',
+};
+const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
+interface Serving {
+  backends: RunningBackend[];
+  /** The database server's process, when the store is one. */
+  databasePid: number | null;
+  stop(): Promise<void>;
+}
+
+/** One server on the fleet's SQLite file, as `npm start` runs. */
+async function serveFromSqlite(dataDir: string): Promise<Serving> {
+  const backend = await startBackend(path.resolve('app/dist'), serverEnv, { dataDir, nodeArgs, backendDir });
+  return { backends: [backend], databasePid: null, stop: () => backend.stop() };
+}
+
+/** `instances` servers on a fresh database holding the fleet: the first makes the schema, then the fleet goes in. */
+async function serveFromPostgres(cluster: RunningCluster, dataDir: string, instances: number): Promise<Serving> {
+  const database = `bench_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
+  const admin = { binDir: cluster.binDir, url: cluster.url };
+  sql(admin, `CREATE DATABASE ${database}`);
+  const url = cluster.url.replace(/\/[^/]*$/, `/${database}`);
+  const env = { ...serverEnv, DATABASE_URL: url, WORKERS: '1' };
+  const backends: RunningBackend[] = [];
+  const stop = async () => {
+    await Promise.all(backends.map((b) => b.stop()));
+    sql(admin, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+  };
+  try {
+    backends.push(await startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir }));
+    copyFleet(path.join(dataDir, 'zorvan.sqlite'), { binDir: cluster.binDir, url });
+    // every one that started is stopped again when another did not
+    const rest = await Promise.allSettled(Array.from({ length: instances - 1 }, () => startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir })));
+    for (const r of rest) if (r.status === 'fulfilled') backends.push(r.value);
+    const failed = rest.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const postmaster = Number(fs.readFileSync(path.join(path.dirname(cluster.socketDir), 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { backends, databasePid: postmaster, stop };
+}
+
+async function measure(count: number, instances: number, cluster: RunningCluster | null): Promise<Outcome> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-riders-'));
   const fleet = await seedFleet(dataDir, count);
-  const backend = await startBackend(path.resolve('app/dist'), {
-    SEED: 'false',
-    MAX_CONNECTIONS_PER_CLIENT: '100000',
-    LOG_REQUESTS: process.env.LOG_REQUESTS ?? 'false',
-  }, { dataDir, nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) });
+  let serving: Serving;
+  try {
+    serving = cluster ? await serveFromPostgres(cluster, dataDir, instances) : await serveFromSqlite(dataDir);
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    // on PostgreSQL the seeded file was only the fleet's way in
+    if (cluster) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const { backends, databasePid } = serving;
+  const serverCpu = () => backends.reduce((n, b) => n + treeCpuSeconds(b.pid), 0);
+  const databaseCpu = () => (databasePid ? treeCpuSeconds(databasePid) : 0);
   try {
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
     fleet.forEach((r, i) => shares[i % loadProcesses].push(r));
@@ -95,22 +172,24 @@ async function measure(count: number): Promise<Outcome> {
     await new Promise((r) => setTimeout(r, 1500));
     children.forEach((child, i) => {
       const order: LoadOrder = {
-        origin: backend.origin,
+        origins: backends.map((b) => b.origin),
         riders: shares[i],
         intervalMs: INTERVAL_MS,
         warmupMs,
         measureMs,
-        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses)),
+        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses / instances)),
         statusChangeEveryMs: Number(process.env.BENCH_STATUS_EVERY_S ?? 300) * 1000,
         requestTimeoutMs: 10_000,
       };
       child.send(order);
     });
     await new Promise((r) => setTimeout(r, warmupMs));
-    const cpu0 = treeCpuSeconds(backend.pid);
+    const cpu0 = serverCpu();
+    const db0 = databaseCpu();
     const load0 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
     await new Promise((r) => setTimeout(r, measureMs));
-    const cpu1 = treeCpuSeconds(backend.pid);
+    const cpu1 = serverCpu();
+    const db1 = databaseCpu();
     const load1 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
     const all = await Promise.all(figures);
     const latencies = Float64Array.from(all.flatMap((f) => f.latencies)).sort();
@@ -131,27 +210,42 @@ async function measure(count: number): Promise<Outcome> {
       errorKinds,
       statusChanges: all.reduce((n, f) => n + f.statusChanges, 0),
       serverCores: (cpu1 - cpu0) / (measureMs / 1000),
+      databaseCores: (db1 - db0) / (measureMs / 1000),
       loadCores: (load1 - load0) / (measureMs / 1000),
     };
   } finally {
-    await backend.stop();
+    await serving.stop();
   }
 }
 
+const store = onPostgres ? `, PostgreSQL with ${instanceCounts.join(', ')} instance(s) of WORKERS=1` : `, server WORKERS=${process.env.WORKERS ?? '(default)'}`;
 console.log(
-  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores, server WORKERS=${process.env.WORKERS ?? '(default)'}`,
+  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores${store}`,
 );
-console.log('riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  load CPU (cores)');
-const outcomes: Outcome[] = [];
-for (const count of sizes) {
-  const o = await measure(count);
-  outcomes.push(o);
-  const kinds = Object.entries(o.errorKinds).map(([k, n]) => `${k}: ${n}`).join(', ');
-  console.log(
-    `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${o.loadCores.toFixed(2).padStart(17)}${kinds ? `  (${kinds})` : ''}`,
-  );
-  console.log(`${''.padStart(6)}   p50/p99 ms by script: ${o.scripts}`);
+let cluster: RunningCluster | null = null;
+if (onPostgres) {
+  const started = await startCluster({ durable: true });
+  if ('unavailable' in started) throw new Error(started.unavailable);
+  cluster = started;
 }
-const passing = outcomes.filter((o) => o.errors === 0 && o.p99 <= P99_GOAL_MS);
-const best = passing.length ? Math.max(...passing.map((o) => o.riders)) : null;
-console.log(best === null ? `no fleet size met p99 <= ${P99_GOAL_MS} ms with no errors` : `largest fleet with p99 <= ${P99_GOAL_MS} ms and no errors: ${best} riders`);
+try {
+  for (const instances of instanceCounts) {
+    if (onPostgres) console.log(`\n${instances} instance${instances === 1 ? '' : 's'}`);
+    console.log(`riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  load CPU (cores)${onPostgres ? '  database CPU (cores)' : ''}`);
+    const outcomes: Outcome[] = [];
+    for (const count of sizes) {
+      const o = await measure(count, instances, cluster);
+      outcomes.push(o);
+      const kinds = Object.entries(o.errorKinds).map(([k, n]) => `${k}: ${n}`).join(', ');
+      console.log(
+        `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${o.loadCores.toFixed(2).padStart(17)}${onPostgres ? o.databaseCores.toFixed(2).padStart(22) : ''}${kinds ? `  (${kinds})` : ''}`,
+      );
+      console.log(`${''.padStart(6)}   p50/p99 ms by script: ${o.scripts}`);
+    }
+    const passing = outcomes.filter((o) => o.errors === 0 && o.p99 <= P99_GOAL_MS);
+    const best = passing.length ? Math.max(...passing.map((o) => o.riders)) : null;
+    console.log(best === null ? `no fleet size met p99 <= ${P99_GOAL_MS} ms with no errors` : `largest fleet with p99 <= ${P99_GOAL_MS} ms and no errors: ${best} riders`);
+  }
+} finally {
+  await cluster?.stop();
+}

@@ -25,12 +25,15 @@ export interface BackendOptions {
   dataDir?: string;
   /** Options of the server's node, e.g. --cpu-prof. */
   nodeArgs?: string[];
+  /** The checkout whose server runs (this one by default). */
+  backendDir?: string;
 }
 
 export async function startBackend(appDist: string, env: Record<string, string> = {}, options: BackendOptions = {}): Promise<RunningBackend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-bench-'));
   // one process (no tsx wrapper), so stopping it by its pid stops the server
   const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'backend/src/server.ts'], {
+    cwd: options.backendDir ?? process.cwd(),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, OFFICE_TOKEN: 'bench-office-token', DEMO_RIDER_PASSWORD: 'rider123', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

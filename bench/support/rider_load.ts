@@ -5,11 +5,13 @@ import zlib from 'node:zlib';
 import { FLEET_PICKUP_CODE, type FleetRider } from './rider_fleet';
 
 export interface LoadOrder {
-  origin: string;
+  /** The instances serving the fleet: each request goes to the next, as a load balancer without stickiness would send it. */
+  origins: string[];
   riders: FleetRider[];
   intervalMs: number;
   warmupMs: number;
   measureMs: number;
+  /** Connections to each instance. */
   sockets: number;
   /** A rider changes an order's status about this often. */
   statusChangeEveryMs: number;
@@ -40,7 +42,9 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 function run(order: LoadOrder): Promise<LoadFigures> {
-  const url = new URL(order.origin);
+  const instances = order.origins.map((origin) => new URL(origin));
+  let turn = 0;
+  // an agent keeps its limit per host and port, so each instance gets that many connections
   const agent = new http.Agent({ keepAlive: true, maxSockets: order.sockets });
   const started = performance.now();
   const measureFrom = started + order.warmupMs;
@@ -57,6 +61,7 @@ function run(order: LoadOrder): Promise<LoadFigures> {
     const payload = JSON.stringify(body);
     const t0 = performance.now();
     const counted = t0 >= measureFrom && t0 < measureTo;
+    const url = instances[turn++ % instances.length];
     return new Promise((resolve) => {
       const request = http.request(
         {

@@ -25,9 +25,9 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Every rider: four new orders and one collected; all share one pickup code. */
 const STAGES: OrderStage[] = ['new', 'new', 'new', 'new', 'collected'];
 
-/** The fleet, in the data folder's SQLite file or, given its address, in PostgreSQL. */
-export async function seedFleet(dataDir: string, count: number, databaseUrl: string | null = null): Promise<FleetRider[]> {
-  const db = openDatabase({ databaseUrl, dataDir, databasePoolSize: 2 });
+/** The fleet, in the data folder's SQLite file (a PostgreSQL run copies it over: pg_fleet.ts). */
+export async function seedFleet(dataDir: string, count: number): Promise<FleetRider[]> {
+  const db = openDatabase({ databaseUrl: null, dataDir, databasePoolSize: 2 });
   await db.migrate();
   const now = Date.now();
   const passwordHash = await hashSecret(randomBytes(12).toString('base64url'));

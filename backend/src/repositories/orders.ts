@@ -62,7 +62,18 @@ export interface ProductRow {
   total: string;
 }
 
-export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at' | 'notes'> & { notes?: string };
+type HandoverMark = 'old_rider_id' | 'old_rider_name' | 'old_rider_phone' | 'transfer_status' | 'transfer_rid' | 'transfer_rider_name' | 'transfer_rider_phone';
+/** An order as created: it has been through no handover unless a caller says otherwise. */
+export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at' | 'notes' | HandoverMark> & { notes?: string } & Partial<Pick<OrderRow, HandoverMark>>;
+const noHandoverMarks: Pick<OrderRow, HandoverMark> = {
+  old_rider_id: null,
+  old_rider_name: null,
+  old_rider_phone: null,
+  transfer_status: null,
+  transfer_rid: null,
+  transfer_rider_name: null,
+  transfer_rider_phone: null,
+};
 export type NewProduct = Omit<ProductRow, 'id' | 'order_id'>;
 
 /** The three lists the app asks for, by the status text it sends. */
@@ -137,7 +148,7 @@ export function orderProducts(db: Queries, orderId: number): Promise<ProductRow[
 /** The order and its product lines, in one transaction; returns the order's id. */
 export function insertOrder(db: Queries, order: NewOrder, products: readonly NewProduct[], now: number): Promise<number> {
   return db.transaction(async (tx) => {
-    const orderId = await insertRow(tx, 'orders', { ...order, created_at: now, updated_at: now });
+    const orderId = await insertRow(tx, 'orders', { ...noHandoverMarks, ...order, created_at: now, updated_at: now });
     for (const p of products) {
       await tx.run('INSERT INTO order_products (order_id, product_name, quantity, price, total) VALUES (?, ?, ?, ?, ?)', [orderId, p.product_name, p.quantity, p.price, p.total]);
     }

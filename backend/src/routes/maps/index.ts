@@ -122,16 +122,20 @@ export function mapsRoutes(app: FastifyInstance): void {
     }
   });
 
-  const unavailable = (reply: FastifyReply) => reply.code(503).header('Retry-After', '10').header('Cache-Control', 'no-store').send({ error: 'The map is not available right now.' });
-
-  app.get('/maps/tiles.json', async (request, reply) => {
-    let set: TileSet;
+  /** The tiles, or null once the caller has been told the map is unavailable. */
+  const tilesFor = async (request: FastifyRequest, reply: FastifyReply): Promise<TileSet | null> => {
     try {
-      set = await tileSet();
+      return await tileSet();
     } catch (error) {
       request.log.error(error);
-      return unavailable(reply);
+      await reply.code(503).header('Retry-After', '10').header('Cache-Control', 'no-store').send({ error: 'The map is not available right now.' });
+      return null;
     }
+  };
+
+  app.get('/maps/tiles.json', async (request, reply) => {
+    const set = await tilesFor(request, reply);
+    if (!set) return reply;
     const etag = `"${set.info.version}"`;
     reply.header('Cache-Control', 'no-cache').header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -141,13 +145,8 @@ export function mapsRoutes(app: FastifyInstance): void {
   app.get<{ Params: { version: string; z: string; x: string; y: string } }>(`${TILES_PREFIX}:version/:z/:x/:y.json`, async (request, reply) => {
     const wait = await tileRequests(request);
     if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many map tiles; try again in a minute.' });
-    let set: TileSet;
-    try {
-      set = await tileSet();
-    } catch (error) {
-      request.log.error(error);
-      return unavailable(reply);
-    }
+    const set = await tilesFor(request, reply);
+    if (!set) return reply;
     const { version, z, x, y } = request.params;
     const address = parseTileAddress(set.info, z, x, y);
     // a tile of another version is gone for good; its index says where the current ones are

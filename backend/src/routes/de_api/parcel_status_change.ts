@@ -11,6 +11,7 @@ import { verifySecret } from '../../security/passwords';
 import { fail, ok, type Envelope } from './envelope';
 
 const HOUR = 60 * 60 * 1000;
+const NOT_YOURS = 'This order is no longer assigned to you.';
 
 /** The status texts a rider may send, by the step each asks for. */
 const riderSteps = new Map<string, Exclude<Transition, 'hub_confirm'>>([
@@ -117,8 +118,10 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
       }
 
       if (repeat) return answer(ok(done[step](order.orderid)));
-      if (!(await applyTransition(app.db, order.id, step, { actor, lat, lng, now: app.now() }))) {
-        const fresh = (await findRiderOrder(app.db, rider.id, oid)) ?? order;
+      if (!(await applyTransition(app.db, order.id, step, { riderId: rider.id, actor, lat, lng, now: app.now() }))) {
+        const fresh = await findRiderOrder(app.db, rider.id, oid);
+        // handed over or reassigned while the code was checked
+        if (!fresh) return withStep(fail(NOT_YOURS, '409'), '');
         return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
       }
       publishOrderChange(app.bus, order.orderid, [rider.id]);

@@ -215,7 +215,7 @@ export function officeOrders(fastify: FastifyInstance): void {
     if (order.stage !== 'submitted') {
       return problem(reply, 409, `Order #${order.orderid} is not waiting at the hub: it is ${stageMembers[order.stage].status.toLowerCase()}.`);
     }
-    if (!(await applyTransition(ctx.db, order.id, 'hub_confirm', { actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() }))) {
+    if (!(await applyTransition(ctx.db, order.id, 'hub_confirm', { riderId: order.rider_id, actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() }))) {
       return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
     }
     // no push: a push makes the phone select its nearest order, and the rider's card is to change

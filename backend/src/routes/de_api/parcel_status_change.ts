@@ -8,7 +8,7 @@ import { findRiderOrder, type OrderRow, type OrderStage } from '../../repositori
 import { StatusChangeBody } from '../../schemas/de_api';
 import { AttemptLimiter, minutesText } from '../../security/attempt_limit';
 import { verifySecret } from '../../security/passwords';
-import { fail, ok, type Envelope } from './envelope';
+import { fail, ok, type Envelope } from '../../wire/envelope';
 
 const HOUR = 60 * 60 * 1000;
 const NOT_YOURS = 'This order is no longer assigned to you.';
@@ -68,7 +68,7 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
   const limiter = new AttemptLimiter(app.db, 'code_attempts', ['order_id', 'kind'], { maxFailures: 5, windowMs: HOUR, lockMs: HOUR });
 
   app.post(
-    '/de_api/parcel_status_change.php',
+    '/parcel_status_change.php',
     // The app reads Next_step from every answer, refusals before the script runs included.
     { schema: { body: StatusChangeBody }, attachValidation: true, config: { envelopeMembers: { Next_step: '' } } },
     async (request) => {

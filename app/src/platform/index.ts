@@ -111,7 +111,7 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     haptics: webHaptics,
     lifecycle: documentLifecycle(),
     http,
-    network: new BrowserNetworkStatus(navigator, window),
+    network: new BrowserNetworkStatus(navigator, window, () => worker.workerOnline()),
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>
       directionsCode.get().then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),

@@ -110,7 +110,9 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     network: new BrowserNetworkStatus(navigator, window),
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>
-      import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
+      import('./route_facility').then(
+        (m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey, requestsPerHour: config.directionsPerHour }),
+      ),
     ),
     mapView: MapView,
     serviceWorker: worker,

@@ -43,6 +43,8 @@ describe(`${IN_FLIGHT} changes in flight at once`, { timeout: 180_000 }, () => {
     console.log(`${name}, ${IN_FLIGHT} in flight: ${JSON.stringify(counts)}`);
     expect(counts['500'] ?? 0).toBe(0);
     for (const answer of answers.filter((a) => a.code !== success)) expect(answer).toMatchObject({ status: 503, code: '503', retryAfter: expect.stringMatching(/^\d+$/) });
+    // none of these waits on a conflict it could lose: they all get through
+    expect(counts[success]).toBe(IN_FLIGHT);
   };
 
   it('creates office orders, each under a number of its own', async () => {

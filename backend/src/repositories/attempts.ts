@@ -15,17 +15,18 @@ export function attemptRow(db: Queries, table: AttemptTable, keyColumns: readonl
   return db.get<AttemptRow>(`SELECT failures, window_start, locked_until FROM ${table} WHERE ${where(keyColumns)}`, key);
 }
 
-/** Row locks where the store has them; SQLite's transaction holds the whole file already. */
-const forUpdate = (db: Queries): string => (db.dialect === 'postgres' ? ' FOR UPDATE' : '');
-
 /**
- * The key's row, made if missing (no failures yet) and locked to the end of the transaction:
- * tries racing on one key count one after the other.
+ * The key's row, made if missing (no failures yet) and locked to the end of the transaction by
+ * the no-op update: tries racing on one key count one after the other, and a row a right code
+ * removed meanwhile is simply made again.
  */
 export async function lockedAttemptRow(db: Queries, table: AttemptTable, keyColumns: readonly string[], key: readonly SqlValue[], now: number): Promise<AttemptRow> {
   const cols = [...keyColumns, 'failures', 'window_start', 'locked_until'];
-  await db.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${keyColumns.join(', ')}) DO NOTHING`, [...key, 0, now, 0]);
-  return (await db.get<AttemptRow>(`SELECT failures, window_start, locked_until FROM ${table} WHERE ${where(keyColumns)}${forUpdate(db)}`, key))!;
+  return (await db.get<AttemptRow>(
+    `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+     ON CONFLICT (${keyColumns.join(', ')}) DO UPDATE SET failures = ${table}.failures RETURNING failures, window_start, locked_until`,
+    [...key, 0, now, 0],
+  ))!;
 }
 
 export async function saveAttempts(db: Queries, table: AttemptTable, keyColumns: readonly string[], key: readonly SqlValue[], row: AttemptRow): Promise<void> {
@@ -54,10 +55,13 @@ export function backoffRow(db: Queries, store: BackoffStore, account: string): P
   return db.get<BackoffRow>(`SELECT failures, next_try_at, last_try_at FROM ${store.table} WHERE ${store.key} = ?`, [account]);
 }
 
-/** The account's row, made if missing (no failures yet) and locked to the end of the transaction. */
+/** The account's row, made if missing (no failures yet) and locked to the end of the transaction, as lockedAttemptRow. */
 export async function lockedBackoffRow(db: Queries, store: BackoffStore, account: string, now: number): Promise<BackoffRow> {
-  await db.run(`INSERT INTO ${store.table} (${store.key}, failures, next_try_at, last_try_at) VALUES (?, 0, 0, ?) ON CONFLICT (${store.key}) DO NOTHING`, [account, now]);
-  return (await db.get<BackoffRow>(`SELECT failures, next_try_at, last_try_at FROM ${store.table} WHERE ${store.key} = ?${forUpdate(db)}`, [account]))!;
+  return (await db.get<BackoffRow>(
+    `INSERT INTO ${store.table} (${store.key}, failures, next_try_at, last_try_at) VALUES (?, 0, 0, ?)
+     ON CONFLICT (${store.key}) DO UPDATE SET failures = ${store.table}.failures RETURNING failures, next_try_at, last_try_at`,
+    [account, now],
+  ))!;
 }
 
 export async function saveBackoff(db: Queries, store: BackoffStore, account: string, row: BackoffRow): Promise<void> {

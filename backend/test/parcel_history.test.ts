@@ -109,7 +109,7 @@ describe('parcel_history.php lists', () => {
     expect(Object.keys(order)).toEqual([
       'package_number', 'orderid', 'pick_address', 'drop_address', 'logistic_date', 'total', 'old_rider_id',
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
-      'transfer_rider_phone', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
+      'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
       'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp',
     ]);

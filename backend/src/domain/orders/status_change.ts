@@ -33,6 +33,8 @@ export type StepOutcome =
   | { kind: 'wrong_code'; order: OrderRow; code: CodeKind }
   /** A concurrent change moved the order first; `order` is as it is now. */
   | { kind: 'changed_meanwhile'; order: OrderRow }
+  /** A handover or a reassignment took the order away from the caller while the step was checked. */
+  | { kind: 'no_longer_yours' }
   /** Done now, or before by this very request (`repeat`); `stage` is where the order stands. */
   | { kind: 'done'; order: OrderRow; repeat: boolean; stage: OrderStage };
 
@@ -86,8 +88,9 @@ export class OrderSteps {
     }
 
     if (repeat) return { kind: 'done', order, repeat: true, stage: order.stage };
-    if (!(await applyTransition(ctx.db, order.id, { action: step, from: rule.from, to: rule.to }, { actor, ...position, now: ctx.now() }))) {
-      return { kind: 'changed_meanwhile', order: (await request.find()) ?? order };
+    if (!(await applyTransition(ctx.db, order.id, { action: step, from: rule.from, to: rule.to }, { riderId: order.rider_id, actor, ...position, now: ctx.now() }))) {
+      const fresh = await request.find();
+      return fresh ? { kind: 'changed_meanwhile', order: fresh } : { kind: 'no_longer_yours' };
     }
     publishOrderChange(ctx.bus, order.orderid, [order.rider_id]);
     return { kind: 'done', order, repeat: false, stage: rule.to };

@@ -10,6 +10,8 @@ import { StatusChangeBody } from '../../schemas/de_api';
 import { minutesText } from '../../security/attempt_limit';
 import { fail, ok, type Envelope } from '../../wire/envelope';
 
+const NOT_YOURS = 'This order is no longer assigned to you.';
+
 type RiderStep = Exclude<Transition, 'hub_confirm'>;
 
 /** The status texts a rider may send, by the step each asks for. */
@@ -100,6 +102,8 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
 /** The envelope of an outcome, with the step the order now waits for. */
 function statusAnswer(step: RiderStep, oid: string, outcome: StepOutcome): Envelope {
   if (outcome.kind === 'no_order') return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
+  // handed over or reassigned while the code was checked
+  if (outcome.kind === 'no_longer_yours') return withStep(fail(NOT_YOURS, '409'), '');
   const { order } = outcome;
   const answer = (envelope: Envelope): Envelope => withStep(envelope, nextStep[order.stage]);
   switch (outcome.kind) {

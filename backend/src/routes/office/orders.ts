@@ -211,6 +211,7 @@ export function officeOrders(fastify: FastifyInstance): void {
         // a resent confirmation is answered as the first one was
         return orderView(ctx, outcome.repeat ? outcome.order : ((await findOrderByOrderid(ctx.db, orderid)) ?? outcome.order));
       case 'changed_meanwhile':
+      case 'no_longer_yours':
         return problem(reply, 409, `Order #${orderid} changed meanwhile; look at it again.`);
       default:
         return problem(reply, 409, `Order #${outcome.order.orderid} is not waiting at the hub: it is ${stageMembers[outcome.order.stage].status.toLowerCase()}.`);

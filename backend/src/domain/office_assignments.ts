@@ -30,7 +30,7 @@ export type CodesRenewal = { kind: 'renewed'; order: OrderRow; pickupCode: strin
 
 /** New codes for an order not yet delivered; the old ones stop working at once. */
 export async function renewCodes(ctx: Ctx, orderid: string, by: string | null): Promise<CodesRenewal> {
-  const codes = await newCodePair();
+  const codes = newCodePair(ctx.config);
   const outcome = await replaceOrderCodes(ctx.db, orderid, { pickup: codes.pickupHash, drop: codes.dropHash }, ctx.now(), by);
   if (outcome.kind !== 'replaced') return { kind: outcome.kind };
   publishOrderChange(ctx.bus, orderid);

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { hashSecret } from '../../security/passwords';
+import type { BackendConfig } from '../../config';
+import { codeHasher } from '../../security/code_hash';
 
 /** A code for the sender or the receiver: six digits, every one equally likely. */
 export function newDeliveryCode(): string {
@@ -7,9 +8,9 @@ export function newDeliveryCode(): string {
 }
 
 /** A fresh pair of codes, and the hashes that are all the store keeps of them. */
-export async function newCodePair(): Promise<{ pickupCode: string; dropCode: string; pickupHash: string; dropHash: string }> {
+export function newCodePair(config: BackendConfig): { pickupCode: string; dropCode: string; pickupHash: string; dropHash: string } {
   const pickupCode = newDeliveryCode();
   const dropCode = newDeliveryCode();
-  const [pickupHash, dropHash] = await Promise.all([hashSecret(pickupCode), hashSecret(dropCode)]);
-  return { pickupCode, dropCode, pickupHash, dropHash };
+  const codes = codeHasher(config);
+  return { pickupCode, dropCode, pickupHash: codes.hash(pickupCode), dropHash: codes.hash(dropCode) };
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 import { applyTransition, lastOrderEvent } from '../../repositories/order_changes';
 import type { CodeKind, OrderRow, OrderStage } from '../../repositories/orders';
 import { AttemptLimiter } from '../../security/attempt_limit';
-import { verifySecret } from '../../security/passwords';
+import { codeHasher } from '../../security/code_hash';
 import { publishOrderChange } from '../board_events';
 import { transitionRules, type Transition } from './stages';
 
@@ -78,7 +78,7 @@ export class OrderSteps {
       const reserved = await this.limiter.reserve(key, ctx.now());
       if (!reserved.allowed) return { kind: 'code_locked', order, lockedMs: reserved.lockedMs };
       const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
-      if (!(await verifySecret(request.code, hash))) {
+      if (!(await codeHasher(ctx.config).verify(request.code, hash))) {
         if (reserved.locksNow) return { kind: 'code_locks_now', order, lockMs: this.limiter.lockMs };
         // A resent request with another code is no repeat: the step stays refused.
         if (repeat) return { kind: 'wrong_stage', order };

@@ -140,7 +140,7 @@ export function officeOrders(fastify: FastifyInstance): void {
     const weight = numberText(body.parcel_weight, '');
     if (total === null || weight === null) return problem(reply, 400, 'The total and the weight must be numbers of zero or more.');
 
-    const { pickupCode, dropCode, pickupHash, dropHash } = await newCodePair();
+    const { pickupCode, dropCode, pickupHash, dropHash } = newCodePair(ctx.config);
     const now = ctx.now();
     const created = await createOfficeOrder(
       ctx.db,

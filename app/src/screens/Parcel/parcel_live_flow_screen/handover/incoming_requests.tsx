@@ -39,11 +39,11 @@ export class IncomingHandovers {
   constructor(private readonly parts: IncomingHandoverParts) {}
 
   /** Started by every order sync with the rider id; opens at most one new request's dialog. */
-  async _checkIncomingReassignments(riderId: string): Promise<void> {
+  async _checkIncomingReassignments(riderId: string, options: { background?: boolean } = {}): Promise<void> {
     if (riderId === '') return;
     const { screen, statusChange } = this.parts;
     try {
-      const requests = await statusChange.getReassignmentStatusApi(riderId);
+      const requests = await statusChange.getReassignmentStatusApi(riderId, options);
       if (!screen.mounted) return;
       screen.setState(() => {
         this.incomingRequests = requests;

@@ -23,6 +23,7 @@ const storeTests = [
   'postgres_store',
   'instances',
   'health',
+  'migrations',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

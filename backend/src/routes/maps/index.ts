@@ -18,6 +18,7 @@
  *   A client (each session, else each address) asks for a bounded number a minute.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TileIndex } from '../../../../protocol/basemap';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
@@ -76,7 +77,7 @@ const YEAR_S = 365 * 24 * 60 * 60;
 const TILES_PREFIX = '/maps/tiles/';
 
 /** What a tile set answers at its index: everything but the tiles, and where they are. */
-function tileIndex(set: TileSet): Record<string, unknown> {
+function tileIndex(set: TileSet): TileIndex {
   return { ...set.info, tiles: `${TILES_PREFIX}${set.info.version}/{z}/{x}/{y}.json` };
 }
 

@@ -24,6 +24,7 @@ const storeTests = [
   'instances',
   'health',
   'migrations',
+  'order_change_race',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

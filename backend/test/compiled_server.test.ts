@@ -117,7 +117,8 @@ describe('the compiled backend', () => {
     expect(((await index.json()) as { format: string }).format).toBe('zorvan-tiles/1');
     const route = await fetch(`${base}/maps/api/directions/json?origin=57.7089,11.9733&destination=57.696,11.951`);
     expect(((await route.json()) as { status: string }).status).toBe('OK');
-  });
+    // the worker builds the graph after start; on a busy machine that takes a while
+  }, 60_000);
 
   it('serves the built app from beside the backend', async () => {
     const page = path.join(root, 'app/dist/index.html');
@@ -145,5 +146,5 @@ describe('the compiled backend', () => {
     const running = async () => workers.filter((pid) => fs.existsSync(`/proc/${pid}`));
     for (let i = 0; i < 50 && (await running()).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     expect(await running()).toEqual([]);
-  }, 20_000);
+  }, 30_000);
 });

@@ -115,9 +115,11 @@ describe('the compiled backend', () => {
     const index = await fetch(`${base}/maps/tiles.json`);
     expect(index.status).toBe(200);
     expect(((await index.json()) as { format: string }).format).toBe('zorvan-tiles/1');
-    const route = await fetch(`${base}/maps/api/directions/json?origin=57.7089,11.9733&destination=57.696,11.951`);
-    expect(((await route.json()) as { status: string }).status).toBe('OK');
-    // the worker builds the graph after start; on a busy machine that takes a while
+    // the worker builds the graph after start, and a busy machine may have it answer "too long" meanwhile
+    const routed = async () => ((await (await fetch(`${base}/maps/api/directions/json?origin=57.7089,11.9733&destination=57.696,11.951`)).json()) as { status: string }).status;
+    let status = await routed();
+    for (const deadline = Date.now() + 50_000; status !== 'OK' && Date.now() < deadline; ) status = await new Promise((r) => setTimeout(r, 250)).then(routed);
+    expect(status).toBe('OK');
   }, 60_000);
 
   it('serves the built app from beside the backend', async () => {

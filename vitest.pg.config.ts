@@ -25,6 +25,7 @@ const storeTests = [
   'health',
   'migrations',
   'order_change_race',
+  'store_contention',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -16,6 +16,7 @@ const storeTests = [
   'order_flow',
   'parcel_history',
   'parcel_information',
+  'rider_leg',
   'push_relay',
   'sessions',
   'sign_in_limits',

@@ -44,8 +44,10 @@ export interface BackendConfig {
   demoRiderPassword: string;
   /** Password of the seeded demo office accounts. */
   demoOfficePassword: string;
-  /** Where the Central Office Hub stands, for the office's map. */
+  /** Where the Central Office Hub stands: the office's map, and the rider's next place at the hub stages. */
   hubPosition: { lat: string; lng: string };
+  /** The hub's street address, as the rider's card and hand-in dialog show it. */
+  hubAddress: string;
   officeToken: string;
   /** True when the office token was made up at start, so it must be printed. */
   officeTokenGenerated: boolean;
@@ -207,6 +209,9 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
 
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
+const DEFAULT_HUB_ADDRESS = 'Drottningtorget 5, 411 03 Göteborg';
+
+const readHubAddress = (raw: string | undefined): string => raw?.trim().replace(/\s+/g, ' ') || DEFAULT_HUB_ADDRESS;
 
 /** A whole number of at least 1 from the environment, or the default. */
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -255,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
     hubPosition: readHubPosition(env.HUB_POSITION),
+    hubAddress: readHubAddress(env.HUB_ADDRESS),
     officeToken,
     officeTokenGenerated,
     tlsCert: env.TLS_CERT?.trim() || null,

@@ -95,7 +95,7 @@ describe('the records carry the leg the rider is on', () => {
 describe('the office’s words reach the rider', () => {
   it.each([
     // order, rider, notes, amount to collect
-    ['the console’s order (cash on delivery)', () => orderid, '3', 'Gate code 1234; leave with the neighbour if out.', '249.50'],
+    ['the console’s order (cash on delivery)', () => orderid, '3', 'Gate code 1234; leave with the neighbour if out.', '249.50 SEK'],
     ['a demo order paid by card', () => '41002', '1', '', ''],
   ])('%s: notes and amount in parcel_information.php', async (_name, id, rid, notes, amount) => {
     const answer = ok(await h.script('parcel_information', { rid, order_id: id() }, h.cookies[rid as '1' | '3']));

@@ -23,7 +23,7 @@ const isCashOnDelivery = (method: string): boolean => /^(cash on delivery|cod)$/
  * next place and the contact the person at the leg the rider is on. The office's notes and, for
  * cash on delivery, the amount to collect follow at the end (the app reads them by name).
  */
-export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[], hub: LegPlace): Record<string, unknown> {
+export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[], hub: LegPlace, currency: string): Record<string, unknown> {
   const next = nextPlace(row, hub);
   const contact = legContact(row);
   return {
@@ -54,6 +54,7 @@ export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[],
     old_rider_phone: row.old_rider_phone,
     productdata: products.map(productLine),
     notes: row.notes,
-    amount_to_collect: isCashOnDelivery(row.p_method_name) ? row.total : '',
+    // text to show, as `distance` is: the rider hands no change without knowing the currency
+    amount_to_collect: isCashOnDelivery(row.p_method_name) ? `${row.total} ${currency}` : '',
   };
 }

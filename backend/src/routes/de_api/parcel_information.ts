@@ -17,6 +17,6 @@ export function parcelInformation(fastify: FastifyInstance): void {
     const order = orderid === '' ? undefined : await findRiderOrder(app.db, rider.id, orderid);
     // Another rider's order gets the same answer as a missing one.
     if (!order) return fail(`Order #${orderid} was not found among your orders.`, '404');
-    return ok('Order information found.', { LogisticInfo: logisticInfoJson(order, await orderProducts(app.db, order.id), hubPlace(app.config)) });
+    return ok('Order information found.', { LogisticInfo: logisticInfoJson(order, await orderProducts(app.db, order.id), hubPlace(app.config), app.config.currency) });
   });
 }

@@ -17,6 +17,7 @@ const storeTests = [
   'parcel_history',
   'parcel_information',
   'rider_leg',
+  'start_notes',
   'push_relay',
   'sessions',
   'sign_in_limits',

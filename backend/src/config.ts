@@ -33,6 +33,8 @@ export interface BackendLimits {
 
 /** Settings from the environment, with the defaults a demo on one machine needs. */
 export interface BackendConfig {
+  /** NODE_ENV=production: no made-up token, no demo data unless asked for, no demo codes printed. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -49,7 +51,7 @@ export interface BackendConfig {
   /** The hub's street address, as the rider's card and hand-in dialog show it. */
   hubAddress: string;
   officeToken: string;
-  /** True when the office token was made up at start, so it must be printed. */
+  /** True when no OFFICE_TOKEN is set: the token is the one kept in the data folder, made at first start, and printed. */
   officeTokenGenerated: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -251,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   }
   const seedSetting = env.SEED?.trim();
   return {
+    production,
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),

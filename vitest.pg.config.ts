@@ -25,6 +25,7 @@ const storeTests = [
   'postgres_store',
   'instances',
   'health',
+  'order_change_race',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

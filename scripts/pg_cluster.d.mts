@@ -6,6 +6,10 @@ export interface RunningCluster {
   binDir: string;
   /** Stops the server and removes its folder; also done when the process ends. */
   stop(): Promise<void>;
+  /** Stops the server alone, keeping its data (an outage). */
+  stopServer(): Promise<void>;
+  /** Starts a stopped server again on the same port. */
+  startServer(): Promise<void>;
 }
 
 export interface ClusterOptions {

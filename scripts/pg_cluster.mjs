@@ -184,6 +184,15 @@ export async function startCluster(options = {}) {
     async stop() {
       cluster.stopNow();
     },
+    // an outage, for tests of what survives one: the server goes and comes back on its port
+    async stopServer() {
+      const stopped = tool('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      if (stopped.status !== 0) throw fail('stop', stopped);
+    },
+    async startServer() {
+      const start = tool('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', String(START_TIMEOUT_S), 'start']);
+      if (start.status !== 0) throw fail('restart', start);
+    },
   };
 }
 

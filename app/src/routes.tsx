@@ -1,27 +1,22 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppStyles, fonts, palette } from './confing/app_styles';
 import { platform } from './platform';
+import { LazyModule } from './platform/lazy_import';
 import { useRoute, type Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { Login } from './screens/login';
 import { SplashScreen } from './splash_screen';
 import { CannotShow } from './widget/error_boundary';
 
-type HomeShellModule = typeof import('./Bottom');
-let homeShellModule: HomeShellModule | null = null;
-let homeShellLoading: Promise<HomeShellModule> | null = null;
-
 // The home shell and its pages stay off the first load; the splash screen's wait covers fetching
 // them. A fetch that failed (offline, or a deploy in between) is tried again when asked.
-export function loadHomeShell(): Promise<HomeShellModule> {
-  homeShellLoading ??= import('./Bottom').then(
-    (module) => (homeShellModule = module),
-    (error: unknown) => {
-      homeShellLoading = null;
-      throw error;
-    },
-  );
-  return homeShellLoading;
+const homeShell = new LazyModule(() => import('./Bottom'));
+export const loadHomeShell = (): Promise<typeof import('./Bottom')> => homeShell.get();
+
+/** "Try Again" on a screen whose code did not come: a fresh fetch, or a new page where only that fetches it. */
+function tryAgain(module: LazyModule<unknown>, retry: () => void): void {
+  if (module.needsReload) window.location.reload();
+  else retry();
 }
 
 /**
@@ -30,7 +25,7 @@ export function loadHomeShell(): Promise<HomeShellModule> {
  * never built again.
  */
 export function HomeShell(): ReactNode {
-  const [loaded, setLoaded] = useState(() => homeShellModule);
+  const [loaded, setLoaded] = useState(() => homeShell.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -50,31 +45,20 @@ export function HomeShell(): ReactNode {
       <CannotShow
         message="Your deliveries could not be loaded. Check the connection and try again."
         action="Try Again"
-        onAction={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
+        onAction={() =>
+          tryAgain(homeShell, () => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          })
+        }
       />
     );
   return <div style={{ flex: 1, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
 }
 
-type ScannerModule = typeof import('./screens/scanner/qr_scanner_screen');
-let scannerModule: ScannerModule | null = null;
-let scannerLoading: Promise<ScannerModule> | null = null;
-
 // The scanner is a chunk of its own (its decoder comes later still, with the camera); a fetch
 // that failed is tried again at the next opening.
-function loadScannerScreen(): Promise<ScannerModule> {
-  scannerLoading ??= import('./screens/scanner/qr_scanner_screen').then(
-    (module) => (scannerModule = module),
-    (error: unknown) => {
-      scannerLoading = null;
-      throw error;
-    },
-  );
-  return scannerLoading;
-}
+const scannerScreen = new LazyModule(() => import('./screens/scanner/qr_scanner_screen'));
 
 const darkPage = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000', color: palette.white } as const;
 
@@ -98,13 +82,13 @@ function ScannerUnavailable({ onRetry }: { onRetry: () => void }): ReactNode {
 
 /** The scanner as the home shell opens it: the argument is the callback run after each dispatch attempt. */
 function QrScannerRoute({ onScanned }: { onScanned: unknown }): ReactNode {
-  const [loaded, setLoaded] = useState(() => scannerModule);
+  const [loaded, setLoaded] = useState(() => scannerScreen.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (loaded) return;
     let shown = true;
-    loadScannerScreen().then(
+    scannerScreen.get().then(
       (module) => shown && setLoaded(module),
       () => shown && setFailed(true),
     );
@@ -119,10 +103,12 @@ function QrScannerRoute({ onScanned }: { onScanned: unknown }): ReactNode {
   if (failed)
     return (
       <ScannerUnavailable
-        onRetry={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
+        onRetry={() =>
+          tryAgain(scannerScreen, () => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          })
+        }
       />
     );
   return <div style={darkPage}>{AppStyles.loadingIndicator()}</div>;

@@ -3,6 +3,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { workerMessages, type NetworkStateAnswer } from './platform/service_worker_messages';
 import { installNotificationHandlers } from './sw_notifications';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -38,6 +39,15 @@ registerRoute(
 
 // Notifications the app posts, their taps, and push messages while the app is away.
 installNotificationHandlers(self);
+
+// The page's own flag can miss a lost network (Chromium after a reload while offline); the
+// worker's is asked as a second opinion.
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== workerMessages.networkState) return;
+  const answer: NetworkStateAnswer = { online: self.navigator.onLine };
+  event.ports[0]?.postMessage(answer);
+});
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

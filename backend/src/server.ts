@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import cluster from 'node:cluster';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type https from 'node:https';
@@ -20,20 +20,20 @@ import { officeAuthPlugin } from './plugins/office_auth';
 import { officeBoardsPlugin } from './plugins/office_boards';
 import { pushRelayPlugin } from './plugins/push_relay';
 import { riderSessionPlugin } from './plugins/rider_session';
-import { serveBuiltApp } from './plugins/static_app';
+import { staticAppSurface } from './plugins/static_app';
 import { streamsPlugin } from './plugins/streams';
 import { webPushPlugin, type SenderOptions } from './plugins/web_push';
-import { scripts } from './routes/de_api';
-import { mapsRoutes } from './routes/maps';
-import { officeRoutes } from './routes/office';
-import { pushRoutes } from './routes/push';
-import { storeRoutes } from './routes/store';
-import { accessPlugin, scriptRefusal } from './security/access';
+import { deApiSurface } from './routes/de_api';
+import { mapsSurface } from './routes/maps';
+import { officeSurface } from './routes/office';
+import { pushSurface } from './routes/push';
+import { storeSurface } from './routes/store';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
 import { keptOfficeToken, OFFICE_TOKEN_FILE } from './security/office_token';
 import type { SeedSummary } from './seed/riders';
 import { openStore, prepareStore, startDemoCodes } from './store_start';
+import { BODY_LIMIT, clientErrorText, type HttpError } from './wire/client_errors';
 
 export interface Backend {
   app: FastifyInstance;
@@ -47,6 +47,8 @@ export interface Backend {
 /** What tests change of a backend besides its settings. */
 export interface BackendOptions {
   webPush?: Partial<SenderOptions>;
+  /** Told of every route as it is added (the access table test lists them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How often the server looks for requests past their time-outs: often enough for the shortest. */
@@ -86,28 +88,10 @@ function serverOptions(config: BackendConfig): ServerOptions {
   return options;
 }
 
-const BODY_LIMIT = 256 * 1024;
 
 /** Forwarded headers are believed only from a trusted proxy; a hop count trusts that many hops. */
 function trustProxyOption(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
-}
-
-interface HttpError {
-  validation?: unknown;
-  statusCode?: number;
-  message?: string;
-  code?: string;
-}
-
-/** A client's mistake told in our words: framework codes and schema wording stay inside. */
-function clientErrorText(error: HttpError, status: number): string {
-  if (status === 413) return `The request is larger than ${BODY_LIMIT / 1024} KB.`;
-  if (status === 415) return 'Send the request as JSON.';
-  if (error.validation) return `Invalid request: ${error.message ?? 'bad body'}`;
-  if (error.code?.startsWith('FST_ERR_CTP')) return 'Invalid request: the body is not valid JSON.';
-  const message = error.message ?? '';
-  return message && !message.includes('FST_') ? `Invalid request: ${message}` : 'Invalid request.';
 }
 
 /**
@@ -118,6 +102,7 @@ export type BackendRole = 'alone' | 'cluster-worker';
 
 export async function buildBackend(config: BackendConfig, now: () => number = Date.now, role: BackendRole = 'alone', options: BackendOptions = {}): Promise<Backend> {
   const app = Fastify(serverOptions(config));
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   capConnections(app.server, config.limits.connectionsPerClient);
   const db = openStore(config);
   let seeded: SeedSummary | null = null;
@@ -135,50 +120,38 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(databasePlugin, { config, db, now });
   await app.register(eventsPlugin);
   await app.register(streamsPlugin);
-  // order matters: headers on every answer, then cookies, then the sessions and the access check, all before any body is read
+  // order matters: headers on every answer, then cookies; each surface then looks its session up and checks access, all before any body is read
   await securityHeaders(app, config);
   await app.register(cookie);
   await compressAnswers(app);
   await app.register(rateLimit, { global: false });
   await app.register(riderSessionPlugin);
   await app.register(officeAuthPlugin);
-  await app.register(accessPlugin);
   await app.register(webPushPlugin, { sender: options.webPush });
   await app.register(pushRelayPlugin);
   await app.register(documentStorePlugin);
   await app.register(officeBoardsPlugin);
   await app.register(healthPlugin);
 
-  // A malformed request gets the usual envelope, never a stack trace.
+  // A malformed request is told so in our words, never with a stack trace (the rider scripts answer in their envelope).
   app.setErrorHandler((error: HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (request.url.startsWith('/de_api/')) {
-      if (status < 500) {
-        const code = status === 413 || status === 429 ? String(status) : '400';
-        return reply.code(200).send(scriptRefusal(request, clientErrorText(error, status), code));
-      }
-      request.log.error(error);
-      return reply.code(200).send(scriptRefusal(request, 'The server could not handle this request. Please try again.', '500'));
-    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal error' });
     }
     return reply.code(status).send({ error: clientErrorText(error, status) });
   });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/de_api/')) return reply.code(404).send(scriptRefusal(request, 'There is no such script.', '404'));
-    return reply.code(404).send({ error: 'Not found' });
-  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  for (const script of scripts) script(app);
+  // each surface under its prefix, with its own session look-up and access rule
+  await app.register(deApiSurface, { prefix: '/de_api' });
   await app.register(directionsPlugin);
-  mapsRoutes(app);
-  await pushRoutes(app);
-  await storeRoutes(app);
-  officeRoutes(app);
-
-  await serveBuiltApp(app, config.appDist);
+  await app.register(mapsSurface, { prefix: '/maps' });
+  await app.register(pushSurface, { prefix: '/push/api' });
+  await app.register(storeSurface, { prefix: '/store/api' });
+  await app.register(officeSurface, { prefix: '/office/api' });
+  await app.register(staticAppSurface, { appDist: config.appDist });
   return { app, ctx: app, seeded, demoCodes };
 }
 

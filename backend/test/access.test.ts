@@ -1,7 +1,15 @@
-import type { InjectOptions } from 'fastify';
+import type { InjectOptions, RouteOptions } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { CROSS_SITE_REFUSAL } from '../src/plugins/office_auth';
 import { NOT_SIGNED_IN } from '../src/plugins/rider_session';
+import type { AccessRule } from '../src/security/access';
+import { buildBackend, type Backend } from '../src/server';
 import { OFFICE_TOKEN, startHarness, type Harness } from './order_harness';
+import { testStore, type TestStore } from './test_store';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
 let h: Harness;
@@ -95,5 +103,127 @@ describe('a signed-in rider sending what the app never sends', () => {
     const res = await h.backend.app.inject({ method, url, payload: request.payload, headers: { ...request.headers, cookie: h.cookies['1'] } });
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toMatch(/FST_|statusCode/);
+  });
+});
+
+/**
+ * Every route the backend has, with the rule that guards it. A route added without a line here
+ * fails the first test; each line is then tried as a stranger from another site.
+ */
+const routeAccess: Record<string, AccessRule> = {
+  '/': 'open',
+  '/*': 'open',
+  '/index.html': 'open',
+  '/office/index.html': 'open',
+  '/healthz': 'open',
+  '/readyz': 'open',
+  '/de_api/dboy_login.php': 'open',
+  '/de_api/dboy_logout.php': 'open',
+  '/de_api/parcel_history.php': 'rider-script',
+  '/de_api/parcel_information.php': 'rider-script',
+  '/de_api/parcel_status_change.php': 'rider-script',
+  '/de_api/driver_list.php': 'rider-script',
+  '/de_api/reassign_request.php': 'rider-script',
+  '/de_api/reassign_status.php': 'rider-script',
+  '/de_api/reassign_respond.php': 'rider-script',
+  '/de_api/dispatch_scan.php': 'rider-script',
+  '/de_api/contact_message.php': 'rider-script',
+  '/de_api/*': 'rider-script',
+  '/maps/api/directions/json': 'open',
+  '/maps/tiles.json': 'open',
+  '/maps/tiles/:version/:z/:x/:y.json': 'open',
+  '/push/api/devices': 'rider',
+  '/push/api/subscribe': 'rider',
+  '/push/api/unsubscribe': 'rider',
+  '/push/api/stream': 'rider',
+  '/push/api/web-push/key': 'rider',
+  '/push/api/web-push/subscription': 'rider',
+  '/push/api/web-push/subscription/renew': 'rider',
+  '/push/api/*': 'rider',
+  '/store/api/set': 'rider',
+  '/store/api/add': 'rider',
+  '/store/api/listen': 'rider',
+  '/store/api/*': 'rider',
+  '/office/api/sign-in': 'office-open',
+  '/office/api/sign-out': 'office-open',
+  '/office/api/session': 'office',
+  '/office/api/board': 'office',
+  '/office/api/board/stream': 'office',
+  '/office/api/contact-messages': 'office',
+  '/office/api/orders': 'office',
+  '/office/api/orders/:orderid': 'office',
+  '/office/api/orders/:orderid/hub-confirmation': 'office',
+  '/office/api/orders/:orderid/assignment': 'office',
+  '/office/api/orders/:orderid/codes': 'office',
+  '/office/api/orders/:orderid/label': 'office',
+  '/office/api/push': 'office',
+  '/office/api/*': 'office',
+};
+
+describe('every route', () => {
+  const routes = new Map<string, string>();
+  let backend: Backend;
+  let dist: string;
+  let data: string;
+  let store: TestStore;
+
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-access-'));
+    fs.mkdirSync(path.join(dist, 'office'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'office', 'index.html'), '<!doctype html><title>office</title>');
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-access-data-'));
+    store = await testStore();
+    const config = { ...loadConfig({ OFFICE_TOKEN }), dataDir: data, databaseUrl: store.databaseUrl, seed: true, appDist: dist };
+    const onRoute = (route: RouteOptions) => {
+      const methods = [route.method].flat().filter((method) => method !== 'HEAD');
+      if (methods.length > 0 && !routes.has(route.url)) routes.set(route.url, methods.includes('POST') ? 'POST' : methods[0]);
+    };
+    backend = await buildBackend(config, () => START, 'alone', { onRoute });
+  });
+  afterAll(async () => {
+    await backend.app.close();
+    await store.drop();
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('has its access rule written down here', () => {
+    expect([...routes.keys()].sort()).toEqual(Object.keys(routeAccess).sort());
+  });
+
+  const concrete = (url: string): string => url.replace(':orderid', '41004').replace(':version', '1').replace(':z', '14').replace(':x', '1').replace(':y', '1').replace('*', 'not-a-route');
+
+  it.each(Object.entries(routeAccess))('%s is %s to a stranger from another site', async (url, rule) => {
+    const method = (routes.get(url) ?? 'GET') as 'GET' | 'POST';
+    const res = await backend.app.inject({
+      method,
+      url: concrete(url),
+      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      ...(method === 'POST' ? { payload: '{}' } : {}),
+    });
+    switch (rule) {
+      case 'rider-script':
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['zorvan-session']).toBe('ended');
+        expect(res.json()).toMatchObject({ Result: 'false', ResponseCode: '401', ResponseMsg: NOT_SIGNED_IN });
+        break;
+      case 'rider':
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ error: 'Sign in first.' });
+        break;
+      case 'office':
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+        break;
+      case 'office-open':
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ error: CROSS_SITE_REFUSAL });
+        break;
+      case 'open':
+        expect([401, 403]).not.toContain(res.statusCode);
+        expect(res.headers['zorvan-session']).toBeUndefined();
+        break;
+    }
   });
 });

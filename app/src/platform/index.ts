@@ -10,6 +10,7 @@ import { webHaptics, type Haptics } from './haptics';
 import type { HttpClient } from './http_client';
 import { ServiceWorkerNotifications, type LocalNotifications } from './local_notifications';
 import { WebLocationProvider, type LocationProvider } from './location';
+import { LazyModule } from './lazy_import';
 import { consoleLogger, type Logger } from './logger';
 import { Navigator } from './navigation';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
@@ -26,6 +27,9 @@ import { ServiceWorkerBridge, type ServiceWorkerControl } from './service_worker
 import { sonnerToaster, type Toaster } from './toast';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { WebPushSubscriber } from './web_push';
+
+// fetched with the first route asked for; a failed fetch is asked for again under a fresh URL
+const directionsCode = new LazyModule(() => import('./route_facility'));
 
 /** Every facility of the phone the app uses, reached through this one object. */
 export interface Platform {
@@ -107,10 +111,10 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     haptics: webHaptics,
     lifecycle: documentLifecycle(),
     http,
-    network: new BrowserNetworkStatus(navigator, window),
+    network: new BrowserNetworkStatus(navigator, window, () => worker.workerOnline()),
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>
-      import('./route_facility').then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
+      directionsCode.get().then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
     ),
     mapView: MapView,
     serviceWorker: worker,

@@ -2,14 +2,28 @@
 // network, and what the backend client learnt from its latest request.
 import { ChangeNotifier } from './reactive';
 
+/**
+ * How an attempt failed to reach the backend: no response at all (the fetch
+ * itself failed), none in time, or a gateway answering for the backend.
+ */
+export type BackendFailure = 'noResponse' | 'timeout' | 'gateway';
+
 export interface NetworkStatus {
   /** False while the phone reports no network at all. */
   readonly online: boolean;
   /** False after a request that could not reach the backend, until one does again. */
   readonly backendReachable: boolean;
+  /** How the latest attempt failed while the backend is out of reach; null while it is reachable. */
+  readonly lastFailure: BackendFailure | null;
+  /**
+   * Another part of the browser (the service worker) reports no network
+   * although the page's own flag says there is one; asked after a request met
+   * no response at all, forgotten once the backend answers.
+   */
+  readonly offlineElsewhere: boolean;
   /** The backend client tells the outcome of each request attempt. */
-  reportBackend(reached: boolean): void;
-  /** Called after every change of either value; returns the removal. */
+  reportBackend(reached: boolean, failure?: BackendFailure): void;
+  /** Called after every change of any value; returns the removal. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -18,17 +32,64 @@ export function isOffline(status: NetworkStatus): boolean {
   return !status.online || !status.backendReachable;
 }
 
+export type ConnectionProblem = 'noNetwork' | 'noBackend' | null;
+
+/**
+ * What keeps the app from its backend. The page's `navigator.onLine` can stay
+ * true with no network (Chromium after a reload while offline); a request that
+ * met no response at all, while the service worker sees no network, is then
+ * taken as no network too. A gateway's answer or a wait with no answer means
+ * the network works and the backend does not.
+ */
+export function connectionProblem(status: Pick<NetworkStatus, 'online' | 'backendReachable' | 'lastFailure' | 'offlineElsewhere'>): ConnectionProblem {
+  if (!status.online) return 'noNetwork';
+  if (status.backendReachable) return null;
+  return status.lastFailure === 'noResponse' && status.offlineElsewhere ? 'noNetwork' : 'noBackend';
+}
+
 class ReportedReachability extends ChangeNotifier {
   private reachable = true;
+  private failure: BackendFailure | null = null;
+  private elsewhere = false;
+
+  constructor(private readonly secondOpinion: (() => Promise<boolean | null>) | null = null) {
+    super();
+  }
 
   get backendReachable(): boolean {
     return this.reachable;
   }
 
-  reportBackend(reached: boolean): void {
-    if (reached === this.reachable) return;
+  get lastFailure(): BackendFailure | null {
+    return this.failure;
+  }
+
+  get offlineElsewhere(): boolean {
+    return this.elsewhere;
+  }
+
+  reportBackend(reached: boolean, failure: BackendFailure = 'noResponse'): void {
+    const next = reached ? null : failure;
+    if (reached) this.elsewhere = false;
+    else if (failure === 'noResponse') this.askElsewhere();
+    if (reached === this.reachable && next === this.failure) return;
     this.reachable = reached;
+    this.failure = next;
     this.notifyListeners();
+  }
+
+  private askElsewhere(): void {
+    if (!this.secondOpinion) return;
+    this.secondOpinion().then(
+      (online) => {
+        // an answer that came after the backend did is out of date
+        const offline = online === false && !this.reachable;
+        if (offline === this.elsewhere) return;
+        this.elsewhere = offline;
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
   }
 
   protected changed(): void {
@@ -36,13 +97,14 @@ class ReportedReachability extends ChangeNotifier {
   }
 }
 
-/** `navigator.onLine` and the window's online / offline events. */
+/** `navigator.onLine` and the window's online / offline events, with the service worker's flag as a second opinion. */
 export class BrowserNetworkStatus extends ReportedReachability implements NetworkStatus {
   constructor(
     private readonly browser: Pick<Navigator, 'onLine'>,
     events: Pick<Window, 'addEventListener'>,
+    secondOpinion: (() => Promise<boolean | null>) | null = null,
   ) {
-    super();
+    super(secondOpinion);
     events.addEventListener('online', () => this.changed());
     events.addEventListener('offline', () => this.changed());
   }
@@ -55,6 +117,12 @@ export class BrowserNetworkStatus extends ReportedReachability implements Networ
 /** For tests: a network switched by hand. */
 export class FakeNetworkStatus extends ReportedReachability implements NetworkStatus {
   private phoneOnline = true;
+  /** What the service worker would say; null: there is none. */
+  workerOnline: boolean | null = null;
+
+  constructor() {
+    super(() => Promise.resolve(this.workerOnline));
+  }
 
   get online(): boolean {
     return this.phoneOnline;

@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
 import type { Logger } from './logger';
 import type { Disposer } from './reactive';
-import { workerMessages, type TakeLaunchAnswer } from './service_worker_messages';
+import { workerMessages, type NetworkStateAnswer, type TakeLaunchAnswer } from './service_worker_messages';
 
 type Listener = (data: Record<string, unknown>) => void;
 
@@ -87,20 +87,31 @@ export class ServiceWorkerBridge implements ServiceWorkerControl {
    * can have one, and such a window is controlled from its start.
    */
   async takeLaunchMessage(timeoutMs = 2000): Promise<TakeLaunchAnswer['message']> {
+    const answer = await this.ask<TakeLaunchAnswer>(workerMessages.takeLaunch, timeoutMs);
+    return answer?.message ?? null;
+  }
+
+  /** The worker's own `navigator.onLine`; null without a worker or an answer in time. */
+  async workerOnline(timeoutMs = 1000): Promise<boolean | null> {
+    const answer = await this.ask<NetworkStateAnswer>(workerMessages.networkState, timeoutMs);
+    return typeof answer?.online === 'boolean' ? answer.online : null;
+  }
+
+  private ask<T>(type: string, timeoutMs: number): Promise<T | null> {
     const controller = this.container?.controller;
-    if (!controller) return null;
+    if (!controller) return Promise.resolve(null);
     return new Promise((resolve) => {
       const channel = new MessageChannel();
       const timer = setTimeout(() => {
         channel.port1.close();
         resolve(null);
       }, timeoutMs);
-      channel.port1.onmessage = (event: MessageEvent<TakeLaunchAnswer>) => {
+      channel.port1.onmessage = (event: MessageEvent<T>) => {
         clearTimeout(timer);
         channel.port1.close();
-        resolve(event.data?.message ?? null);
+        resolve(event.data ?? null);
       };
-      controller.postMessage({ type: workerMessages.takeLaunch }, [channel.port2]);
+      controller.postMessage({ type }, [channel.port2]);
     });
   }
 }

@@ -10,7 +10,13 @@ export const workerMessages = {
   pushMessage: 'zorvan:push-message',
   /** page → worker: the push message whose tap opened this window, if any (answered on the port). */
   takeLaunch: 'zorvan:take-launch',
+  /** page → worker: whether the worker sees a network (answered on the port). */
+  networkState: 'zorvan:network-state',
 } as const;
+
+export interface NetworkStateAnswer {
+  online: boolean;
+}
 
 export interface LocalTapMessage {
   type: typeof workerMessages.localTap;

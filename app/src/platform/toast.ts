@@ -1,4 +1,7 @@
+import { LazyModule } from './lazy_import';
+
 type Sonner = typeof import('sonner');
+const sonnerCode = new LazyModule(() => import('sonner'));
 
 let sonnerModule: Promise<Sonner> | null = null;
 let loadedSonner: Sonner | null = null;
@@ -10,7 +13,7 @@ const hostListeners = new Set<() => void>();
  */
 export function loadToasts(): Promise<Sonner> {
   if (!sonnerModule) {
-    const loading = import('sonner');
+    const loading = sonnerCode.get();
     sonnerModule = loading;
     loading.then(
       (module) => {

@@ -1,6 +1,7 @@
 import { baseUrl as configuredBaseUrl } from '../config';
 import { FormatError, isJsonObject, type JsonMap } from '../model/json_readers';
 import { describeError } from '../platform/logger';
+import type { BackendFailure } from '../platform/network_status';
 import { platform } from '../platform';
 import { ApiError, cancelledError, untilAborted, type ApiResponse, type HttpClient, type RequestOptions } from '../platform/http_client';
 import { IsolateParser } from '../utils/isolate_parser';
@@ -108,11 +109,12 @@ class FetchPipeline {
     signal?.addEventListener('abort', cancel, { once: true });
     try {
       const response = await this.exchange(url, request, controller);
-      platform.network.reportBackend(!GATEWAY_STATUSES.has(response.statusCode));
+      const gateway = GATEWAY_STATUSES.has(response.statusCode);
+      platform.network.reportBackend(!gateway, 'gateway');
       return response;
     } catch (error) {
       if (signal?.aborted) throw cancelledError();
-      if (error instanceof ApiError) platform.network.reportBackend(reachedBackend(error));
+      if (error instanceof ApiError) platform.network.reportBackend(reachedBackend(error), failureOf(error));
       throw error;
     } finally {
       signal?.removeEventListener('abort', cancel);
@@ -179,6 +181,20 @@ function reachedBackend(error: ApiError): boolean {
       return true;
     default:
       return false;
+  }
+}
+
+/** How an attempt that did not reach the backend failed. */
+function failureOf(error: ApiError): BackendFailure {
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'receiveTimeout':
+    case 'sendTimeout':
+      return 'timeout';
+    case 'badResponse':
+      return 'gateway';
+    default:
+      return 'noResponse';
   }
 }
 

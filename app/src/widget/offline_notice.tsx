@@ -2,16 +2,12 @@ import { mdiCloudOffOutline, mdiWifiOff } from '@mdi/js';
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { fonts, palette } from '../confing/app_styles';
 import { platform } from '../platform';
-import { isOffline } from '../platform/network_status';
+import { connectionProblem, type ConnectionProblem } from '../platform/network_status';
 import { Icon } from './icon';
 
-export type ConnectionProblem = 'noNetwork' | 'noBackend' | null;
+export type { ConnectionProblem };
 
-const readProblem = (): ConnectionProblem => {
-  const network = platform.network;
-  if (!network.online) return 'noNetwork';
-  return isOffline(network) ? 'noBackend' : null;
-};
+const readProblem = (): ConnectionProblem => connectionProblem(platform.network);
 const subscribe = (listener: () => void): (() => void) => platform.network.subscribe(listener);
 
 /** What keeps the app from its backend right now; repaints when that changes. */

@@ -8,7 +8,9 @@ const READ_PAGE = 500;
 /** A notification lost with a dropped connection is made up for by a look this often. */
 const SAFETY_READ_MS = 5_000;
 const PRUNE_MS = 60_000;
-const RECONNECT_MS = [250, 1_000, 5_000];
+/** The wait before the first reconnect; it doubles with each failed one, up to the most. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MOST_MS = 2_000;
 
 /**
  * Events between instances sharing PostgreSQL: each is a row of bus_events, announced with
@@ -57,10 +59,20 @@ export class PostgresTransport implements BusTransport {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.db.clientConfig());
     client.on('notification', () => this.read());
+    // a client that never got to listen is no loss: its failed connect schedules the next try
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN "${this.channel}"`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN "${this.channel}"`);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
     this.connected = true;
     this.reconnects = 0;
@@ -73,11 +85,17 @@ export class PostgresTransport implements BusTransport {
     this.listener = null;
     this.connected = false;
     client.end().catch(() => undefined);
+    this.reconnect();
+  }
+
+  /** Tries again after a wait that grows with each failure (jittered, so instances spread out) until one succeeds. */
+  private reconnect(): void {
     if (this.closed) return;
-    const wait = RECONNECT_MS[Math.min(this.reconnects++, RECONNECT_MS.length - 1)];
+    const ceiling = Math.min(RECONNECT_MOST_MS, RECONNECT_FIRST_MS * 2 ** this.reconnects++);
+    const wait = ceiling / 2 + Math.random() * (ceiling / 2);
     const timer = setTimeout(() => {
       this.timers = this.timers.filter((t) => t !== timer);
-      if (!this.closed) this.listen().catch(() => this.lost(this.listener ?? client));
+      if (!this.closed) this.listen().catch(() => this.reconnect());
     }, wait);
     timer.unref();
     this.timers.push(timer);

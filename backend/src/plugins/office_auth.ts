@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import {
   createOfficeSession,
@@ -145,15 +145,19 @@ async function lookUp(app: FastifyInstance, token: string): Promise<OfficeSigned
   return session && account ? { session, account } : null;
 }
 
-/** Looks the console session of an office API request up once, before the access check. */
+/** Gives every request the office members; the office API looks the session up (lookUpOfficeSession). */
 export const officeAuthPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('officeSession', null);
     app.decorateRequest('officeCaller', null);
-    app.addHook('onRequest', async (request) => {
-      const token = request.cookies[OFFICE_COOKIE];
-      if (token && request.url.startsWith('/office/api/')) request.officeSession = await lookUp(app, token);
-    });
   },
   { name: 'office-auth', dependencies: ['database', 'streams', '@fastify/cookie'] },
 );
+
+/** The office API's hook: looks the console session up once, before the access check. */
+export function lookUpOfficeSession(app: FastifyInstance): onRequestAsyncHookHandler {
+  return async (request) => {
+    const token = request.cookies[OFFICE_COOKIE];
+    if (token) request.officeSession = await lookUp(app, token);
+  };
+}

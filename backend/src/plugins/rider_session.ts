@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context';
 import type { RiderRow } from '../repositories/riders';
 import { createSession, deleteSession, findSession, type SessionLifetime, type SessionRow } from '../repositories/sessions';
-import { fail, type Envelope } from '../routes/de_api/envelope';
+import { fail, type Envelope } from '../wire/envelope';
 
 export const SESSION_COOKIE = 'zorvan_session';
 
@@ -20,10 +20,6 @@ declare module 'fastify' {
 }
 
 const lifetime = (ctx: AppContext): SessionLifetime => ({ idleMs: ctx.config.limits.sessionIdleMs, maxMs: ctx.config.limits.sessionMaxMs });
-
-/** The paths a rider session opens: the scripts, the push relay, the document store and the maps. */
-const SESSION_PATHS = ['/de_api/', '/push/', '/store/', '/maps/'];
-export const usesRiderSession = (url: string): boolean => SESSION_PATHS.some((prefix) => url.startsWith(prefix));
 
 const cookieOptions = (request: FastifyRequest) => ({
   path: '/',
@@ -68,17 +64,21 @@ export function isEnvelope(value: RiderRow | Envelope): value is Envelope {
   return 'Result' in value;
 }
 
-/** Looks the rider session up once per request, before the access check and any body is read. */
+/** Gives every request the `signedIn` member; the surfaces a rider session opens look it up (lookUpRiderSession). */
 export const riderSessionPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('signedIn', null);
-    app.addHook('onRequest', async (request) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token && (usesRiderSession(request.routeOptions.url ?? '') || usesRiderSession(request.url))) request.signedIn = await findSession(app.db, token, app.now(), lifetime(app));
-    });
   },
   { name: 'rider-session', dependencies: ['database', 'streams', '@fastify/cookie'] },
 );
+
+/** The hook of a surface a rider session opens: looks the session up once, before the access check and any body is read. */
+export function lookUpRiderSession(app: FastifyInstance): onRequestAsyncHookHandler {
+  return async (request) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) request.signedIn = await findSession(app.db, token, app.now(), lifetime(app));
+  };
+}
 
 /** The session of a request the access check let through as a rider's. */
 export function signedInOf(request: FastifyRequest): SignedIn {

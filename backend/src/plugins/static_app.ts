@@ -19,7 +19,7 @@ function originalOf(file: string): string {
  * with index.html so the app's own navigation takes over; the office console's pages
  * (/office and below) with the console's page.
  */
-export async function serveBuiltApp(app: FastifyInstance, appDist: string): Promise<void> {
+export async function staticAppSurface(app: FastifyInstance, { appDist }: { appDist: string }): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built yet: run `npm run build`.'));
     return;
@@ -48,7 +48,7 @@ export async function serveBuiltApp(app: FastifyInstance, appDist: string): Prom
     if (file.startsWith(appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
       return reply.sendFile(rel);
     }
-    if (path.extname(rel) || rel.startsWith('office/api/')) return reply.code(404).send({ error: 'Not found' });
+    if (path.extname(rel)) return reply.code(404).send({ error: 'Not found' });
     if (officePage && (rel === 'office' || rel.startsWith('office/'))) return reply.sendFile('office/index.html');
     return sendIndex(reply);
   });

@@ -64,6 +64,8 @@ export async function isRepeatOf(db: Queries, order: OrderRow, transition: Trans
 }
 
 export interface StepRecord {
+  /** The rider the order must still have (null: none): a handover or a reassignment since it was read wins. */
+  riderId: number | null;
   actor: string;
   lat: string | null;
   lng: string | null;
@@ -72,19 +74,17 @@ export interface StepRecord {
 
 /**
  * Moves the order one step on and records who did it, when and where.
- * False when the order is no longer at the step's starting stage (a
- * concurrent change won), in which case nothing is written.
+ * False when the order is no longer at the step's starting stage or no longer
+ * with the rider it was read with (a concurrent change won), in which case
+ * nothing is written.
  */
 export function applyTransition(db: Queries, orderId: number, transition: Transition, record: StepRecord): Promise<boolean> {
   const rule = transitionRules[transition];
   return db.transaction(async (tx) => {
-    const changed = await tx.run('UPDATE orders SET stage = ?, updated_at = ?, completed_at = COALESCE(?, completed_at) WHERE id = ? AND stage = ?', [
-      rule.to,
-      record.now,
-      rule.to === 'completed' ? record.now : null,
-      orderId,
-      rule.from,
-    ]);
+    const changed = await tx.run(
+      'UPDATE orders SET stage = ?, updated_at = ?, completed_at = COALESCE(?, completed_at) WHERE id = ? AND stage = ? AND rider_id IS NOT DISTINCT FROM ?',
+      [rule.to, record.now, rule.to === 'completed' ? record.now : null, orderId, rule.from, record.riderId],
+    );
     if (changed !== 1) return false;
     await tx.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       orderId,

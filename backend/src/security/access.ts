@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { officeCheck, refuseCrossSite } from '../plugins/office_auth';
 import { NOT_SIGNED_IN } from '../plugins/rider_session';
-import { fail, type Envelope } from '../routes/de_api/envelope';
+import { fail, type Envelope } from '../wire/envelope';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,77 +13,50 @@ declare module 'fastify' {
 /** Set on the refusal of a rider script whose request carries no live session. */
 export const SESSION_HEADER = 'zorvan-session';
 
-/** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
-export const OPEN_SCRIPTS: ReadonlySet<string> = new Set(['/de_api/dboy_login.php', '/de_api/dboy_logout.php']);
-
-/** The console's sign-in and sign-out: anyone may call them, but only from the console's own pages. */
-export const OPEN_OFFICE_PATHS: ReadonlySet<string> = new Set(['/office/api/sign-in', '/office/api/sign-out']);
-
-export type AccessRule = 'open' | 'office-open' | 'rider-script' | 'rider' | 'office';
-
 /**
- * What a path needs, decided from the path alone and in this one place: every
- * /de_api/ script but the open ones needs a signed-in rider, and so do the
- * push relay and the document store; the office API needs the office token or an
- * office session (signing in to it needs neither).
+ * The access rules, one hook each. A surface adds the hook of its rule to its own context, so
+ * every route of the surface, and its catch-all for paths it does not know, is checked before
+ * anything of the request is read: a stranger learns nothing of the schemas behind a route.
+ * The session plugins' hooks, added before, have looked the caller up already.
  */
-export function accessRule(path: string): AccessRule {
-  if (path.startsWith('/de_api/')) return OPEN_SCRIPTS.has(path) ? 'open' : 'rider-script';
-  if (path.startsWith('/push/api/') || path.startsWith('/store/api/')) return 'rider';
-  if (OPEN_OFFICE_PATHS.has(path)) return 'office-open';
-  if (path.startsWith('/office/api/')) return 'office';
-  return 'open';
-}
-
-const strictness: Record<AccessRule, number> = { open: 0, 'office-open': 0, rider: 1, 'rider-script': 1, office: 1 };
-
-function decodedPath(url: string): string {
-  const path = url.split('?')[0];
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
-
-/** The rule of the route that answers, or of the path as written if that is stricter. */
-function ruleOf(request: FastifyRequest): AccessRule {
-  const byRoute = accessRule(request.routeOptions.url ?? '');
-  const byPath = accessRule(decodedPath(request.url));
-  return strictness[byPath] > strictness[byRoute] ? byPath : byRoute;
-}
+export type AccessRule = 'open' | 'office-open' | 'rider-script' | 'rider' | 'office';
 
 /** A script's refusal envelope, with the members its route says every answer carries. */
 export function scriptRefusal(request: FastifyRequest, message: string, code: string): Envelope {
   return fail(message, code, request.routeOptions.config?.envelopeMembers ?? {});
 }
 
-/**
- * Checks the session or the office token before anything of the request is
- * read, so a stranger learns nothing of the schemas behind a route. The
- * session plugins have looked the caller up already.
- */
-export const accessPlugin = fp(
-  async (app: FastifyInstance) => {
-    const office = officeCheck(app.config.officeToken);
-    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      switch (ruleOf(request)) {
-        case 'open':
-          return;
-        case 'office-open':
-          await refuseCrossSite(request, reply);
-          return;
-        case 'office':
-          return office(request, reply);
-        case 'rider-script':
-          // the header tells the app apart from a script's own refusals, which share the envelope
-          if (!request.signedIn) return reply.code(200).header(SESSION_HEADER, 'ended').send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
-          return;
-        case 'rider':
-          if (!request.signedIn) return reply.code(401).send({ error: 'Sign in first.' });
-          return;
-      }
-    });
-  },
-  { name: 'access', dependencies: ['rider-session', 'office-auth'] },
-);
+/** A rider script: the refusal is an envelope, and the header tells the app apart from a script's own refusals. */
+export const riderScriptAccess: onRequestAsyncHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+  if (!request.signedIn) await reply.code(200).header(SESSION_HEADER, 'ended').send(scriptRefusal(request, NOT_SIGNED_IN, '401'));
+};
+
+/** The push relay and the document store: a signed-in rider. */
+export const riderAccess: onRequestAsyncHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+  if (!request.signedIn) await reply.code(401).send({ error: 'Sign in first.' });
+};
+
+/** The console's sign-in and sign-out: anyone may call them, but only from the console's own pages. */
+export const officeOpenAccess: onRequestAsyncHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+  await refuseCrossSite(request, reply);
+};
+
+/** Adds the hook of a rule to a surface's context (an open one needs none). */
+export function requireAccess(app: FastifyInstance, rule: AccessRule): void {
+  switch (rule) {
+    case 'open':
+      return;
+    case 'office-open':
+      app.addHook('onRequest', officeOpenAccess);
+      return;
+    case 'office':
+      app.addHook('onRequest', officeCheck(app.config.officeToken));
+      return;
+    case 'rider-script':
+      app.addHook('onRequest', riderScriptAccess);
+      return;
+    case 'rider':
+      app.addHook('onRequest', riderAccess);
+      return;
+  }
+}

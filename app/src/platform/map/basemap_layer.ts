@@ -1,6 +1,8 @@
 import L from 'leaflet';
 import { dataTileFor, isTileIndex, isTileLines, paintTile, type TileIndex, type TileLines, type TileView } from './basemap_paint';
 import type { PaintAnswer, PaintRequest } from './basemap_tile_worker';
+import tileWorkerUrl from './basemap_tile_worker.ts?worker&url';
+import { retryUrl } from '../lazy_import';
 
 export type { TileIndex } from './basemap_paint';
 
@@ -91,18 +93,30 @@ class PageThreadPainter implements TilePainter {
   }
 }
 
+/** A worker that did not start is started again at a later paint, this many times at most. */
+const WORKER_STARTS = 3;
+
 class WorkerPainter implements TilePainter {
-  private worker: Worker | null;
+  private worker: Worker | null = null;
+  private starts = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, { canvas: HTMLCanvasElement; retry: () => Promise<void>; resolve(): void; reject(error: Error): void }>();
 
   constructor(private readonly fallback: TilePainter) {
-    this.worker = new Worker(new URL('./basemap_tile_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (event: MessageEvent<PaintAnswer>) => this.receive(event.data);
-    // a worker that cannot start (an old browser, a policy) leaves the painting to the page
-    this.worker.onerror = () => {
-      this.worker?.terminate();
-      this.worker = null;
+    this.start();
+  }
+
+  private start(): void {
+    const attempt = this.starts++;
+    // a script that failed to arrive may be kept failed for its URL: a restart asks under a fresh one
+    const url = attempt === 0 ? tileWorkerUrl : retryUrl(new URL(tileWorkerUrl, location.href).toString(), attempt);
+    const worker = new Worker(url, { type: 'module' });
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<PaintAnswer>) => this.receive(event.data);
+    // a worker that cannot start (a lost connection, an old browser, a policy) leaves the painting to the page meanwhile
+    worker.onerror = () => {
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
       const waiting = [...this.waiting.values()];
       this.waiting.clear();
       for (const w of waiting) w.retry().then(w.resolve, w.reject);
@@ -126,6 +140,7 @@ class WorkerPainter implements TilePainter {
   }
 
   paint(canvas: HTMLCanvasElement, url: string, classes: string[], view: TileView): Promise<void> {
+    if (!this.worker && this.starts < WORKER_STARTS) this.start();
     const worker = this.worker;
     if (!worker) return this.fallback.paint(canvas, url, classes, view);
     return new Promise((resolve, reject) => {

@@ -33,24 +33,70 @@
  *   `zr-marker-<id>`, route lines `zr-polyline-<id>`, the rider's dot `zr-my-location`.
  * - Unit tests: `installFakeMapView()` from './fake_map_view' makes `platform.mapView` a DOM-only fake.
  */
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
+import { LazyModule } from '../lazy_import';
 import type { MapViewProps } from './types';
 
 export * from './types';
 export { defaultPin, loadMarkerImage } from './marker_image';
-const loadMapChunk = () => import('./leaflet_map_view');
-const LazyMapView = lazy(loadMapChunk);
+const mapChunk = new LazyModule(() => import('./leaflet_map_view'));
 
 /** Starts fetching the map code, e.g. once the rider has signed in. */
 export function preloadMapView(): Promise<unknown> {
-  return loadMapChunk();
+  return mapChunk.get();
 }
 
-/** The Leaflet view of ./leaflet_map_view.tsx, loaded on first render; a page-coloured box until then. */
+const retryNote = {
+  position: 'absolute',
+  left: '50%',
+  top: '40%',
+  transform: 'translateX(-50%)',
+  minHeight: 'max(44px, 2.75rem)',
+  padding: '0.375rem 0.75rem',
+  border: 0,
+  borderRadius: '0.875rem',
+  background: 'rgba(27, 46, 75, 0.85)',
+  color: '#fff',
+  font: '0.75rem gilroyMedium, sans-serif',
+  whiteSpace: 'nowrap',
+  cursor: 'pointer',
+} as const;
+
+/** The Leaflet view of ./leaflet_map_view.tsx, loaded on first render; a page-coloured box until then, and a retry when its code did not come. */
 export function MapView(props: MapViewProps) {
+  const [chunk, setChunk] = useState(() => mapChunk.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (chunk) return;
+    let shown = true;
+    mapChunk.get().then(
+      (module) => shown && setChunk(module),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [chunk, attempt]);
+  if (chunk) return <chunk.default {...props} />;
   return (
-    <Suspense fallback={<div className={`zr-map-placeholder${props.className ? ` ${props.className}` : ''}`} style={{ width: '100%', height: '100%', background: '#F8FAFC' }} />}>
-      <LazyMapView {...props} />
-    </Suspense>
+    <div
+      className={`zr-map-placeholder${props.className ? ` ${props.className}` : ''}`}
+      data-map-status={failed ? 'failed' : 'loading'}
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#F8FAFC' }}
+    >
+      {failed && (
+        <button
+          type="button"
+          style={retryNote}
+          onClick={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          Map could not be loaded. Tap to retry
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,3 +1,4 @@
+import { LazyModule } from '../lazy_import';
 import { decoderOf, type BarcodeDecoder, type BarcodeDetectorClass } from './barcode_decoder';
 
 /** The browser's own detector when it reads every format asked for; null otherwise. */
@@ -14,6 +15,9 @@ async function nativeDecoder(formats: readonly string[], scope: object): Promise
   }
 }
 
+// a fetch that failed is asked for again, under a fresh URL, at the next opening of the camera
+const zxingReader = new LazyModule(() => import('./zxing_decoder'));
+
 /**
  * The browser's BarcodeDetector where it exists, else zxing's reader, which is
  * fetched (script and wasm, both from the app's own build) only now.
@@ -21,6 +25,6 @@ async function nativeDecoder(formats: readonly string[], scope: object): Promise
 export async function loadBarcodeDecoder(formats: readonly string[], scope: object = globalThis): Promise<BarcodeDecoder> {
   const native = await nativeDecoder(formats, scope);
   if (native) return native;
-  const { createZxingDecoder } = await import('./zxing_decoder');
+  const { createZxingDecoder } = await zxingReader.get();
   return createZxingDecoder(formats);
 }

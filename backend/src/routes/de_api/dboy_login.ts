@@ -8,7 +8,7 @@ import { clientKey } from '../../security/clients';
 import { perMinute } from '../../security/rate_limits';
 import { DUMMY_HASH, verifySecret } from '../../security/passwords';
 import { riderRecord } from '../../wire/rider_record';
-import { fail, ok } from './envelope';
+import { fail, ok } from '../../wire/envelope';
 
 const MINUTE = 60 * 1000;
 const FIFTEEN_MINUTES = 15 * MINUTE;
@@ -25,7 +25,7 @@ export function dboyLogin(fastify: FastifyInstance): void {
   const overall = perMinute(app, limits.signInsPerMinute, () => 'all');
 
   app.post(
-    '/de_api/dboy_login.php',
+    '/dboy_login.php',
     {
       schema: { body: SignInBody },
       // counted before the body is read, so a flood costs no parsing and no hashing

@@ -6,7 +6,7 @@ import { dispatchOf, dispatchStages, ordersForCode, recordDispatch } from '../..
 import { riderActor, type OrderEventRow } from '../../repositories/order_changes';
 import type { OrderRow, OrderStage } from '../../repositories/orders';
 import { DispatchScanBody } from '../../schemas/de_api';
-import { fail, ok, type Envelope } from './envelope';
+import { fail, ok, type Envelope } from '../../wire/envelope';
 
 /** What the scan comes to, before anything is written. */
 export type DispatchDecision =
@@ -73,7 +73,7 @@ function answer(decision: Exclude<DispatchDecision, { kind: 'dispatch' }>, order
 /** A rider scans a package's label (or types its code) as it goes out for delivery. */
 export function dispatchScan(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/de_api/dispatch_scan.php', { schema: { body: DispatchScanBody }, attachValidation: true }, async (request) => {
+  app.post('/dispatch_scan.php', { schema: { body: DispatchScanBody }, attachValidation: true }, async (request) => {
     if (request.validationError) return fail(`Invalid request: ${request.validationError.message}`, '400');
     const body = request.body;
     const rider = riderFor(request, body.rid);

@@ -4,12 +4,12 @@ import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { colleaguesOf } from '../../repositories/handovers';
 import { RiderBody } from '../../schemas/de_api';
 import { driverJson, sameZone } from '../../wire/handover';
-import { ok } from './envelope';
+import { ok } from '../../wire/envelope';
 
 /** The colleagues a rider may hand orders to: the least busy first, same zone first among equals. */
 export function driverList(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/de_api/driver_list.php', { schema: { body: RiderBody } }, async (request) => {
+  app.post('/driver_list.php', { schema: { body: RiderBody } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const colleagues = (await colleaguesOf(app.db, rider.id)).sort(

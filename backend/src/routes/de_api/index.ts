@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { lookUpRiderSession } from '../../plugins/rider_session';
+import { requireAccess, scriptRefusal } from '../../security/access';
+import { clientErrorText, type HttpError } from '../../wire/client_errors';
 import { contactMessage } from './contact_message';
 import { dboyLogin } from './dboy_login';
 import { dboyLogout } from './dboy_logout';
@@ -11,10 +14,11 @@ import { reassignRequest } from './reassign_request';
 import { reassignRespond } from './reassign_respond';
 import { reassignStatus } from './reassign_status';
 
-/** Every backend script, each at /de_api/<name>.php. */
-export const scripts: Array<(app: FastifyInstance) => void> = [
-  dboyLogin,
-  dboyLogout,
+/** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
+const openScripts: Array<(app: FastifyInstance) => void> = [dboyLogin, dboyLogout];
+
+/** Every other script needs a signed-in rider. */
+const riderScripts: Array<(app: FastifyInstance) => void> = [
   parcelHistory,
   parcelInformation,
   parcelStatusChange,
@@ -25,3 +29,29 @@ export const scripts: Array<(app: FastifyInstance) => void> = [
   dispatchScan,
   contactMessage,
 ];
+
+/**
+ * The rider scripts, each at <prefix>/<name>.php. Every answer is the envelope with status 200,
+ * a malformed request's and a failure's too; a path no script has is refused like a script
+ * (a stranger learns nothing of which exist).
+ */
+export async function deApiSurface(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', lookUpRiderSession(app));
+  app.setErrorHandler((error: HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      const code = status === 413 || status === 429 ? String(status) : '400';
+      return reply.code(200).send(scriptRefusal(request, clientErrorText(error, status), code));
+    }
+    request.log.error(error);
+    return reply.code(200).send(scriptRefusal(request, 'The server could not handle this request. Please try again.', '500'));
+  });
+  await app.register(async (open) => {
+    for (const script of openScripts) script(open);
+  });
+  await app.register(async (guarded) => {
+    requireAccess(guarded, 'rider-script');
+    for (const script of riderScripts) script(guarded);
+    guarded.all('/*', async (request, reply) => reply.code(404).send(scriptRefusal(request, 'There is no such script.', '404')));
+  });
+}

@@ -5,12 +5,12 @@ import { listRiderOrders, orderListFor } from '../../repositories/orders';
 import { ParcelHistoryBody } from '../../schemas/de_api';
 import { logisticHistoryJson } from '../../wire/logistic_history';
 import { hubPlace } from '../../wire/rider_leg';
-import { fail, ok } from './envelope';
+import { fail, ok } from '../../wire/envelope';
 
 /** The signed-in rider's orders of one list: "New", "Ongoing" or "Completed". */
 export function parcelHistory(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/de_api/parcel_history.php', { schema: { body: ParcelHistoryBody } }, async (request) => {
+  app.post('/parcel_history.php', { schema: { body: ParcelHistoryBody } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const list = orderListFor(request.body.status);

@@ -8,9 +8,10 @@ import { findRiderOrder, type OrderRow, type OrderStage } from '../../repositori
 import { StatusChangeBody } from '../../schemas/de_api';
 import { AttemptLimiter, minutesText } from '../../security/attempt_limit';
 import { verifySecret } from '../../security/passwords';
-import { fail, ok, type Envelope } from './envelope';
+import { fail, ok, type Envelope } from '../../wire/envelope';
 
 const HOUR = 60 * 60 * 1000;
+const NOT_YOURS = 'This order is no longer assigned to you.';
 
 /** The status texts a rider may send, by the step each asks for. */
 const riderSteps = new Map<string, Exclude<Transition, 'hub_confirm'>>([
@@ -67,7 +68,7 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
   const limiter = new AttemptLimiter(app.db, 'code_attempts', ['order_id', 'kind'], { maxFailures: 5, windowMs: HOUR, lockMs: HOUR });
 
   app.post(
-    '/de_api/parcel_status_change.php',
+    '/parcel_status_change.php',
     // The app reads Next_step from every answer, refusals before the script runs included.
     { schema: { body: StatusChangeBody }, attachValidation: true, config: { envelopeMembers: { Next_step: '' } } },
     async (request) => {
@@ -117,8 +118,10 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
       }
 
       if (repeat) return answer(ok(done[step](order.orderid)));
-      if (!(await applyTransition(app.db, order.id, step, { actor, lat, lng, now: app.now() }))) {
-        const fresh = (await findRiderOrder(app.db, rider.id, oid)) ?? order;
+      if (!(await applyTransition(app.db, order.id, step, { riderId: rider.id, actor, lat, lng, now: app.now() }))) {
+        const fresh = await findRiderOrder(app.db, rider.id, oid);
+        // handed over or reassigned while the code was checked
+        if (!fresh) return withStep(fail(NOT_YOURS, '409'), '');
         return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
       }
       publishOrderChange(app.bus, order.orderid, [rider.id]);

@@ -8,7 +8,7 @@ import { activeOrderids, findRiderOrder, type OrderRow } from '../../repositorie
 import { findRiderById, type RiderRow } from '../../repositories/riders';
 import { HandoverRequestBody } from '../../schemas/de_api';
 import { joinedOrderids } from '../../wire/handover';
-import { fail, ok, type Envelope } from './envelope';
+import { fail, ok, type Envelope } from '../../wire/envelope';
 
 const MAX_ORDERS = 100;
 const DEFAULT_REASON = 'Emergency Reassignment';
@@ -66,7 +66,7 @@ async function alreadyAsked(ctx: AppContext, orders: readonly OrderRow[], target
 export function reassignRequest(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app;
-  app.post('/de_api/reassign_request.php', { schema: { body: HandoverRequestBody } }, async (request) => {
+  app.post('/reassign_request.php', { schema: { body: HandoverRequestBody } }, async (request) => {
     const body = request.body;
     const rider = riderFor(request, body.rid);
     if (isEnvelope(rider)) return rider;

@@ -7,7 +7,7 @@ import type { OrderRow } from '../../repositories/orders';
 import { findRiderById } from '../../repositories/riders';
 import { HandoverAnswerBody } from '../../schemas/de_api';
 import { joinedOrderids } from '../../wire/handover';
-import { fail, ok, type Envelope } from './envelope';
+import { fail, ok, type Envelope } from '../../wire/envelope';
 
 const words = new Map<string, boolean>([
   ['accept', true],
@@ -39,7 +39,7 @@ function answered(request: HandoverRow, accept: boolean, orders: readonly OrderR
 export function reassignRespond(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app;
-  app.post('/de_api/reassign_respond.php', { schema: { body: HandoverAnswerBody } }, async (request) => {
+  app.post('/reassign_respond.php', { schema: { body: HandoverAnswerBody } }, async (request) => {
     const body = request.body;
     const rider = riderFor(request, body.rid);
     if (isEnvelope(rider)) return rider;

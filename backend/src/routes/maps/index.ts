@@ -23,12 +23,14 @@ import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
 import { parseLatLng } from '../../geometry';
 import { clientKey } from '../../security/clients';
+import { lookUpRiderSession } from '../../plugins/rider_session';
 import { perMinute } from '../../security/rate_limits';
 import { directionsAnswer, type DirectionsAnswer } from '../../services/directions/answer';
 import { parseTileAddress, tileKey, type TileSet } from '../../services/directions/basemap';
 import { RoadsBusyError } from '../../services/directions/road_service';
 
-const DIRECTIONS_PATH = '/maps/api/directions/json';
+/** Where the Directions service answers, on the upstream as here. */
+const UPSTREAM_PATH = '/maps/api/directions/json';
 const UPSTREAM_TIMEOUT_MS = 10_000;
 
 /** A signed-in request counts against its session, any other against its client. */
@@ -55,7 +57,7 @@ async function proxy(ctx: AppContext, request: FastifyRequest<{ Querystring: Que
     for (const v of Array.isArray(value) ? value : [value]) params.append(name, v);
   }
   if (ctx.config.directionsKey) params.set('key', ctx.config.directionsKey);
-  const url = `${upstream.replace(/\/+$/, '')}${DIRECTIONS_PATH}?${params.toString()}`;
+  const url = `${upstream.replace(/\/+$/, '')}${UPSTREAM_PATH}?${params.toString()}`;
   try {
     const answer = await fetch(url, { signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS), headers: { accept: 'application/json' } });
     const body = await answer.text();
@@ -73,17 +75,20 @@ async function proxy(ctx: AppContext, request: FastifyRequest<{ Querystring: Que
 
 const gunzip = promisify(zlib.gunzip);
 const YEAR_S = 365 * 24 * 60 * 60;
-const TILES_PREFIX = '/maps/tiles/';
 
 /** What a tile set answers at its index: everything but the tiles, and where they are. */
-function tileIndex(set: TileSet): Record<string, unknown> {
-  return { ...set.info, tiles: `${TILES_PREFIX}${set.info.version}/{z}/{x}/{y}.json` };
+function tileIndex(set: TileSet, prefix: string): Record<string, unknown> {
+  return { ...set.info, tiles: `${prefix}/tiles/${set.info.version}/{z}/{x}/{y}.json` };
 }
 
 const EMPTY_TILE = Buffer.from('[]');
 
-/** The Directions stand-in's answers and the basemap (plugins/directions holds the road network). */
-export function mapsRoutes(app: FastifyInstance): void {
+/**
+ * The Directions stand-in's answers and the basemap (plugins/directions holds the road network),
+ * open to anyone; a rider's session, where there is one, goes first and is counted on its own.
+ */
+export async function mapsSurface(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', lookUpRiderSession(app));
   const ctx: AppContext = app;
   const { roads, tileSet } = app.directions;
   const { limits } = ctx.config;
@@ -92,7 +97,7 @@ export function mapsRoutes(app: FastifyInstance): void {
   const otherRoutes = perMinute(app, limits.routesPerClientPerMinute, callers);
   const tileRequests = perMinute(app, limits.basemapTilesPerClientPerMinute, callers);
 
-  app.get<{ Querystring: Query }>(DIRECTIONS_PATH, async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/directions/json', async (request, reply) => {
     const signedIn = request.signedIn !== null;
     const wait = await (signedIn ? riderRoutes : otherRoutes)(request);
     if (wait > 0) {
@@ -133,16 +138,16 @@ export function mapsRoutes(app: FastifyInstance): void {
     }
   };
 
-  app.get('/maps/tiles.json', async (request, reply) => {
+  app.get('/tiles.json', async (request, reply) => {
     const set = await tilesFor(request, reply);
     if (!set) return reply;
     const etag = `"${set.info.version}"`;
     reply.header('Cache-Control', 'no-cache').header('ETag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return tileIndex(set);
+    return tileIndex(set, app.prefix);
   });
 
-  app.get<{ Params: { version: string; z: string; x: string; y: string } }>(`${TILES_PREFIX}:version/:z/:x/:y.json`, async (request, reply) => {
+  app.get<{ Params: { version: string; z: string; x: string; y: string } }>('/tiles/:version/:z/:x/:y.json', async (request, reply) => {
     const wait = await tileRequests(request);
     if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many map tiles; try again in a minute.' });
     const set = await tilesFor(request, reply);

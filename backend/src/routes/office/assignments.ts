@@ -28,7 +28,7 @@ export function officeAssignments(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app;
   app.post(
-    '/office/api/orders/:orderid/assignment',
+    '/orders/:orderid/assignment',
     { schema: { params: OrderParams, body: AssignmentBody } },
     async (request, reply) => {
       const { orderid } = request.params;
@@ -67,7 +67,7 @@ export function officeAssignments(fastify: FastifyInstance): void {
     },
   );
 
-  app.post('/office/api/orders/:orderid/codes', { schema: { params: OrderParams } }, async (request, reply) => {
+  app.post('/orders/:orderid/codes', { schema: { params: OrderParams } }, async (request, reply) => {
     const { orderid } = request.params;
     const pickupCode = newDeliveryCode();
     const dropCode = newDeliveryCode();

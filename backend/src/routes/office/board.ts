@@ -10,18 +10,18 @@ const PAGE = 50;
 
 /**
  * Office API of the live board: the board as it stands, its event stream, and the riders'
- * contact-form messages. Access (token or console session) is checked before (security/access).
+ * contact-form messages. Access (token or console session) is checked before, by the office API's hook.
  */
 export function officeBoard(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/office/api/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(await boardSnapshot(app)));
+  app.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(await boardSnapshot(app)));
 
-  app.get('/office/api/board/stream', async (request, reply) => {
+  app.get('/board/stream', async (request, reply) => {
     app.officeBoards.open(request, reply, officeStreamKey(officeCaller(request)));
     return reply;
   });
 
-  app.get('/office/api/contact-messages', { schema: { querystring: MessagesQuery } }, async (request, reply) => {
+  app.get('/contact-messages', { schema: { querystring: MessagesQuery } }, async (request, reply) => {
     const limit = Math.min(100, Math.max(1, Number(request.query.limit ?? PAGE)));
     const before = request.query.before === undefined ? null : Number(request.query.before);
     const rows = await contactMessages(app.db, before, limit + 1);

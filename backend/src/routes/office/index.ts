@@ -1,17 +1,31 @@
 import type { FastifyInstance } from 'fastify';
+import { lookUpOfficeSession } from '../../plugins/office_auth';
+import { requireAccess } from '../../security/access';
 import { officeAssignments } from './assignments';
 import { officeBoard } from './board';
 import { officeLabels } from './labels';
 import { officeOrders } from './orders';
 import { officePush } from './push';
-import { officeSignIn } from './sign_in';
+import { officeSession, officeSignIn } from './sign_in';
 
-/** The office API under /office/api/: the token or a console session is checked before any of it (security/access). */
-export function officeRoutes(app: FastifyInstance): void {
-  officeSignIn(app);
-  officeBoard(app);
-  officeOrders(app);
-  officeAssignments(app);
-  officeLabels(app);
-  officePush(app);
+/**
+ * The office API. Signing in and out is open to the console's own pages; everything else,
+ * paths it does not know included, needs the office token or a console session.
+ */
+export async function officeSurface(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', lookUpOfficeSession(app));
+  await app.register(async (open) => {
+    requireAccess(open, 'office-open');
+    officeSignIn(open);
+  });
+  await app.register(async (guarded) => {
+    requireAccess(guarded, 'office');
+    officeSession(guarded);
+    officeBoard(guarded);
+    officeOrders(guarded);
+    officeAssignments(guarded);
+    officeLabels(guarded);
+    officePush(guarded);
+    guarded.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  });
 }

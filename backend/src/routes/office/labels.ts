@@ -7,8 +7,8 @@ import { packageLabelSvg } from '../../wire/package_label';
 /** Office API: the printable label of an order's package, whose QR code the rider scans at dispatch. */
 export function officeLabels(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // the office token or session is checked for every /office/api/ path before the request is read (security/access)
-  app.get('/office/api/orders/:orderid/label', { schema: { params: OrderParams } }, async (request, reply) => {
+  // the office token or session is checked by the office API's own hook before the request is read
+  app.get('/orders/:orderid/label', { schema: { params: OrderParams } }, async (request, reply) => {
     const order = await findOrderByOrderid(app.db, request.params.orderid);
     if (!order) return reply.code(404).send({ error: `Order #${request.params.orderid} does not exist.` });
     const fileName = `label-${order.orderid.replace(/[^A-Za-z0-9_-]/g, '_')}.svg`;

@@ -121,8 +121,8 @@ export type OfficeOrderView = Awaited<ReturnType<typeof orderView>>;
 export function officeOrders(fastify: FastifyInstance): void {
   const office = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = office;
-  // the office token is checked for every /office/api/ path before the request is read (security/access)
-  office.post('/office/api/orders', { schema: { body: NewOrderBody } }, async (request, reply) => {
+  // the office token or session is checked by the office API's own hook before the request is read
+  office.post('/orders', { schema: { body: NewOrderBody } }, async (request, reply) => {
     const body = request.body;
     const rider = body.rider_id == null ? null : await findRiderById(ctx.db, body.rider_id);
     if (body.rider_id != null && !rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
@@ -200,14 +200,14 @@ export function officeOrders(fastify: FastifyInstance): void {
       .send({ orderid: created.orderid, rider_id: rider?.id ?? null, stage: 'new', pickup_code: pickupCode, drop_code: dropCode });
   });
 
-  office.get('/office/api/orders/:orderid', { schema: { params: OrderParams } }, async (request, reply) => {
+  office.get('/orders/:orderid', { schema: { params: OrderParams } }, async (request, reply) => {
     await expireOverdueHandovers(ctx.db, ctx.now());
     const order = await findOrderByOrderid(ctx.db, request.params.orderid);
     if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
     return orderView(ctx, order);
   });
 
-  office.post('/office/api/orders/:orderid/hub-confirmation', { schema: { params: OrderParams } }, async (request, reply) => {
+  office.post('/orders/:orderid/hub-confirmation', { schema: { params: OrderParams } }, async (request, reply) => {
     const order = await findOrderByOrderid(ctx.db, request.params.orderid);
     if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
     // A resent confirmation is answered as the first one was.
@@ -215,7 +215,7 @@ export function officeOrders(fastify: FastifyInstance): void {
     if (order.stage !== 'submitted') {
       return problem(reply, 409, `Order #${order.orderid} is not waiting at the hub: it is ${stageMembers[order.stage].status.toLowerCase()}.`);
     }
-    if (!(await applyTransition(ctx.db, order.id, 'hub_confirm', { actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() }))) {
+    if (!(await applyTransition(ctx.db, order.id, 'hub_confirm', { riderId: order.rider_id, actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() }))) {
       return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
     }
     // no push: a push makes the phone select its nearest order, and the rider's card is to change

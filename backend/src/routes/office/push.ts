@@ -37,7 +37,7 @@ export function announceRemoval(app: FastifyInstance, order: OrderRow, riderId: 
 export function officePush(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
-    '/office/api/push',
+    '/push',
     { schema: { body: PushBody } },
     async (request) => {
       const { topic, notification } = request.body;

@@ -34,7 +34,7 @@ export function officeSignIn(fastify: FastifyInstance): void {
   const overall = perMinute(app, limits.signInsPerMinute, () => 'office:all');
 
   app.post(
-    '/office/api/sign-in',
+    '/sign-in',
     {
       schema: { body: SignInBody },
       // counted before the body is read, so a flood costs no parsing and no hashing
@@ -72,12 +72,15 @@ export function officeSignIn(fastify: FastifyInstance): void {
   );
 
   // Signing out twice, or after the session ran out, is no fault.
-  app.post('/office/api/sign-out', async (request, reply) => {
+  app.post('/sign-out', async (request, reply) => {
     await endOfficeSession(app, request, reply);
     return { signed_out: true };
   });
+}
 
-  app.get('/office/api/session', async (request, reply) => {
+/** Who the console is signed in as (the office check let the caller through). */
+export function officeSession(app: FastifyInstance): void {
+  app.get('/session', async (request, reply) => {
     const caller = officeCaller(request);
     return reply.header('Cache-Control', 'no-store').send(caller.kind === 'account' ? accountView(caller.account) : { account: null });
   });

@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendConfig } from '../../config';
 import { topicAllowed } from '../../plugins/push_relay';
-import { signedInOf } from '../../plugins/rider_session';
+import { lookUpRiderSession, signedInOf } from '../../plugins/rider_session';
 import { resumeId } from '../../plugins/streams';
 import { endpointAllowed } from '../../plugins/web_push';
+import { requireAccess } from '../../security/access';
 import { saveSubscription, subscriptionAt } from '../../repositories/web_push';
 import { DeviceBody, RenewalBody, SubscriptionBody, TopicBody, type Subscription } from '../../schemas/push';
 
@@ -33,18 +34,20 @@ function refusal(config: BackendConfig, subscription: Subscription): string | nu
 /**
  * The push relay's API (devices, topics, the event stream) and the browser side of Web Push
  * (the server's public key, each device's subscription, kept with the session that registered
- * it: signing out ends it). Every path needs a signed-in rider (security/access).
+ * it: signing out ends it). Every path, one it does not know included, needs a signed-in rider.
  */
-export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
+export async function pushSurface(fastify: FastifyInstance): Promise<void> {
+  fastify.addHook('onRequest', lookUpRiderSession(fastify));
+  requireAccess(fastify, 'rider');
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const relay = app.pushRelay;
 
-  app.post('/push/api/devices', { schema: { body: DeviceBody } }, async (request) => {
+  app.post('/devices', { schema: { body: DeviceBody } }, async (request) => {
     const { rider } = signedInOf(request);
     return relay.registerDevice(rider, request.body.token, request.body.previousToken ?? null);
   });
 
-  app.post('/push/api/subscribe', { schema: { body: TopicBody } }, async (request, reply) => {
+  app.post('/subscribe', { schema: { body: TopicBody } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     const { token, topic } = request.body;
     if (!topicAllowed(rider, topic)) return reply.code(403).send({ error: `Topic ${topic} is not open to this rider.` });
@@ -53,7 +56,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
     return registered;
   });
 
-  app.post('/push/api/unsubscribe', { schema: { body: TopicBody } }, async (request) => {
+  app.post('/unsubscribe', { schema: { body: TopicBody } }, async (request) => {
     const { rider } = signedInOf(request);
     const device = await relay.deviceForToken(request.body.token);
     // leaving a topic is always allowed, but only for one's own device
@@ -61,7 +64,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.get<{ Querystring: { device?: string; after?: string } }>('/push/api/stream', async (request, reply) => {
+  app.get<{ Querystring: { device?: string; after?: string } }>('/stream', async (request, reply) => {
     const signedIn = signedInOf(request);
     const deviceId = request.query.device ?? '';
     const device = /^[A-Za-z0-9_-]{1,64}$/.test(deviceId) ? await relay.device(deviceId) : undefined;
@@ -72,9 +75,9 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   const { publicKey } = app.webPush.keys;
-  app.get('/push/api/web-push/key', async () => ({ publicKey }));
+  app.get('/web-push/key', async () => ({ publicKey }));
 
-  app.post('/push/api/web-push/subscription', { schema: { body: SubscriptionBody } }, async (request, reply) => {
+  app.post('/web-push/subscription', { schema: { body: SubscriptionBody } }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const device = await relay.deviceForToken(request.body.token);
     if (!device) return reply.code(404).send({ error: 'Unknown device; register it again.' });
@@ -87,7 +90,7 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
   });
 
   // The service worker's turn when the browser replaced a subscription: it knows the old endpoint, not the device.
-  app.post('/push/api/web-push/subscription/renew', { schema: { body: RenewalBody } }, async (request, reply) => {
+  app.post('/web-push/subscription/renew', { schema: { body: RenewalBody } }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const previous = await subscriptionAt(app.db, signedIn.rider.id, request.body.oldEndpoint);
     if (!previous) return reply.code(404).send({ error: 'No such subscription; the app registers it again when it starts.' });
@@ -97,4 +100,6 @@ export async function pushRoutes(fastify: FastifyInstance): Promise<void> {
     await saveSubscription(app.db, { deviceId: previous.device_id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now());
     return { ok: true };
   });
+
+  app.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocError } from '../../plugins/document_store';
-import { signedInOf } from '../../plugins/rider_session';
+import { lookUpRiderSession, signedInOf } from '../../plugins/rider_session';
 import { resumeId } from '../../plugins/streams';
+import { requireAccess } from '../../security/access';
 import { perMinute } from '../../security/rate_limits';
 import { AddBody, SetBody } from '../../schemas/store';
 
@@ -15,14 +16,16 @@ async function guarded(reply: FastifyReply, work: () => Promise<unknown>): Promi
   }
 }
 
-/** The document store's API; every path needs a signed-in rider (security/access). */
-export async function storeRoutes(fastify: FastifyInstance): Promise<void> {
+/** The document store's API; every path, one it does not know included, needs a signed-in rider. */
+export async function storeSurface(fastify: FastifyInstance): Promise<void> {
+  fastify.addHook('onRequest', lookUpRiderSession(fastify));
+  requireAccess(fastify, 'rider');
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.documentStore;
   // what one sender may write a minute, to all inboxes together
   const inboxWrites = perMinute(fastify, app.config.limits.inboxWritesPerSenderPerMinute, (request) => `rider:${request.signedIn?.rider.id ?? ''}`);
 
-  app.post('/store/api/set', { schema: { body: SetBody } }, async (request, reply) => {
+  app.post('/set', { schema: { body: SetBody } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     return guarded(reply, async () => {
       await store.setMerge(rider, request.body.path, request.body.data);
@@ -30,14 +33,14 @@ export async function storeRoutes(fastify: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/store/api/add', { schema: { body: AddBody } }, async (request, reply) => {
+  app.post('/add', { schema: { body: AddBody } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     const wait = await inboxWrites(request);
     if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many messages in a minute. Try again shortly.' });
     return guarded(reply, async () => ({ id: await store.add(rider, request.body.collection, request.body.data) }));
   });
 
-  app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/store/api/listen', async (request, reply) => {
+  app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/listen', async (request, reply) => {
     const signedIn = signedInOf(request);
     const { collection = '', field = '', after = '' } = request.query;
     const afterMs = Number(after);
@@ -48,4 +51,6 @@ export async function storeRoutes(fastify: FastifyInstance): Promise<void> {
       return reply;
     });
   });
+
+  app.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 }

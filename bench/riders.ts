@@ -26,7 +26,7 @@ import { startCluster, type RunningCluster } from '../scripts/pg_cluster.mjs';
 import { copyFleet, sql } from './support/pg_fleet';
 import { startBackend, type RunningBackend } from './support/real_backend';
 import type { LoadFigures, LoadOrder } from './support/rider_load';
-import { seedFleet, type FleetRider } from './support/rider_fleet';
+import { FLEET_CODE_KEY, seedFleet, type FleetRider } from './support/rider_fleet';
 
 const INTERVAL_MS = 3500;
 const P99_GOAL_MS = 50;
@@ -94,6 +94,7 @@ const percentile = (sorted: Float64Array, p: number): number => (sorted.length ?
 
 const serverEnv = {
   SEED: 'false',
+  CODE_HASH_KEY: FLEET_CODE_KEY,
   MAX_CONNECTIONS_PER_CLIENT: '100000',
   LOG_REQUESTS: process.env.LOG_REQUESTS ?? 'false',
 };

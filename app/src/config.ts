@@ -7,6 +7,12 @@ function origin(value: string | undefined): string {
   return (value && value.trim() ? value.trim() : fallback).replace(/\/+$/, '');
 }
 
+/** A whole number above 0 from a setting, else `fallback`. */
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value?.trim() || NaN);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 const env = import.meta.env;
 
 export const config = {
@@ -16,6 +22,8 @@ export const config = {
   directionsOrigin: origin(env.VITE_DIRECTIONS_ORIGIN),
   /** Key sent to the Directions service; empty for the reference backend, which needs none. */
   directionsKey: env.VITE_DIRECTIONS_KEY ?? '',
+  /** Directions requests one rider's app may send in any hour (each costs the operator). */
+  directionsPerHour: count(env.VITE_DIRECTIONS_PER_HOUR, 60),
   /** Map tiles URL template ({z}/{x}/{y}); empty draws the offline basemap from the backend. */
   tileUrl: env.VITE_TILE_URL ?? '',
   tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',

@@ -69,6 +69,8 @@ export interface BackendConfig {
   roadThreads: number;
   limits: BackendLimits;
   webPush: WebPushSettings;
+  /** Key of the pickup and drop codes' hashes; null: one is made at first start and kept in the data folder. */
+  codeHashKey: Buffer | null;
 }
 
 /** Standard Web Push beside the relay: the server's VAPID identity and the push services it sends to. */
@@ -209,6 +211,14 @@ function readWebPush(env: NodeJS.ProcessEnv): WebPushSettings {
   return { publicKey, privateKey, subject, origins: listed.length ? listed : DEFAULT_WEB_PUSH_ORIGINS };
 }
 
+function readCodeHashKey(raw: string | undefined): Buffer | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  const key = Buffer.from(text, 'base64url');
+  if (!/^[A-Za-z0-9_-]+$/.test(text) || key.length < 32) throw new Error('CODE_HASH_KEY must be at least 32 bytes in URL-safe base64, such as: openssl rand -base64 32 | tr +/ -_ | tr -d =');
+  return key;
+}
+
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
 const DEFAULT_HUB_ADDRESS = 'Drottningtorget 5, 411 03 Göteborg';
@@ -251,6 +261,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   if (production && databaseUrl && !(webPush.publicKey && webPush.privateKey)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production on PostgreSQL');
   }
+  const codeHashKey = readCodeHashKey(env.CODE_HASH_KEY);
+  // every instance checks codes another one hashed, and the key stays out of the database
+  if (production && databaseUrl && !codeHashKey) throw new Error('CODE_HASH_KEY must be set in production on PostgreSQL');
   const seedSetting = env.SEED?.trim();
   return {
     production,
@@ -280,5 +293,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     roadThreads: count(env, 'ROAD_THREADS', 2),
     limits: readLimits(env),
     webPush,
+    codeHashKey,
   };
 }

@@ -121,7 +121,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(eventsPlugin);
   await app.register(streamsPlugin);
   // order matters: headers on every answer, then cookies; each surface then looks its session up and checks access, all before any body is read
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
   await app.register(cookie);
   await compressAnswers(app);
   await app.register(rateLimit, { global: false });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifySecret } from '../src/security/passwords';
+import { codeHasher } from '../src/security/code_hash';
 import { change, startHarness, type Harness } from './order_harness';
 
 const START = new Date(2026, 4, 20, 12, 0, 0).getTime();
@@ -61,8 +61,9 @@ describe('creating and assigning an order', () => {
     const row = (await h.order(orderid));
     expect(row).toMatchObject({ rider_id: 3, stage: 'new', pick_lat: '57.7046', drop_lng: '11.9524', total: '285.50' });
     expect(JSON.stringify(row)).not.toContain(pickup_code);
-    expect(await verifySecret(pickup_code, row.pickup_code_hash)).toBe(true);
-    expect(await verifySecret(drop_code, row.drop_code_hash)).toBe(true);
+    const codes = codeHasher(h.backend.ctx.config);
+    expect(await codes.verify(pickup_code, row.pickup_code_hash)).toBe(true);
+    expect(await codes.verify(drop_code, row.drop_code_hash)).toBe(true);
 
     const listed = await h.script('parcel_history', { rid: '3', dzone: '', vid: '', status: 'New' }, h.cookies['3']);
     expect((listed.LogisticHistory as Array<{ orderid: string }>).map((o) => o.orderid)).toContain(orderid);
@@ -83,7 +84,7 @@ describe('creating and assigning an order', () => {
 
     const view = await h.office('GET', `/office/api/orders/${orderid}`);
     expect(view.json).toMatchObject({ stage: 'collected', events: [{ actor: 'office', action: 'create' }, { actor: 'rider:3', action: 'collect' }] });
-    expect(JSON.stringify(view.json)).not.toMatch(/code_hash|scrypt/);
+    expect(JSON.stringify(view.json)).not.toMatch(/code_hash|scrypt|hmac-sha256/);
   });
 
   it('numbers new orders one after another', async () => {

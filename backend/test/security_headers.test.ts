@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, startServer, type TestServer } from './sse_client';
 
@@ -45,6 +46,41 @@ describe('security headers', () => {
     expect(csp['script-src']).not.toContain("'unsafe-inline'");
     expect(csp['script-src']).not.toContain("'unsafe-eval'");
     expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it('are sent on the wire as helmet has always written them: these names, spellings, values and order', async () => {
+    const csp =
+      "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
+      "connect-src 'self';worker-src 'self' blob:;manifest-src 'self';media-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
+    const expected = [
+      ['Content-Security-Policy', csp],
+      ['Cross-Origin-Opener-Policy', 'same-origin'],
+      ['Cross-Origin-Resource-Policy', 'same-site'],
+      ['Origin-Agent-Cluster', '?1'],
+      ['Referrer-Policy', 'same-origin'],
+      ['Strict-Transport-Security', null],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['X-DNS-Prefetch-Control', 'off'],
+      ['X-Download-Options', 'noopen'],
+      ['X-Frame-Options', 'DENY'],
+      ['X-Permitted-Cross-Domain-Policies', 'none'],
+      ['X-XSS-Protection', '0'],
+      ['X-Powered-By', null],
+    ].filter(([, value]) => value !== null);
+    const names = new Set(expected.map(([name]) => name!.toLowerCase()).concat(['strict-transport-security', 'x-powered-by']));
+    for (const [method, url] of [['GET', '/'], ['POST', '/de_api/parcel_history.php'], ['GET', '/no/such/file.js'], ['GET', '/office/api/board']]) {
+      const raw = await new Promise<string[]>((resolve, reject) => {
+        const req = http.request(`${server.base}${url}`, { method, headers: { 'content-type': 'application/json' } }, (res) => {
+          res.resume();
+          resolve(res.rawHeaders);
+        });
+        req.on('error', reject);
+        req.end(method === 'POST' ? '{}' : undefined);
+      });
+      const pairs: string[][] = [];
+      for (let i = 0; i < raw.length; i += 2) if (names.has(raw[i].toLowerCase())) pairs.push([raw[i], raw[i + 1]]);
+      expect(pairs, `${method} ${url}`).toEqual(expected);
+    }
   });
 
   it('let the app reach the origins it is configured for, and no others', async () => {

@@ -4,16 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { seedDemoData } from '../src/seed/riders';
 import { demoCode, demoOrders, demoPlaces } from '../src/seed/orders';
-import { verifySecret } from '../src/security/passwords';
+import { codeHasher } from '../src/security/code_hash';
 import { openSqlite } from '../src/repositories/sqlite';
 import type { OrderRow } from '../src/repositories/orders';
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime();
+const config = loadConfig({ OFFICE_TOKEN: 't', CODE_HASH_KEY: Buffer.alloc(32, 3).toString('base64url') });
+const verifyCode = (code: string, stored: string) => codeHasher(config).verify(code, stored);
 
 async function seeded() {
   const db = openSqlite(':memory:');
   await db.migrate();
-  const summary = await seedDemoData({ db, config: loadConfig({ OFFICE_TOKEN: 't' }), now: () => NOW });
+  const summary = await seedDemoData({ db, config, now: () => NOW });
   return { db, lines: summary?.lines ?? [] };
 }
 
@@ -41,11 +43,11 @@ describe('demo orders', { timeout: 30_000 }, () => {
       expect(o.pickupCode).toMatch(/^\d{6}$/);
       expect(o.dropCode).toMatch(/^\d{6}$/);
       expect(JSON.stringify(row)).not.toContain(o.pickupCode);
-      expect(await verifySecret(o.pickupCode, row.pickup_code_hash)).toBe(true);
-      expect(await verifySecret(o.dropCode, row.drop_code_hash)).toBe(true);
+      expect(await verifyCode(o.pickupCode, row.pickup_code_hash)).toBe(true);
+      expect(await verifyCode(o.dropCode, row.drop_code_hash)).toBe(true);
     }
     const first = rows.find((r) => r.orderid === plan[0].orderid)!;
-    expect(await verifySecret(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
+    expect(await verifyCode(plan[0].dropCode, first.pickup_code_hash)).toBe(false);
   });
 
   it('codes are the same on every seed and differ between orders', () => {

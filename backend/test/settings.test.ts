@@ -47,11 +47,16 @@ describe('settings from the environment', () => {
     expect(limits).toEqual({ ...defaultLimits, sessionIdleMs: 7 * 24 * 60 * 60 * 1000, streamBufferBytes: 512 * 1024, sessionsPerRider: 4 });
   });
 
-  it('takes a PostgreSQL address, in production with the Web Push pair it cannot keep in a folder', () => {
+  it('takes a PostgreSQL address, in production with the Web Push pair and the code key it cannot keep in a folder', () => {
     expect(loadConfig({ ...base }).databaseUrl).toBeNull();
     const { publicKey, privateKey } = webpush.generateVAPIDKeys();
     const url = 'postgresql://zorvan@db.example.com:5432/zorvan';
-    expect(loadConfig({ ...base, NODE_ENV: 'production', DATABASE_URL: url, VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }).databaseUrl).toBe(url);
+    const production = { ...base, NODE_ENV: 'production', DATABASE_URL: url, VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
+    expect(() => loadConfig(production)).toThrow('CODE_HASH_KEY');
+    const key = Buffer.alloc(32, 7);
+    const config = loadConfig({ ...production, CODE_HASH_KEY: key.toString('base64url') });
+    expect(config.databaseUrl).toBe(url);
+    expect(config.codeHashKey).toEqual(key);
   });
 
   it.each([
@@ -62,6 +67,8 @@ describe('settings from the environment', () => {
     { CSP_EXTRA_ORIGINS: 'https://tiles.example.com/path' },
     { DATABASE_URL: 'mysql://db.example.com/zorvan' },
     { DATABASE_URL: 'postgres://db.example.com/zorvan', NODE_ENV: 'production' },
+    { CODE_HASH_KEY: Buffer.alloc(31, 7).toString('base64url') },
+    { CODE_HASH_KEY: 'not/base64url+' + 'A'.repeat(40) },
   ])('refuses %j', (env) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow();
   });

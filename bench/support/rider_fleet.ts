@@ -4,10 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../../backend/src/repositories/open';
 import { insertOrder, localDateTime, type OrderStage } from '../../backend/src/repositories/orders';
 import { insertRider } from '../../backend/src/repositories/riders';
+import { CodeHasher } from '../../backend/src/security/code_hash';
 import { hashSecret } from '../../backend/src/security/passwords';
 import { hashToken } from '../../backend/src/security/token_hash';
 
 export const FLEET_PICKUP_CODE = '246810';
+/** The servers of a fleet run take this CODE_HASH_KEY, so every instance checks the fleet's codes. */
+export const FLEET_CODE_KEY = Buffer.alloc(32, 0x5a).toString('base64url');
 
 export interface FleetOrder {
   orderid: string;
@@ -31,7 +34,7 @@ export async function seedFleet(dataDir: string, count: number): Promise<FleetRi
   await db.migrate();
   const now = Date.now();
   const passwordHash = await hashSecret(randomBytes(12).toString('base64url'));
-  const codeHash = await hashSecret(FLEET_PICKUP_CODE);
+  const codes = new CodeHasher(Buffer.from(FLEET_CODE_KEY, 'base64url'));
   const riders: FleetRider[] = [];
   await db.transaction(async (tx) => {
     riders.length = 0;
@@ -105,8 +108,8 @@ export async function seedFleet(dataDir: string, count: number): Promise<FleetRi
             delivery_route: 'Linnéstaden',
             route_name: 'Nordstaden - Linnéstaden',
             distance: '2.1 km',
-            pickup_code_hash: codeHash,
-            drop_code_hash: codeHash,
+            pickup_code_hash: codes.hash(FLEET_PICKUP_CODE),
+            drop_code_hash: codes.hash(FLEET_PICKUP_CODE),
             completed_at: null,
           },
           [{ product_name: 'Desk lamp', quantity: '1', price: '349.00', total: '349.00' }],

@@ -114,7 +114,9 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     network: new BrowserNetworkStatus(navigator, window, () => worker.workerOnline()),
     // one instance, so every screen shares its cache
     routes: new DeferredRouteFacility(() =>
-      directionsCode.get().then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey })),
+      directionsCode
+        .get()
+        .then((m) => new m.DirectionsRouteFacility({ origin: config.directionsOrigin, key: config.directionsKey, requestsPerHour: config.directionsPerHour })),
     ),
     mapView: MapView,
     serviceWorker: worker,

@@ -125,7 +125,6 @@ describe('route facility cache', () => {
 
   it.each([
     ['20 m beside the road', at(300, 20), 1],
-    ['50 m beside the road', at(300, 50), 2],
     ['on a road to another target', at(300, 0), 2],
   ])('with the rider %s it asks the service %i time(s)', async (name, rider, requests) => {
     const { urls, update } = setup();
@@ -191,6 +190,116 @@ describe('route facility cache', () => {
     expect(urls).toHaveLength(1);
     expect(a.points).toHaveLength(ROAD.length);
     expect(b).toBe('10 mins');
+  });
+});
+
+describe('route facility off the route', () => {
+  it('asks again once the rider has gone 50 m off the corridor, then 100 m, then 200 m, drawing the straight line between', async () => {
+    const { routes, urls, update } = setup();
+    await update(at(0, 0));
+    // (a metre past each threshold: a distance of exactly 50 m may come out a hair short)
+    // [rider, requests so far, status of the answer]
+    const steps: Array<[LatLng, number, string]> = [
+      [at(300, -40), 1, 'OFF_ROUTE'], // left the 30 m corridor here
+      [at(300, -89), 1, 'OFF_ROUTE'],
+      [at(300, -91), 2, 'OK'], // 50 m: a new route from here
+      [at(300, -110), 2, 'OK'], // where it was asked from
+      [at(300, -150), 2, 'OFF_ROUTE'],
+      [at(300, -249), 2, 'OFF_ROUTE'],
+      [at(300, -251), 3, 'OK'], // 100 m
+      [at(300, -300), 3, 'OFF_ROUTE'],
+      [at(300, -450), 3, 'OFF_ROUTE'],
+      [at(300, -501), 4, 'OK'], // 200 m
+    ];
+    for (const [rider, requests, status] of steps) {
+      const { route, duration } = await update(rider);
+      expect({ requests: urls.length, status: route.status }).toEqual({ requests, status });
+      if (status === 'OFF_ROUTE') {
+        expect(route.points).toEqual([]);
+        expect(duration).toBe('');
+      }
+    }
+    expect(routes.requestCount).toBe(4);
+  });
+
+  it('asks again after a minute off the corridor, then two, for a rider who barely moves', async () => {
+    const { urls, advance, update } = setup();
+    await update(at(0, 0));
+    await update(at(300, -40));
+    advance(59_000);
+    await update(at(300, -45));
+    expect(urls).toHaveLength(1);
+    advance(1_000);
+    await update(at(300, -45));
+    expect(urls).toHaveLength(2);
+    // creeping away from where the new route was asked
+    await update(at(300, -80));
+    advance(119_000);
+    await update(at(300, -85));
+    expect(urls).toHaveLength(2);
+    advance(1_000);
+    await update(at(300, -85));
+    expect(urls).toHaveLength(3);
+  });
+
+  it('starts again from 50 m once the rider has followed a route for 200 m, not on a brief touch', async () => {
+    const { urls, update } = setup();
+    await update(at(0, 0));
+    await update(at(100, -40));
+    await update(at(100, -91)); // 50 m off: the next one waits for 100 m
+    expect(urls).toHaveLength(2);
+    await update(at(150, 0)); // touches the road
+    await update(at(150, -40));
+    await update(at(150, -90));
+    expect(urls).toHaveLength(2);
+    await update(at(150, -141)); // 100 m: the next one waits for 200 m
+    expect(urls).toHaveLength(3);
+    for (const east of [200, 300, 420]) await update(at(east, 0)); // 220 m along the road
+    await update(at(420, -40));
+    await update(at(420, -91));
+    expect(urls).toHaveLength(4);
+  });
+
+  it('keeps within the hour budget: a new target gets the straight line, a rider on an old route keeps it', async () => {
+    let time = 0;
+    const urls: string[] = [];
+    const routes = new DirectionsRouteFacility({
+      origin: 'https://maps.example.test',
+      requestsPerHour: 2,
+      now: () => time,
+      fetchJson: async (url) => {
+        urls.push(url);
+        return { statusCode: 200, data: okAnswer(ROAD) };
+      },
+    });
+    const ask = (origin: LatLng, destination: LatLng) => routes.getRouteBetweenCoordinates({ origin, destination });
+    await ask(at(0, 0), TARGET);
+    await ask(at(0, 0), at(0, 900));
+    const spent = await ask(at(0, 0), at(900, 0));
+    expect(spent).toMatchObject({ status: 'OVER_BUDGET', points: [] });
+    time += 6 * 60_000; // the cached route is past its five minutes
+    const old = await ask(at(400, 0), TARGET);
+    expect(old).toMatchObject({ status: 'OK', fromCache: true });
+    expect(old.points).toHaveLength(4);
+    expect(urls).toHaveLength(2);
+    time = 3_600_000; // the first request is an hour old
+    expect((await ask(at(400, 0), TARGET)).fromCache).toBe(false);
+    expect(urls).toHaveLength(3);
+  });
+
+  it('asks again at once when the trigger is off, as the plain cache did', async () => {
+    const urls: string[] = [];
+    const routes = new DirectionsRouteFacility({
+      origin: 'https://maps.example.test',
+      offRoute: false,
+      fetchJson: async (url) => {
+        urls.push(url);
+        return { statusCode: 200, data: okAnswer(ROAD) };
+      },
+    });
+    await routes.getRouteBetweenCoordinates({ origin: at(0, 0), destination: TARGET });
+    await routes.getRouteBetweenCoordinates({ origin: at(300, 50), destination: TARGET });
+    expect(urls).toHaveLength(2);
   });
 });
 

@@ -27,9 +27,17 @@
  * off the route or an old entry asks the service again. An answer without a route is kept for
  * `noRouteTtlMs` (1 minute) and reused only for an origin within `onRouteM` of the one it was asked for.
  * Concurrent requests for the same leg share one service request. `requestCount` counts service requests.
+ *
+ * Cost: a rider off the cached route's corridor gets a new route only when `OffRouteTrigger` says
+ * so (a distance or time off the corridor that doubles with each such request); until then, and
+ * when the hour's `requestsPerHour` are spent, the answer has no points (status "OFF_ROUTE" or
+ * "OVER_BUDGET"), so the map draws the straight line to the target. A rider still on an old
+ * route keeps it while the budget is spent.
  */
 import * as polylineCodec from '@googlemaps/polyline-codec';
 import { decimalText, distanceM, radians, type LatLng } from '../geometry';
+import { OffRouteTrigger, type OffRouteTriggerOptions } from './off_route_trigger';
+import { RequestBudget } from './request_budget';
 
 export interface RouteRequest {
   origin: LatLng;
@@ -78,6 +86,10 @@ export interface DirectionsRouteFacilityOptions {
   /** Destinations closer than this are the same target. */
   sameTargetM?: number;
   maxEntries?: number;
+  /** Service requests allowed in any hour; Infinity for no limit. */
+  requestsPerHour?: number;
+  /** When a rider off the corridor gets a new route; false asks again at once, as a plain cache would. */
+  offRoute?: OffRouteTriggerOptions | false;
 }
 
 // The package is an ES module for bundlers but a UMD file for Node's loader, where it arrives as `default`.
@@ -139,6 +151,9 @@ interface Match {
   remainingM: number;
 }
 
+/** What the cache holds for a request: an answer, a route the rider is off or too old, or nothing. */
+type Lookup = { kind: 'answer'; result: RouteResult } | { kind: 'off'; leg: Leg } | { kind: 'old'; result: RouteResult } | { kind: 'none' };
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -154,6 +169,8 @@ export class DirectionsRouteFacility implements RouteFacility {
   private readonly onRouteM: number;
   private readonly sameTargetM: number;
   private readonly maxEntries: number;
+  private readonly trigger: OffRouteTrigger | null;
+  private readonly budget: RequestBudget;
 
   constructor(private readonly options: DirectionsRouteFacilityOptions) {
     this.fetchJson = options.fetchJson ?? fetchJsonOverHttp;
@@ -163,6 +180,8 @@ export class DirectionsRouteFacility implements RouteFacility {
     this.onRouteM = options.onRouteM ?? 30;
     this.sameTargetM = options.sameTargetM ?? 1;
     this.maxEntries = options.maxEntries ?? 8;
+    this.trigger = options.offRoute === false ? null : new OffRouteTrigger({ sameTargetM: this.sameTargetM, ...options.offRoute });
+    this.budget = new RequestBudget(options.requestsPerHour ?? Infinity, this.now);
   }
 
   get requestCount(): number {
@@ -209,13 +228,18 @@ export class DirectionsRouteFacility implements RouteFacility {
   }
 
   private async answer(origin: LatLng, destination: LatLng, url: () => string): Promise<RouteResult> {
-    const cached = this.fromCache(origin, destination);
-    if (cached) return cached;
+    const cached = this.lookUp(origin, destination);
+    if (cached.kind === 'answer') return cached.result;
     const shared = this.inFlight.find((f) => this.sameTarget(f.destination, destination) && distanceM(f.origin, origin) <= this.onRouteM);
     if (shared) {
       await shared.leg.catch(() => undefined);
-      return this.fromCache(origin, destination) ?? this.answer(origin, destination, url);
+      const after = this.lookUp(origin, destination);
+      return after.kind === 'answer' ? after.result : this.answer(origin, destination, url);
     }
+    const offRoute = cached.kind === 'off' && this.trigger !== null;
+    if (offRoute && !this.trigger?.offRoute(origin, destination, this.now())) return this.withoutRoute('OFF_ROUTE');
+    if (!this.budget.take()) return cached.kind === 'old' ? cached.result : this.withoutRoute('OVER_BUDGET');
+    if (offRoute) this.trigger?.rerouted();
     const leg = this.fetchLeg(origin, destination, url());
     const flight = { origin, destination, leg };
     this.inFlight.push(flight);
@@ -226,6 +250,11 @@ export class DirectionsRouteFacility implements RouteFacility {
     } finally {
       this.inFlight.splice(this.inFlight.indexOf(flight), 1);
     }
+  }
+
+  /** An answer without the network and without a route: the map draws the straight line. */
+  private withoutRoute(status: 'OFF_ROUTE' | 'OVER_BUDGET'): RouteResult {
+    return { status, points: [], durationText: '', durationSeconds: null, errorMessage: '', fromCache: true };
   }
 
   private sameTarget(a: LatLng, b: LatLng): boolean {
@@ -239,30 +268,33 @@ export class DirectionsRouteFacility implements RouteFacility {
     this.legs.length = Math.min(this.legs.length, this.maxEntries);
   }
 
-  private fromCache(origin: LatLng, destination: LatLng): RouteResult | null {
+  private lookUp(origin: LatLng, destination: LatLng): Lookup {
     const leg = this.legs.find((l) => this.sameTarget(l.destination, destination));
-    if (!leg) return null;
+    if (!leg) return { kind: 'none' };
     const age = this.now() - leg.fetchedAt;
     if (leg.points.length === 0) {
-      if (age > this.noRouteTtlMs || distanceM(leg.origin, origin) > this.onRouteM) return null;
-      return this.result(leg, [], null, leg.durationText, true);
+      if (age > this.noRouteTtlMs || distanceM(leg.origin, origin) > this.onRouteM) return { kind: 'none' };
+      return { kind: 'answer', result: this.result(leg, [], null, leg.durationText, true) };
     }
-    if (age > this.ttlMs) return null;
     const match = this.locate(leg, origin);
     if (!match) {
       // a rider waiting off the road (a yard, a building) is still where the route was asked from
-      if (distanceM(leg.origin, origin) <= this.onRouteM) return this.result(leg, leg.points, leg.durationSeconds, leg.durationText, true);
-      return null;
+      if (distanceM(leg.origin, origin) > this.onRouteM) return { kind: 'off', leg };
+      const whole = this.result(leg, leg.points, leg.durationSeconds, leg.durationText, true);
+      return age > this.ttlMs ? { kind: 'old', result: whole } : { kind: 'answer', result: whole };
     }
+    this.trigger?.onRoute(origin);
     leg.progress = match.segment;
     const total = leg.along[leg.along.length - 1];
     const rest = [match.point, ...leg.points.slice(match.segment + 1)];
+    let result: RouteResult;
     if (total <= 0 || match.remainingM >= total - 1) {
-      return this.result(leg, rest, leg.durationSeconds, leg.durationText, true);
+      result = this.result(leg, rest, leg.durationSeconds, leg.durationText, true);
+    } else {
+      const seconds = leg.durationSeconds === null ? null : (leg.durationSeconds * match.remainingM) / total;
+      result = this.result(leg, rest, seconds, seconds === null ? leg.durationText : durationText(seconds), true);
     }
-    const seconds = leg.durationSeconds === null ? null : (leg.durationSeconds * match.remainingM) / total;
-    const text = seconds === null ? leg.durationText : durationText(seconds);
-    return this.result(leg, rest, seconds, text, true);
+    return age > this.ttlMs ? { kind: 'old', result } : { kind: 'answer', result };
   }
 
   /** The rider's point on the route: ahead of the last match first, then anywhere. */

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { BackendConfig } from '../config';
 
 /**
@@ -27,9 +28,9 @@ export function contentSecurityPolicy(extraOrigins: readonly string[]): Record<s
   };
 }
 
-/** Security headers on every answer, set in one hook before anything else answers. */
-export async function securityHeaders(app: FastifyInstance, config: BackendConfig): Promise<void> {
-  await app.register(helmet, {
+/** What helmet is asked for. */
+export function securityHeaderOptions(config: Pick<BackendConfig, 'cspExtraOrigins'>): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.cspExtraOrigins) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
@@ -38,5 +39,44 @@ export async function securityHeaders(app: FastifyInstance, config: BackendConfi
     strictTransportSecurity: false,
     // the app may talk to a backend on another origin (VITE_BACKEND_ORIGIN)
     crossOriginResourcePolicy: { policy: 'same-site' },
+  };
+}
+
+/** The headers helmet sets and removes for `options`, in its order and spelling. */
+export interface SecurityHeaders {
+  set: ReadonlyArray<readonly [string, string]>;
+  removed: readonly string[];
+}
+
+/** Runs helmet once against a response that only records what it is given. */
+export function helmetHeaders(options: HelmetOptions): SecurityHeaders {
+  const set: Array<[string, string]> = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      set.push([name, String(value)]);
+      return recorder;
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return { set, removed };
+}
+
+/**
+ * Security headers on every answer, set in one hook before anything else answers. They are the
+ * same for every answer, so helmet makes them once at start rather than on every request.
+ */
+export function securityHeaders(app: FastifyInstance, config: BackendConfig): void {
+  const { set, removed } = helmetHeaders(securityHeaderOptions(config));
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const name of removed) raw.removeHeader(name);
+    for (const [name, value] of set) raw.setHeader(name, value);
+    done();
   });
 }

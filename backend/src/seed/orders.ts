@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { Queries } from '../repositories/database';
 import { greatCircleM, orderDistanceText, type LatLng } from '../geometry';
-import { hashSecret } from '../security/passwords';
+import { codeHasher } from '../security/code_hash';
 import { insertOrder, localDateTime, type NewProduct, type OrderStage } from '../repositories/orders';
 
 /** A place in Gothenburg; the point lies on the named street of the city's road network. */
@@ -169,27 +169,11 @@ function products(index: number): NewProduct[] {
   return lines;
 }
 
-// scrypt is slow on purpose; one process seeding many databases (tests) hashes each code once.
-const codeHashes = new Map<string, Promise<string>>();
-const hashed = new Map<string, string>();
-
-/** Hashes the demo codes ahead of the seeding transaction, which cannot wait. */
-export async function hashDemoCodes(now: number): Promise<void> {
-  const codes = demoOrders(now).flatMap((d) => [d.pickupCode, d.dropCode]);
-  for (const code of codes) if (!codeHashes.has(code)) codeHashes.set(code, hashSecret(code));
-  for (const code of codes) hashed.set(code, await codeHashes.get(code)!);
-}
-
-function codeHash(code: string): string {
-  const hash = hashed.get(code);
-  if (!hash) throw new Error(`demo code hashes are made by hashDemoCodes first`);
-  return hash;
-}
-
 /** Seeds the demo orders of the demo riders; returns the line to print. */
 export async function seedDemoOrders(ctx: AppContext, tx: Queries, riderIds: number[]): Promise<string[]> {
   const now = ctx.now();
   const demo = demoOrders(now);
+  const codes = codeHasher(ctx.config);
   let seeded = 0;
   for (const [index, p] of plan.entries()) {
     const riderId = riderIds[p.rider];
@@ -234,8 +218,8 @@ export async function seedDemoOrders(ctx: AppContext, tx: Queries, riderIds: num
         delivery_route: to.district,
         route_name: `${from.district} - ${to.district}`,
         distance: orderDistanceText(greatCircleM(point(from), point(to))),
-        pickup_code_hash: codeHash(d.pickupCode),
-        drop_code_hash: codeHash(d.dropCode),
+        pickup_code_hash: codes.hash(d.pickupCode),
+        drop_code_hash: codes.hash(d.dropCode),
         completed_at: d.completedAt,
       },
       lineItems,

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { hashDemoCodes, seedDemoOrders } from './orders';
+import { seedDemoOrders } from './orders';
 import { hashSecret } from '../security/passwords';
 import type { Queries } from '../repositories/database';
 import { countRiders, insertRider, type NewRider } from '../repositories/riders';
@@ -63,15 +63,11 @@ export const demoRiders: DemoRider[] = [
 /** Extra seeding steps (orders and the like) that run after the riders exist. */
 export const seedSteps: Array<(ctx: AppContext, tx: Queries, riderIds: number[]) => Promise<string[]>> = [seedDemoOrders];
 
-/** Slow work of the steps (hashing) done before the seeding transaction, which cannot wait. */
-export const seedPreparations: Array<(ctx: AppContext) => Promise<void>> = [(ctx) => hashDemoCodes(ctx.now())];
-
 /** Fills an empty database with the demo riders and what later steps add for them. */
 export async function seedDemoData(ctx: AppContext): Promise<SeedSummary | null> {
   if ((await countRiders(ctx.db)) > 0) return null;
   const password = ctx.config.demoRiderPassword;
   const passwordHashes = await Promise.all(demoRiders.map(() => hashSecret(password)));
-  for (const prepare of seedPreparations) await prepare(ctx);
   // another start may have seeded meanwhile
   if ((await countRiders(ctx.db)) > 0) return null;
   const lines = await ctx.db.transaction(async (tx) => {

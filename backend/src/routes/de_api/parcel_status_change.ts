@@ -7,7 +7,7 @@ import { applyTransition, isRepeatOf, riderActor, transitionRules, type CodeKind
 import { findRiderOrder, type OrderRow, type OrderStage } from '../../repositories/orders';
 import { StatusChangeBody } from '../../schemas/de_api';
 import { AttemptLimiter, minutesText } from '../../security/attempt_limit';
-import { verifySecret } from '../../security/passwords';
+import { codeHasher } from '../../security/code_hash';
 import { fail, ok, type Envelope } from '../../wire/envelope';
 
 const HOUR = 60 * 60 * 1000;
@@ -106,7 +106,7 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
           return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(reserved.lockedMs)}.`, '429'));
         }
         const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
-        if (!(await verifySecret(code, hash))) {
+        if (!(await codeHasher(app.config).verify(code, hash))) {
           if (reserved.locksNow) {
             return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(limiter.lockMs)}.`, '429'));
           }

@@ -6,7 +6,7 @@ import { isActiveRider } from '../../repositories/handovers';
 import { assignOrder, replaceOrderCodes } from '../../repositories/office_assignments';
 import { findRiderById } from '../../repositories/riders';
 import { AssignmentBody, OrderParams } from '../../schemas/office';
-import { hashSecret } from '../../security/passwords';
+import { codeHasher } from '../../security/code_hash';
 import { stageMembers } from '../../wire/logistic_history';
 import { newDeliveryCode } from './orders';
 import { announceAssignment, announceRemoval } from './push';
@@ -71,7 +71,8 @@ export function officeAssignments(fastify: FastifyInstance): void {
     const { orderid } = request.params;
     const pickupCode = newDeliveryCode();
     const dropCode = newDeliveryCode();
-    const [pickup, drop] = await Promise.all([hashSecret(pickupCode), hashSecret(dropCode)]);
+    const codes = codeHasher(ctx.config);
+    const [pickup, drop] = [codes.hash(pickupCode), codes.hash(dropCode)];
     const outcome = await replaceOrderCodes(ctx.db, orderid, { pickup, drop }, ctx.now(), adminOf(request));
     if (outcome.kind === 'not_found') return problem(reply, 404, `Order #${orderid} does not exist.`);
     if (outcome.kind === 'completed') return problem(reply, 409, `Order #${orderid} has already been delivered; its codes are no longer used.`);

@@ -9,7 +9,7 @@ import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFF
 import { localDateTime, orderProducts, type NewProduct, type OrderRow } from '../../repositories/orders';
 import { findRiderById } from '../../repositories/riders';
 import { NewOrderBody, OrderParams, type Amount } from '../../schemas/office';
-import { hashSecret } from '../../security/passwords';
+import { codeHasher } from '../../security/code_hash';
 import { stageMembers } from '../../wire/logistic_history';
 import { handoverViews } from './handovers';
 import { announceAssignment } from './push';
@@ -148,7 +148,8 @@ export function officeOrders(fastify: FastifyInstance): void {
 
     const pickupCode = newDeliveryCode();
     const dropCode = newDeliveryCode();
-    const [pickupHash, dropHash] = await Promise.all([hashSecret(pickupCode), hashSecret(dropCode)]);
+    const codes = codeHasher(ctx.config);
+    const [pickupHash, dropHash] = [codes.hash(pickupCode), codes.hash(dropCode)];
     const now = ctx.now();
     const created = await createOfficeOrder(
       ctx.db,

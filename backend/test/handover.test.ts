@@ -71,6 +71,10 @@ describe('reassign_request.php', () => {
 
     expect(await activeOrder(calls, '1', '41002')).toMatchObject({ transfer_status: 'pending', transfer_rid: 2, transfer_rider_name: 'Omar Haddad', transfer_rider_phone: '9000000002' });
     expect((await activeOrder(calls, '1', '41001'))?.transfer_status).toBeNull();
+    // the time left by this clock, so a phone that did not record the request counts down from the same deadline
+    h.clock.now = START + 5000 + 95_500;
+    expect((await activeOrder(calls, '1', '41002'))?.transfer_seconds_left).toBe(505);
+    expect((await activeOrder(calls, '1', '41001'))?.transfer_seconds_left).toBeNull();
     expect(await activeOrder(calls, '2', '41002')).toBeUndefined();
 
     const [incoming, ...more] = await calls.incoming('2');

@@ -35,9 +35,11 @@ const intText = (value: number | null): string | null => (value === null ? null 
  * the hub stages). The pickup and drop codes are never sent: only their hashes are kept, and
  * the app does not read them.
  */
-export function logisticHistoryJson(row: ListedOrder, hub: LegPlace): Record<string, string | null> {
+export function logisticHistoryJson(row: ListedOrder, hub: LegPlace, now: number): Record<string, string | null> {
   const stage = stageMembers[row.stage];
   const next = nextPlace(row, hub);
+  // time left rather than a deadline: the phone's clock need not agree with this one
+  const secondsLeft = row.transfer_expires_at === null ? null : String(Math.max(0, Math.ceil((Number(row.transfer_expires_at) - now) / 1000)));
   return {
     package_number: row.package_number,
     orderid: row.orderid,
@@ -52,6 +54,7 @@ export function logisticHistoryJson(row: ListedOrder, hub: LegPlace): Record<str
     transfer_rid: intText(row.transfer_rid),
     transfer_rider_name: row.transfer_rider_name,
     transfer_rider_phone: row.transfer_rider_phone,
+    transfer_seconds_left: secondsLeft,
     p_method_name: row.p_method_name,
     p_method_img: row.p_method_img,
     status: stage.status,

@@ -181,6 +181,7 @@ export class OrderSync implements TargetContext {
 
     const merged = this.mergedActiveOrders();
     this.parts.requestTimers.keepOnly(pendingHandoverKeys(merged));
+    if (outcome === 'answered') this.parts.requestTimers.adoptBackendDeadlines(merged);
 
     // without the lists the backend is out of reach: their records would fail the same way
     if (merged.length > 0 && outcome === 'answered') {

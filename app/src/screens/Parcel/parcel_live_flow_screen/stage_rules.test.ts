@@ -230,6 +230,21 @@ const rows: Row[] = [
     target: null,
   },
   {
+    // the hand-in action alone says the parcel is no longer at the pickup
+    name: 'a hand-in action on an order not flagged collected, with a status the rules do not know',
+    order: { status: 'At hub desk', is_collected: false, action: 'submit_hub' },
+    stages: [false, false, true, false],
+    action: 'submit_hub',
+    button: 'Submitted',
+    icon: 'domain_verification',
+    badge: HUB,
+    color: AMBER,
+    contact: 'Central Office Hub',
+    phone: null,
+    address: 'Avenyn 9',
+    target: [57.69, 11.98],
+  },
+  {
     name: 'a deliver button text on a collected order (hub and delivery both hold)',
     order: { status: 'Submitted', is_collected: true, btn_text: 'deliver' },
     stages: [false, false, true, true],

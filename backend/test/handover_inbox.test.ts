@@ -98,7 +98,7 @@ describe("a colleague's inbox", () => {
 
 describe("the texts of a colleague's message", () => {
   const stored = async (to: Rider): Promise<Record<string, unknown> & { payload: Record<string, unknown> }> => {
-    const row = (await h.backend.ctx.db.get('SELECT data FROM documents WHERE collection = ? ORDER BY rowid DESC LIMIT 1', [`rider_notifications/${to}/inbox`])) as { data: string };
+    const row = (await h.backend.ctx.db.get('SELECT data FROM documents WHERE collection = ? ORDER BY seq DESC LIMIT 1', [`rider_notifications/${to}/inbox`])) as { data: string };
     return JSON.parse(row.data) as Record<string, unknown> & { payload: Record<string, unknown> };
   };
   const title = async (rider: Rider): Promise<string> => ((await h.backend.ctx.db.get('SELECT title FROM riders WHERE id = ?', [Number(rider)])) as { title: string }).title;

@@ -45,7 +45,7 @@ export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office'
  * Every file under backend/src belongs to one layer (the lint test checks that).
  */
 export const backendLayers = [
-  { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts'], mayImport: 'anything' },
+  { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts', 'demo_codes_cli.ts'], mayImport: 'anything' },
   { name: 'routes', files: ['routes/**'], mayImport: ['routes', 'domain', 'plugins', 'services', 'security', 'schemas', 'wire', 'repositories', 'shared'] },
   { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'wire', 'repositories', 'cluster', 'shared'] },
   { name: 'security', files: ['security/**'], mayImport: ['security', 'plugins', 'wire', 'repositories', 'shared'] },
@@ -54,12 +54,12 @@ export const backendLayers = [
   { name: 'wire', files: ['wire/**'], mayImport: ['wire', 'repositories', 'shared'] },
   { name: 'cluster', files: ['cluster/**'], mayImport: ['cluster', 'start-up', 'seed', 'services', 'repositories', 'shared'] },
   { name: 'start-up', files: ['store_start.ts'], mayImport: ['seed', 'repositories', 'shared'] },
-  { name: 'seed', files: ['seed/**'], mayImport: ['seed', 'security', 'repositories', 'shared'] },
+  { name: 'seed', files: ['seed/**'], mayImport: ['seed', 'security', 'wire', 'repositories', 'shared'] },
   { name: 'services', files: ['services/**'], mayImport: ['services', 'repositories', 'shared'] },
   // the stores hash the tokens they keep (security/token_hash), and know nothing else above them
   { name: 'repositories', files: ['repositories/**'], mayImport: ['repositories', 'token-hash', 'shared'] },
   { name: 'token-hash', files: ['security/token_hash.ts'], mayImport: [] },
-  { name: 'shared', files: ['config.ts', 'context.ts', 'geometry.ts'], mayImport: ['shared', 'repositories'] },
+  { name: 'shared', files: ['config.ts', 'context.ts', 'geometry.ts', 'backend_folder.ts'], mayImport: ['shared', 'repositories'] },
 ];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
@@ -99,7 +99,7 @@ function backendZones() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**', 'backend/test/import_fixtures/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**', 'backend/test/import_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -118,7 +118,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts', 'protocol/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
@@ -143,6 +143,17 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: backendZones() }],
+    },
+  },
+  {
+    // what the three programs share stands below all of them
+    files: ['protocol/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [{ target: [path.join(root, 'protocol/**')], from: ['app', 'office', 'backend'].map((dir) => path.join(root, dir, '**')), message: 'The protocol imports none of the programs.' }] },
+      ],
     },
   },
 );

@@ -75,7 +75,7 @@ export function applyTransition(db: Queries, orderId: number, rule: StageStep, r
       record.now,
     ]);
     return true;
-  });
+  }, { locking: true });
 }
 
 /** Order ids of digits only (and short enough to be a number). */
@@ -93,6 +93,8 @@ export async function nextOrderid(db: Queries): Promise<string> {
 /** Creates an office order under a fresh order id; both happen in one transaction so ids never clash. */
 export function createOfficeOrder(db: Queries, order: Omit<NewOrder, 'orderid'>, products: readonly NewProduct[], now: number): Promise<{ id: number; orderid: string }> {
   return db.transaction(async (tx) => {
+    // one at a time takes the next number, so racing ones neither clash nor fail
+    if (tx.dialect === 'postgres') await tx.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':orderid'))");
     const orderid = await nextOrderid(tx);
     const fill = (value: string, fallback: string): string => (value === '' ? fallback : value);
     const id = await insertOrder(
@@ -103,5 +105,5 @@ export function createOfficeOrder(db: Queries, order: Omit<NewOrder, 'orderid'>,
     );
     await tx.run("INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at) VALUES (?, ?, 'create', 'new', 'new', NULL, NULL, ?)", [id, OFFICE_ACTOR, now]);
     return { id, orderid };
-  });
+  }, { locking: true });
 }

@@ -24,6 +24,7 @@ const storeTests = [
   'instances',
   'health',
   'order_change_race',
+  'store_contention',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -32,7 +32,7 @@ import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
 import type { SeedSummary } from './seed/riders';
 import { openStore, prepareStore } from './store_start';
-import { BODY_LIMIT, clientErrorText, type HttpError } from './wire/client_errors';
+import { BODY_LIMIT, clientErrorText, isStoreBusy, STORE_BUSY_TEXT, type HttpError } from './wire/client_errors';
 
 export interface Backend {
   app: FastifyInstance;
@@ -129,6 +129,10 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   // A malformed request is told so in our words, never with a stack trace (the rider scripts answer in their envelope).
   app.setErrorHandler((error: HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isStoreBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('Retry-After', String(error.retryAfterS ?? 1)).send({ error: STORE_BUSY_TEXT });
+    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal error' });

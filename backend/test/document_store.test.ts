@@ -155,6 +155,24 @@ describe('inbox', () => {
     fresh.close();
   });
 
+  it('takes "now" as its own clock, says which time that was, and keeps it on a resumed listen', async () => {
+    const omarInbox = 'rider_notifications/2/inbox';
+    await add(omar, omarInbox, { title: 'before', timestamp: { $serverTime: true } });
+    await pause(5);
+    const stream = await SseReader.open(`${server.base}/store/api/listen?collection=${omarInbox}&field=timestamp&after=now`, { cookie: omar });
+    const ready = (await stream.next('ready'))!;
+    const { after } = ready.data as { after: number };
+    expect(after).toBeGreaterThan(Date.now() - 60_000);
+    expect(((await stream.next('snapshot'))!.data as Snapshot).changes).toEqual([]);
+    await add(omar, omarInbox, { title: 'after', timestamp: { $serverTime: true } });
+    expect(((await stream.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['after']);
+    stream.close();
+    // the bound the first answer named brings what came since, not what came before
+    const again = await listen(omar, '2', after);
+    expect(((await again.next('snapshot'))!.data as Snapshot).changes.map((c) => c.data.title)).toEqual(['after']);
+    again.close();
+  });
+
   it('sends an empty first snapshot when nothing is later', async () => {
     const stream = await listen(elin, '1', Date.now() + 60_000);
     expect(((await stream.next('snapshot'))!.data as Snapshot).changes).toEqual([]);

@@ -71,6 +71,10 @@ describe('reassign_request.php', () => {
 
     expect(await activeOrder(calls, '1', '41002')).toMatchObject({ transfer_status: 'pending', transfer_rid: 2, transfer_rider_name: 'Omar Haddad', transfer_rider_phone: '9000000002' });
     expect((await activeOrder(calls, '1', '41001'))?.transfer_status).toBeNull();
+    // the time left by this clock, so a phone that did not record the request counts down from the same deadline
+    h.clock.now = START + 5000 + 95_500;
+    expect((await activeOrder(calls, '1', '41002'))?.transfer_seconds_left).toBe(505);
+    expect((await activeOrder(calls, '1', '41001'))?.transfer_seconds_left).toBeNull();
     expect(await activeOrder(calls, '2', '41002')).toBeUndefined();
 
     const [incoming, ...more] = await calls.incoming('2');
@@ -267,6 +271,17 @@ describe('ten minutes to answer', () => {
       ['rider:1', 'handover_request', START + HANDOVER_WINDOW_MS + 90_000],
       ['rider:3', 'handover_accept', START + HANDOVER_WINDOW_MS + 90_000],
     ]);
+  });
+  it('reads as expired once the ten minutes are up, before anything marks it so', async () => {
+    await requested('1', '2', ['41001']);
+    h.clock.now = START + HANDOVER_WINDOW_MS;
+    // nothing has written since the deadline: every reader sees the clock all the same
+    const view = await h.office('GET', '/office/api/orders/41001');
+    expect(view.json.handovers).toEqual([expect.objectContaining({ status: 'expired', closed_at: new Date(START + HANDOVER_WINDOW_MS).toISOString() })]);
+    const board = await h.office('GET', '/office/api/board');
+    const boardOrder = (board.json.orders as Array<{ orderid: string; handover_pending: boolean }>).find((o) => o.orderid === '41001');
+    expect(boardOrder).toMatchObject({ handover_pending: false });
+    expect(await calls.incoming('2')).toEqual([]);
   });
 });
 

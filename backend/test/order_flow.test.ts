@@ -114,6 +114,19 @@ describe('steps that do not fit the stage', () => {
     expect((await h.events(id))).toHaveLength(before);
   });
 
+  it.each([
+    ['41003', 'new', 'complete', { otp: wrongCode(drop('41003')) }, /not been collected yet/],
+    ['41004', 'collected', 'collect', { otp: wrongCode(pickup('41004')) }, /handed in at the Central Office Hub/],
+    ['41004', 'collected', 'complete', { otp: wrongCode(drop('41004')) }, /handed in at the Central Office Hub/],
+  ])('tells order %s (%s) a %s with a wrong code that the stage does not fit, and counts no wrong code', async (id, stage, status, codes, message) => {
+    const answer = await send('1', change('1', id, status, codes));
+    expect(answer).toMatchObject({ Result: 'false', ResponseCode: '409' });
+    expect(answer.ResponseMsg).toMatch(message);
+    expect(answer.ResponseMsg).not.toMatch(/Wrong code/);
+    expect((await h.order(id)).stage).toBe(stage);
+    expect(await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM code_attempts WHERE order_id = ?', [(await h.order(id)).id])).toEqual({ n: 0 });
+  });
+
   it('refuses a collect of an order the office already confirmed at the hub', async () => {
     const answer = await send('2', change('2', '42004', 'collect', { otp: pickup('42004') }));
     expect(answer).toMatchObject({ Result: 'false', Next_step: 'complete' });

@@ -7,6 +7,8 @@ import { buildBackend, type Backend } from '../src/server';
 import { testStore } from './test_store';
 import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/repositories/order_changes';
 import type { OrderRow } from '../src/repositories/orders';
+import type { LogisticHistory } from '../../app/src/model/porcel_model/porcel_model';
+import { _getActionName, _getStageBadgeText, _isAlreadySubmitted, _isHubSubmission, _isPickupPending } from '../../app/src/screens/Parcel/parcel_live_flow_screen/stage_rules';
 
 export const OFFICE_TOKEN = 'test-office-token';
 
@@ -87,9 +89,9 @@ export function change(rid: string, oid: string, status: string, codes: { otp?: 
 export const wrongCode = (right: string): string => (right === '000000' ? '111111' : '000000');
 
 /**
- * What the app makes of an order's members: which button flow it opens and
- * the action name it sends for a hub hand-in. Kept beside the backend tests
- * so a change of the members that would strand a rider fails here.
+ * What the app makes of an order's members, by the app's own stage rules:
+ * which button flow it opens, its badge and the action name it sends for a
+ * hub hand-in. A change of the members that would strand a rider fails here.
  */
 export interface AppView {
   flow: 'collect' | 'submit_hub' | 'waiting' | 'deliver';
@@ -97,26 +99,15 @@ export interface AppView {
   actionName: string;
 }
 
-export function appView(o: { action: string | null; status: string; btn_text: string | null; is_collected: boolean; is_submitted: boolean }): AppView {
-  const A = (o.action ?? '').toLowerCase();
-  const S = o.status.toLowerCase();
-  const B = (o.btn_text ?? '').toLowerCase();
-  const C = o.is_collected;
-  const D = o.is_submitted;
-  const already = A === 'already_submitted' || D || B.includes('already') || B.includes('waiting');
-  const pickupPending = C
-    ? false
-    : already
-      ? false
-      : A === 'collect' || S === 'processing' || S === 'new'
-        ? true
-        : A === 'submit_hub' || A === 'complete' || A === 'deliver'
-          ? false
-          : S !== 'on route';
-  const hub = A === 'submit_hub' || A === 'already_submitted' || D ? true : !C ? false : S === 'collected' || S === 'submitted';
-  const delivery = A === 'complete' || A === 'deliver' || B === 'deliver' || S === 'on route';
-  const flow = already ? 'waiting' : pickupPending ? 'collect' : hub ? 'submit_hub' : 'deliver';
-  const badge = pickupPending ? 'pickup' : already || hub ? 'hub' : delivery ? 'drop-off' : 'active';
-  const actionName = (o.action ?? '').trim() !== '' ? (o.action ?? '').trim() : pickupPending ? 'collect' : already ? 'already_submitted' : hub ? 'submit_hub' : delivery ? 'complete' : 'collect';
-  return { flow, badge, actionName };
+const badges: Record<string, AppView['badge']> = {
+  '1ST LOCATION \u2022 PICKUP': 'pickup',
+  '2ND LOCATION \u2022 OFFICE HUB': 'hub',
+  'DESTINATION \u2022 DROP-OFF': 'drop-off',
+  'ACTIVE ORDER': 'active',
+};
+
+export function appView(o: LogisticHistory): AppView {
+  // the action button's choice, in its order
+  const flow = _isAlreadySubmitted(o) ? 'waiting' : _isPickupPending(o) ? 'collect' : _isHubSubmission(o) ? 'submit_hub' : 'deliver';
+  return { flow, badge: badges[_getStageBadgeText(o)], actionName: _getActionName(o) };
 }

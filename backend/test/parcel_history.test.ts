@@ -6,7 +6,9 @@ import { loadConfig } from '../src/config';
 import { demoOrders } from '../src/seed/orders';
 import { buildBackend, type Backend } from '../src/server';
 import { insertOrder, localDateTime, orderStages, type NewOrder, type OrderStage } from '../src/repositories/orders';
-import { stageMembers } from '../src/wire/logistic_history';
+import { stageMembers, type StageMembers } from '../src/wire/logistic_history';
+import { LogisticHistory } from '../../app/src/model/porcel_model/porcel_model';
+import { _isAlreadySubmitted, _isDeliveryFlow, _isHubSubmission, _isPickupPending } from '../../app/src/screens/Parcel/parcel_live_flow_screen/stage_rules';
 import { testStore, type TestStore } from './test_store';
 import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
 
@@ -109,7 +111,7 @@ describe('parcel_history.php lists', () => {
     expect(Object.keys(order)).toEqual([
       'package_number', 'orderid', 'pick_address', 'drop_address', 'logistic_date', 'total', 'old_rider_id',
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
-      'transfer_rider_phone', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
+      'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
       'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp',
     ]);
@@ -135,19 +137,13 @@ describe('parcel_history.php lists', () => {
   });
 });
 
-// The app's reading of the stage members (its four stage tests, in their row order).
-function appStage(o: { action: string; status: string; btn_text: string; is_collected: boolean; is_submitted: boolean }): string {
-  const A = o.action.toLowerCase();
-  const S = o.status.toLowerCase();
-  const B = o.btn_text.toLowerCase();
-  const already = A === 'already_submitted' || o.is_submitted || B.includes('already') || B.includes('waiting');
-  const pickup = o.is_collected ? false : already ? false : A === 'collect' || S === 'processing' || S === 'new' ? true : A === 'submit_hub' || A === 'complete' || A === 'deliver' ? false : S !== 'on route';
-  const hub = A === 'submit_hub' || A === 'already_submitted' || o.is_submitted ? true : !o.is_collected ? false : S === 'collected' || S === 'submitted';
-  const delivery = A === 'complete' || A === 'deliver' || B === 'deliver' || S === 'on route';
-  if (already) return 'waiting for the office';
-  if (pickup) return 'pickup';
-  if (hub) return 'hub';
-  if (delivery) return 'drop-off';
+/** The stage the app reads from the members, by its own rules in the action button's order. */
+function appStage(members: StageMembers): string {
+  const o = LogisticHistory.fromJson({ ...members });
+  if (_isAlreadySubmitted(o)) return 'waiting for the office';
+  if (_isPickupPending(o)) return 'pickup';
+  if (_isHubSubmission(o)) return 'hub';
+  if (_isDeliveryFlow(o)) return 'drop-off';
   return 'none';
 }
 

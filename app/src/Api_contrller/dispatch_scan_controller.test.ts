@@ -78,11 +78,11 @@ describe('the outcome', () => {
   const envelope = (members: Record<string, unknown>) => () => httpAnswer(members);
   it.each([
     ['a dispatch', envelope({ Result: 'true', ResponseCode: '200', ResponseMsg: 'Package dispatched.' }), true, 'Package dispatched.', green],
-    ['"false" with ResponseCode "200"', envelope({ Result: 'false', ResponseCode: '200', ResponseMsg: 'Already dispatched.' }), true, 'Already dispatched.', green],
+    ['"false" with ResponseCode "200"', envelope({ Result: 'false', ResponseCode: '200', ResponseMsg: 'Already dispatched.' }), false, 'Already dispatched.', red],
     ['a boolean true without ResponseCode', envelope({ Result: true, ResponseMsg: 'Looks fine' }), false, 'Looks fine', red],
     ['a number 200 as ResponseCode', envelope({ Result: 'false', ResponseCode: 200, ResponseMsg: 'Not yours' }), false, 'Not yours', red],
     ['success without ResponseMsg', envelope({ Result: 'true' }), true, 'Scan processed successfully', green],
-    ['failure without ResponseMsg', envelope({ Result: 'false', ResponseCode: '404', ResponseMsg: null }), false, 'Scan processed successfully', red],
+    ['failure without ResponseMsg', envelope({ Result: 'false', ResponseCode: '404', ResponseMsg: null }), false, 'The scan was not processed. Try again.', red],
     ['a message that is a number', envelope({ Result: 'false', ResponseCode: '404', ResponseMsg: 404 }), false, '404', red],
     ['the answer as JSON text', () => httpAnswer('{"Result":"true","ResponseCode":"200","ResponseMsg":"Done"}'), true, 'Done', green],
   ])('%s: %s', async (_name, answer, result, message, style) => {

@@ -12,6 +12,7 @@ import { readRiderRecord } from './session_controller';
 
 export const acquiringLocation = 'Acquiring location...';
 export const processingScan = 'Processing dispatch scan...';
+export const scanNotProcessed = 'The scan was not processed. Try again.';
 const FIX_TIME_LIMIT_MS = 4000;
 
 /** `rid` as sent: 0 without a record, the id as a number when it reads as one, else the stored value itself. */
@@ -22,9 +23,9 @@ export function dispatchRiderId(record: RiderRecord | null): unknown {
   return number ?? id;
 }
 
-/** The dispatch succeeded: `Result` is the text "true", or else `ResponseCode` is the text "200". */
+/** The dispatch succeeded: `Result` is the text "true"; a "200" code beside any other `Result` is no success. */
 export function isDispatchSuccess(body: JsonMap): boolean {
-  return body.Result === 'true' || body.ResponseCode === '200';
+  return body.Result === 'true';
 }
 
 /** Where the phone is, for the record of the dispatch; 0.0, 0.0 when nothing is known. */
@@ -75,8 +76,8 @@ export class DispatchScanController extends Controller {
         return false;
       }
       const answer = asJsonObject(response.data);
-      const message = answer.ResponseMsg === undefined || answer.ResponseMsg === null ? 'Scan processed successfully' : textForm(answer.ResponseMsg);
       const success = isDispatchSuccess(answer);
+      const message = answer.ResponseMsg === undefined || answer.ResponseMsg === null ? (success ? 'Scan processed successfully' : scanNotProcessed) : textForm(answer.ResponseMsg);
       platform.toaster.show(message, { background: success ? palette.success : palette.danger, color: palette.white, duration: 'long' });
       const parcels = platform.registry.maybeFind(ParcelController);
       if (parcels) void parcels.getDataFun();

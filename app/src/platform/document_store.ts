@@ -56,14 +56,17 @@ export interface DocumentStore {
   setMerge(documentPath: string, data: DocumentData): Promise<void>;
   /** Adds a document with an automatic id and returns the id. */
   add(collectionPath: string, data: DocumentData): Promise<string>;
+  /** `after` "now" is the store's own clock when the query starts, the clock its documents' times come from. */
   listenLaterThan(
     collectionPath: string,
     field: string,
-    after: Date,
+    after: LaterThan,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: unknown) => void,
   ): QuerySubscription;
 }
+
+export type LaterThan = Date | 'now';
 
 type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 
@@ -105,6 +108,16 @@ function snapshotFrom(text: string): QuerySnapshot {
   return { docChanges };
 }
 
+/** The time the store took for "now", from its first event of a live query. */
+function readyBound(data: string): number | null {
+  try {
+    const parsed = JSON.parse(data) as { after?: unknown };
+    return typeof parsed.after === 'number' && Number.isSafeInteger(parsed.after) && parsed.after >= 0 ? parsed.after : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The reference backend's document store, with the signed-in session's access. */
 export class RelayDocumentStore implements DocumentStore {
   constructor(
@@ -125,15 +138,22 @@ export class RelayDocumentStore implements DocumentStore {
   listenLaterThan(
     collectionPath: string,
     field: string,
-    after: Date,
+    after: LaterThan,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: unknown) => void,
   ): QuerySubscription {
-    const query = `collection=${encodeURIComponent(collectionPath)}&field=${encodeURIComponent(field)}&after=${Math.max(0, Math.floor(after.getTime()))}`;
+    // "now" is fixed by the store's first answer, so a reconnection misses nothing written in between
+    let bound = after === 'now' ? 'now' : String(Math.max(0, Math.floor(after.getTime())));
+    const query = (): string => `collection=${encodeURIComponent(collectionPath)}&field=${encodeURIComponent(field)}&after=${bound}`;
     const stream = new ReconnectingEventStream({
-      url: (last) => `${this.origin}/store/api/listen?${query}${last ? `&resume=${encodeURIComponent(last)}` : ''}`,
+      url: (last) => `${this.origin}/store/api/listen?${query()}${last ? `&resume=${encodeURIComponent(last)}` : ''}`,
       withCredentials: true,
       factory: this.factory,
+      onReady: (data) => {
+        if (bound !== 'now') return;
+        const fixed = readyBound(data);
+        if (fixed !== null) bound = String(fixed);
+      },
       events: {
         snapshot: (data) => {
           let snapshot: QuerySnapshot;
@@ -221,11 +241,11 @@ export class FakeDocumentStore implements DocumentStore {
   listenLaterThan(
     collectionPath: string,
     field: string,
-    after: Date,
+    after: LaterThan,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: (error: unknown) => void,
   ): QuerySubscription {
-    const listener: FakeListener = { collection: collectionPath, field, after: after.getTime(), onNext, onError };
+    const listener: FakeListener = { collection: collectionPath, field, after: after === 'now' ? this.now() : after.getTime(), onNext, onError };
     this.listeners.add(listener);
     return { cancel: () => this.listeners.delete(listener) };
   }

@@ -25,8 +25,8 @@ export interface EventStreamOptions {
   factory: EventSourceFactory;
   /** A connection the browser gave up on (refused or failed); runs before the next try. */
   onFailure?: (attempt: number) => void | Promise<void>;
-  /** The server's first event of a connection arrived. */
-  onReady?: () => void;
+  /** The server's first event of a connection arrived, with its data. */
+  onReady?: (data: string) => void;
 }
 
 /**
@@ -59,7 +59,7 @@ export class ReconnectingEventStream {
     source.addEventListener('ready', (event) => {
       if (!seen(event)) return;
       this.failures = 0;
-      this.options.onReady?.();
+      this.options.onReady?.(typeof event.data === 'string' ? event.data : '');
     });
     for (const [name, handler] of Object.entries(this.options.events)) {
       source.addEventListener(name, (event) => {

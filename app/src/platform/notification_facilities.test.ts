@@ -133,6 +133,23 @@ describe('document values on the wire', () => {
     sub.cancel();
     expect(source.closed).toBe(true);
   });
+
+  it('"now" is the store\u2019s clock: its first answer fixes the bound, and a reconnection keeps it beside the last document seen', async () => {
+    const store = new RelayDocumentStore('http://h', factory);
+    const sub = store.listenLaterThan('rider_notifications/1/inbox', 'timestamp', 'now', () => {}, () => {});
+    const query = 'http://h/store/api/listen?collection=rider_notifications%2F1%2Finbox&field=timestamp';
+    expect(FakeSource.all[0].url).toBe(`${query}&after=now`);
+    FakeSource.all[0].emit('ready', { after: 1_700_000_000_000 });
+    FakeSource.all[0].refuse();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSource.all[1].url).toBe(`${query}&after=1700000000000`);
+    FakeSource.all[1].emit('snapshot', { changes: [{ type: 'added', id: 'd1', data: {} }] }, '17');
+    FakeSource.all[1].emit('ready', { after: 5 });
+    FakeSource.all[1].refuse();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSource.all[2].url).toBe(`${query}&after=1700000000000&resume=17`);
+    sub.cancel();
+  });
 });
 
 describe('service worker notifications', () => {

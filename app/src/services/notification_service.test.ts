@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocumentChange, type DocumentData } from '../platform/document_store';
+import { serverTimestamp, Timestamp, type DocumentChange, type DocumentData } from '../platform/document_store';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { RemoteMessage } from '../platform/push_messaging';
 import { RouteNames } from '../route_names';
-import { localIsoTimestamp, notificationDetails, NotificationService } from './notification_service';
+import { localIsoTimestamp, notificationDetails, NotificationService, REGISTRATION_RETRY_MS } from './notification_service';
 import { documentNotificationId, inboxNotification, messageNotificationId, remoteNotificationTexts } from './notification_texts';
 
 let fakes: FakePlatform;
@@ -222,19 +222,39 @@ describe('registerRider', () => {
     expect(fakes.documentStore.writes).toEqual([]);
   });
 
-  it('stops after a failed subscription', async () => {
-    fakes.push.failSubscribe = new Error('offline');
+  it.each([
+    ['the topic subscription', (f: FakePlatform) => (f.push.failSubscribe = new Error('offline')), 'registerRider error: Error: offline'],
+    ['the token fetch', (f: FakePlatform) => (f.push.getToken = () => Promise.reject(new Error('no token'))), 'Optional Firestore sync skipped: Error: no token'],
+    ['the registry write', (f: FakePlatform) => (f.documentStore.failWrites = new Error('refused')), 'Optional Firestore sync skipped: Error: refused'],
+  ])('a failure of %s still starts the inbox stream and the failed part is tried again later', async (_name, breakIt, line) => {
+    vi.useFakeTimers();
+    const restore = { getToken: fakes.push.getToken };
+    breakIt(fakes);
     await service.registerRider('7', 'Elin');
-    expect(fakes.logger.lines).toContain('registerRider error: Error: offline');
-    expect(fakes.documentStore.writes).toEqual([]);
-    expect(fakes.documentStore.listeners.size).toBe(0);
+    expect(fakes.logger.lines).toContain(line);
+    expect(fakes.documentStore.listening('rider_notifications/7/inbox')).toHaveLength(1);
+    fakes.push.failSubscribe = null;
+    fakes.push.getToken = restore.getToken;
+    fakes.documentStore.failWrites = null;
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS[0]);
+    expect(fakes.push.topics).toEqual(new Set(['rider_7', 'all_riders']));
+    expect(fakes.documentStore.documents.get('Zorvanfleet/7')).toMatchObject({ fcm_token: 'fake-device-token' });
   });
 
-  it('skips the rest of the document part after a failed write, the inbox stream included', async () => {
-    fakes.documentStore.failWrites = new Error('refused');
+  it('a failed part is tried with growing pauses and no more after sign-out', async () => {
+    vi.useFakeTimers();
+    fakes.push.failSubscribe = new Error('offline');
     await service.registerRider('7', 'Elin');
-    expect(fakes.logger.lines).toContain('Optional Firestore sync skipped: Error: refused');
-    expect(fakes.documentStore.listeners.size).toBe(0);
+    const tries = (): number => fakes.logger.lines.filter((l) => l === 'registerRider error: Error: offline').length;
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS[0]);
+    expect(tries()).toBe(2);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS[1] - 1);
+    expect(tries()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(3);
+    await service.unregisterRider('7');
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS.at(-1)! * 3);
+    expect(tries()).toBe(3);
   });
 
   it('still listens to token changes and the inbox without a token, and writes no registry document', async () => {
@@ -273,10 +293,15 @@ describe('inbox stream', () => {
     service.setLiveFlowRefresher(Refresher);
   });
 
-  it('asks for documents later than its own start', () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  it('asks for documents later than the store\u2019s own clock, not the phone\u2019s', async () => {
+    // the phone is three minutes ahead of the store
+    vi.useFakeTimers({ now: 1_700_000_180_000 });
+    fakes.documentStore.now = () => 1_700_000_000_000;
     service._startRiderNotificationStream('7');
     expect(fakes.documentStore.listening(inbox)[0]).toMatchObject({ field: 'timestamp', after: 1_700_000_000_000 });
+    fakes.documentStore.now = () => 1_700_000_001_000;
+    await fakes.documentStore.add(inbox, { title: 'From a colleague', body: 'Take #55?', timestamp: serverTimestamp() });
+    await vi.waitFor(() => expect(fakes.localNotifications.posted.map((n) => n.title)).toEqual(['From a colleague']));
   });
 
   it('shows each new document once, even when delivered twice, and refreshes', async () => {

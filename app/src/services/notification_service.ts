@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import type { TimerHandle } from '../platform/clock';
 import { serverTimestamp, type DocumentData, type DocumentStore, type QuerySubscription } from '../platform/document_store';
 import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../platform/local_notifications';
 import { describeError } from '../platform/logger';
@@ -108,6 +109,13 @@ export interface LiveFlowRefresher {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a controller class of any constructor shape
 export type LiveFlowRefresherType = abstract new (...args: any[]) => LiveFlowRefresher;
 
+/** Pauses before a failed part of a rider's registration is tried again; the last one repeats. */
+export const REGISTRATION_RETRY_MS = [15_000, 30_000, 60_000, 120_000, 300_000] as const;
+
+interface Registration {
+  retries: Set<TimerHandle>;
+}
+
 /** The app's one gateway to push messages, local notifications and the rider inbox. */
 export class NotificationService {
   private static _instance: NotificationService | null = null;
@@ -115,6 +123,7 @@ export class NotificationService {
   isInitialized = false;
   private initializing: Promise<void> | null = null;
   private tokenListener: Disposer | null = null;
+  private registration: Registration | null = null;
   private refresherType: LiveFlowRefresherType | null = null;
 
   private constructor() {}
@@ -222,43 +231,68 @@ export class NotificationService {
     await this.localNotifications.show(id, title, body, notificationDetails, payload);
   }
 
+  /**
+   * The inbox stream needs neither the topics nor the token, so it starts
+   * first; a part that fails is tried again on its own, with growing pauses,
+   * until the rider signs out or registers anew.
+   */
   async registerRider(riderId: string, riderName: string): Promise<void> {
     if (riderId === '') return;
-    const { logger } = platform;
-    try {
-      await this.messaging.subscribeToTopic(`rider_${riderId}`);
-      await this.messaging.subscribeToTopic('all_riders');
-      logger.log(`>>> Successfully subscribed to topic: rider_${riderId}`);
-    } catch (error) {
-      logger.log(`registerRider error: ${describeError(error)}`);
-      return;
-    }
+    this.endRegistration();
+    const registration: Registration = { retries: new Set() };
+    this.registration = registration;
+    this._startRiderNotificationStream(riderId);
+    await this.retrying(registration, () => this.subscribeRider(riderId), 'registerRider error');
+    await this.retrying(registration, () => this.registerToken(riderId, riderName), 'Optional Firestore sync skipped');
+  }
 
+  private async subscribeRider(riderId: string): Promise<void> {
+    await this.messaging.subscribeToTopic(`rider_${riderId}`);
+    await this.messaging.subscribeToTopic('all_riders');
+    platform.logger.log(`>>> Successfully subscribed to topic: rider_${riderId}`);
+  }
+
+  private async registerToken(riderId: string, riderName: string): Promise<void> {
+    const token = await this.messaging.getToken();
+    // one listener, for the rider registered last: a new token belongs to the phone's current rider only
+    this.tokenListener?.();
+    this.tokenListener = this.messaging.onTokenRefresh((fresh) => {
+      this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { fcm_token: fresh, token_updated_at: serverTimestamp() }).catch(() => {});
+    });
+    if (!token) return;
+    const named: DocumentData = riderName !== '' ? { rider_name: riderName } : {};
+    await this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { rid: riderId, fcm_token: token, ...named, token_updated_at: serverTimestamp() });
+    await this.documentStore.setMerge(`riders/${riderId}`, { rid: riderId, fcm_token: token, ...named, last_active: serverTimestamp() });
+  }
+
+  /** Runs `work` once now; a failure is logged and tried again later while the registration stands. */
+  private async retrying(registration: Registration, work: () => Promise<void>, failure: string, attempt = 0): Promise<void> {
     try {
-      const token = await this.messaging.getToken();
-      if (token) {
-        const named: DocumentData = riderName !== '' ? { rider_name: riderName } : {};
-        await this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { rid: riderId, fcm_token: token, ...named, token_updated_at: serverTimestamp() });
-        await this.documentStore.setMerge(`riders/${riderId}`, { rid: riderId, fcm_token: token, ...named, last_active: serverTimestamp() });
-      }
-      // one listener, for the rider registered last: a new token belongs to the phone's current rider only
-      this.tokenListener?.();
-      this.tokenListener = this.messaging.onTokenRefresh((fresh) => {
-        this.documentStore.setMerge(`Zorvanfleet/${riderId}`, { fcm_token: fresh, token_updated_at: serverTimestamp() }).catch(() => {});
-      });
-      this._startRiderNotificationStream(riderId);
+      await work();
     } catch (error) {
-      logger.log(`Optional Firestore sync skipped: ${describeError(error)}`);
+      platform.logger.log(`${failure}: ${describeError(error)}`);
+      if (this.registration !== registration) return;
+      const pause = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)];
+      const timer = platform.clock.timer(pause, () => {
+        registration.retries.delete(timer);
+        void this.retrying(registration, work, failure, attempt + 1);
+      });
+      registration.retries.add(timer);
     }
+  }
+
+  private endRegistration(): void {
+    for (const timer of this.registration?.retries ?? []) timer.cancel();
+    this.registration = null;
   }
 
   _startRiderNotificationStream(riderId: string): void {
     this.inboxSubscription?.cancel();
-    const start = new Date(platform.clock.now());
+    // the documents carry the store's time, so the bound is the store's too: the phone's clock may be ahead
     this.inboxSubscription = this.documentStore.listenLaterThan(
       inboxOf(riderId),
       'timestamp',
-      start,
+      'now',
       (snapshot) => {
         for (const change of snapshot.docChanges) {
           const notification = inboxNotification(change);
@@ -284,6 +318,7 @@ export class NotificationService {
       logger.log(`unregisterRider error: ${describeError(error)}`);
     } finally {
       // a signed-out phone must not show the rider's inbox, even when the topic could not be left
+      this.endRegistration();
       this.inboxSubscription?.cancel();
       this.inboxSubscription = null;
       this.tokenListener?.();

@@ -222,7 +222,7 @@ export class DocumentStore {
       watching.delete(listener);
       if (watching.size === 0 && this.listeners.get(path) === watching) this.listeners.delete(path);
     });
-    stream.send('ready', {});
+    stream.send('ready', { after });
     listener.pump.wake();
   }
 

@@ -4,6 +4,9 @@ import { insertRow } from './rows';
 export const orderStages = ['new', 'collected', 'submitted', 'on_route', 'completed'] as const;
 export type OrderStage = (typeof orderStages)[number];
 
+/** The two codes an order carries: the sender's, for collecting it, and the receiver's, for delivering it. */
+export type CodeKind = 'pickup' | 'drop';
+
 /** One row of `orders`. Coordinates are decimal text, as the app reads them. */
 export interface OrderRow {
   id: number;
@@ -120,16 +123,19 @@ const LISTED_COLUMNS = [
   'distance',
 ] as const satisfies ReadonlyArray<keyof OrderRow>;
 
-export type ListedOrder = Pick<OrderRow, (typeof LISTED_COLUMNS)[number]>;
+/** A listed order, with the deadline of the handover request it waits on (null when none waits). */
+export type ListedOrder = Pick<OrderRow, (typeof LISTED_COLUMNS)[number]> & { transfer_expires_at: number | null };
+
+const PENDING_REQUEST_DEADLINE = "(SELECT h.expires_at FROM handover_requests h WHERE h.id = orders.handover_request_id AND h.status = 'pending') AS transfer_expires_at";
 
 /** The rider's orders of one list: active ones oldest first, completed ones newest first. */
 export function listRiderOrders(db: Queries, riderId: number, list: OrderList): Promise<ListedOrder[]> {
   const stages = listStages[list];
   const order = list === 'Completed' ? 'COALESCE(completed_at, 0) DESC, logistic_date DESC, id DESC' : 'logistic_date ASC, id ASC';
-  return db.all<ListedOrder>(`SELECT ${LISTED_COLUMNS.join(', ')} FROM orders WHERE rider_id = ? AND stage IN (${stages.map(() => '?').join(', ')}) ORDER BY ${order}`, [
-    riderId,
-    ...stages,
-  ]);
+  return db.all<ListedOrder>(
+    `SELECT ${LISTED_COLUMNS.join(', ')}, ${PENDING_REQUEST_DEADLINE} FROM orders WHERE rider_id = ? AND stage IN (${stages.map(() => '?').join(', ')}) ORDER BY ${order}`,
+    [riderId, ...stages],
+  );
 }
 
 /** An order of this rider by its `orderid` (the text after the last "#" the app sends). */

@@ -33,8 +33,10 @@ const intText = (value: number | null): string | null => (value === null ? null 
  * One order as "parcel_history.php" lists it. The pickup and drop codes are
  * never sent: only their hashes are kept, and the app does not read them.
  */
-export function logisticHistoryJson(row: ListedOrder): Record<string, string | null> {
+export function logisticHistoryJson(row: ListedOrder, now: number): Record<string, string | null> {
   const stage = stageMembers[row.stage];
+  // time left rather than a deadline: the phone's clock need not agree with this one
+  const secondsLeft = row.transfer_expires_at === null ? null : String(Math.max(0, Math.ceil((Number(row.transfer_expires_at) - now) / 1000)));
   return {
     package_number: row.package_number,
     orderid: row.orderid,
@@ -49,6 +51,7 @@ export function logisticHistoryJson(row: ListedOrder): Record<string, string | n
     transfer_rid: intText(row.transfer_rid),
     transfer_rider_name: row.transfer_rider_name,
     transfer_rider_phone: row.transfer_rider_phone,
+    transfer_seconds_left: secondsLeft,
     p_method_name: row.p_method_name,
     p_method_img: row.p_method_img,
     status: stage.status,

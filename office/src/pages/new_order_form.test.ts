@@ -23,6 +23,16 @@ describe('the new order form', () => {
     expect(requestOf({ ...form, rider: '3' }).rider_id).toBe(3);
   });
 
+  it.each([
+    ['a weight of 0', { parcel_weight: '0' }, { parcel_weight: '0' }],
+    ['an amount of 0 (prepaid)', { total: '0' }, { total: '0' }],
+    ['both as 0,0', { parcel_weight: '0,0', total: ' 0 ' }, { parcel_weight: '0.0', total: '0' }],
+  ])('takes %s and sends it', (_name, change, sent) => {
+    const form = { ...filled, ...change };
+    expect(checkOrderForm(form)).toEqual({});
+    expect(requestOf(form)).toMatchObject(sent);
+  });
+
   it.each<[string, Partial<OrderFields>, Array<keyof OrderFields>]>([
     ['an empty form', emptyOrderForm, ['pick_address', 'pick_name', 'pick_mobile', 'drop_address', 'drop_name', 'drop_mobile', 'pick_lat', 'pick_lng', 'drop_lat', 'drop_lng']],
     ['blanks for a name', { drop_name: '   ' }, ['drop_name']],

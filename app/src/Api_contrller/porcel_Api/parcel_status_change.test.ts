@@ -211,6 +211,26 @@ describe('handover calls', () => {
     expect(post.mock.calls.map(([path]) => path)).toEqual(['reassign_request.php', 'reassign_respond.php']);
   });
 
+  it.each([
+    ['the first call ends first', 'first'],
+    ['the second call ends first', 'second'],
+  ] as const)('overlapping calls: each clears only its own mark (%s)', async (_name, endsFirst) => {
+    const answers: Array<(r: ApiResponse) => void> = [];
+    post.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const c = new ParcelStatusChange();
+    const first = c.parcelChangeApi('1.0', '2.0', 'A1', '7', 'collect', { otp: '111111' });
+    const second = c.sendReassignmentRequestApi('', 'B2', ['B2'], false, '7', '3');
+    expect(c.busyKey.value).toBe('reassign_req_B2');
+    const [early, late] = endsFirst === 'first' ? [0, 1] : [1, 0];
+    answers[early](reply(envelope('true')));
+    await (early === 0 ? first : second);
+    // the call still running keeps its buttons busy
+    expect(c.busyKey.value).toBe(late === 0 ? 'A1_collect' : 'reassign_req_B2');
+    answers[late](reply(envelope('true')));
+    await Promise.all([first, second]);
+    expect(c.busyKey.value).toBe('');
+  });
+
   it('clears busyKey even when the toast itself fails', async () => {
     post.mockResolvedValue(reply({ Result: 'false' }));
     vi.spyOn(fakes.toaster, 'show').mockImplementation(() => {

@@ -78,8 +78,24 @@ export class ParcelStatusChange extends Controller {
     this.parcelController = platform.registry.put(new ParcelController());
   }
 
-  private setBusy(key: string): void {
-    this.busyKey.value = key;
+  /** The marks of the calls in flight, oldest first; busyKey names the newest. */
+  private readonly inFlight: string[] = [];
+
+  /** Marks a call busy; the returned function clears that call's mark only, whichever call ends first. */
+  private markBusy(key: string): () => void {
+    this.inFlight.push(key);
+    this.showBusy();
+    let cleared = false;
+    return () => {
+      if (cleared) return;
+      cleared = true;
+      this.inFlight.splice(this.inFlight.lastIndexOf(key), 1);
+      this.showBusy();
+    };
+  }
+
+  private showBusy(): void {
+    this.busyKey.value = this.inFlight.at(-1) ?? '';
     this.update();
   }
 
@@ -90,7 +106,7 @@ export class ParcelStatusChange extends Controller {
     const tell = (message: string): void => {
       if (!this.closed) plainToast(message);
     };
-    this.setBusy(`${orderid}_${status}`);
+    const done = this.markBusy(`${orderid}_${status}`);
     try {
       const response = await platform.http.post('parcel_status_change.php', statusChangeBody(lats, longs, orderid, rid, status, codes), { signal: this.signal });
       if (response.statusCode !== 200) {
@@ -113,7 +129,7 @@ export class ParcelStatusChange extends Controller {
       else tell(`Connection error: ${describeError(error)}`);
       return false;
     } finally {
-      this.setBusy('');
+      done();
     }
   }
 
@@ -123,8 +139,8 @@ export class ParcelStatusChange extends Controller {
   }
 
   /** The handover requests waiting for this rider's answer; empty on any failure. */
-  getReassignmentStatusApi(rid: string): Promise<IncomingReassignRequest[]> {
-    return this.readList('reassign_status.php', rid, ['incoming_requests', 'requests', 'data'], IncomingReassignRequest.fromJson, 'getReassignmentStatusApi');
+  getReassignmentStatusApi(rid: string, { background = false }: { background?: boolean } = {}): Promise<IncomingReassignRequest[]> {
+    return this.readList('reassign_status.php', rid, ['incoming_requests', 'requests', 'data'], IncomingReassignRequest.fromJson, 'getReassignmentStatusApi', background);
   }
 
   /** Asks `targetRid` to take over the orders; the backend's answer, or null after a toast saying why not. */
@@ -137,10 +153,10 @@ export class ParcelStatusChange extends Controller {
     return this.postAction(`reassign_respond_${requestId}_${response}`, 'reassign_respond.php', reassignRespondBody(orderId, requestId, response, rid), 'Response failed');
   }
 
-  private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string): Promise<T[]> {
+  private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string, background = false): Promise<T[]> {
     if (this.closed) return [];
     try {
-      const response = await platform.http.post(path, { rid }, { signal: this.signal });
+      const response = await platform.http.post(path, { rid }, { signal: this.signal, background });
       if (response.statusCode !== 200) return [];
       const body = asJsonObject(response.data);
       if (!isSuccess(body)) return [];
@@ -153,7 +169,7 @@ export class ParcelStatusChange extends Controller {
 
   private async postAction(busy: string, path: string, body: JsonMap, fallback: string): Promise<JsonMap | null> {
     if (this.closed) return null;
-    this.setBusy(busy);
+    const done = this.markBusy(busy);
     try {
       const response = await platform.http.post(path, body, { signal: this.signal });
       // a controller dropped meanwhile shows nothing and reports nothing
@@ -166,7 +182,7 @@ export class ParcelStatusChange extends Controller {
       if (isCancellation(error) || this.closed) return null;
       return refused(error instanceof ApiError ? `Network error: ${error.message || 'null'}` : `Error: ${describeError(error)}`);
     } finally {
-      this.setBusy('');
+      done();
     }
   }
 

@@ -166,7 +166,7 @@ export class ParcelController extends Controller {
     };
     let outcome: FetchOutcome = 'failed';
     try {
-      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status }, { signal: this.signal });
+      const response = await platform.http.post('parcel_history.php', { rid, dzone, vid, status }, { signal: this.signal, background: isBackground });
       if (response.statusCode === 200) {
         const body = asJsonObject(response.data);
         if (isSuccess(body)) {

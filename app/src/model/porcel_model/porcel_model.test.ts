@@ -74,11 +74,19 @@ describe('LogisticHistory', () => {
     expect(Object.keys(json)).toEqual([
       'package_number', 'orderid', 'pick_address', 'drop_address', 'logistic_date', 'total', 'old_rider_id',
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
-      'transfer_rider_phone', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
+      'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
       'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp',
     ]);
     expect(json).toMatchObject({ orderid: 'A#9', is_collected: true, is_submitted: false, old_rider_id: null, transfer_rid: 0, pick_lat: null });
+  });
+
+  it.each([
+    ['none sent', {}, null],
+    ['seconds as text', { transfer_seconds_left: '412' }, 412],
+    ['not a whole number', { transfer_seconds_left: 'soon' }, null],
+  ])('the backend\u2019s time left of a handover request: %s', (_name, fields, seconds) => {
+    expect(LogisticHistory.fromJson({ orderid: '1', ...fields }).transfer_seconds_left).toBe(seconds);
   });
 
   it('accepts changes in place', () => {

@@ -4,6 +4,7 @@ import {
   dateOrNow,
   flag,
   intOrNull,
+  parseDecimalInt,
   type JsonMap,
   type RecordFields,
   requireArray,
@@ -12,6 +13,9 @@ import {
   textOr,
   textOrNull,
 } from '../json_readers';
+
+/** A count of seconds as sent; null when none was sent or it reads as no whole number. */
+const secondsOrNull = (text: string | null): number | null => (text === null ? null : parseDecimalInt(text));
 
 /**
  * One order as "parcel_history.php" lists it. Parsing never fails inside the
@@ -50,6 +54,8 @@ export class LogisticHistory {
   transfer_rid: number | null;
   transfer_rider_name: string | null;
   transfer_rider_phone: string | null;
+  /** Seconds left of a pending handover request by the backend's clock, when it sent them. */
+  transfer_seconds_left: number | null;
 
   constructor(f: RecordFields<LogisticHistory>) {
     this.package_number = f.package_number;
@@ -83,6 +89,7 @@ export class LogisticHistory {
     this.transfer_rid = f.transfer_rid;
     this.transfer_rider_name = f.transfer_rider_name;
     this.transfer_rider_phone = f.transfer_rider_phone;
+    this.transfer_seconds_left = f.transfer_seconds_left ?? null;
   }
 
   static fromJson(json: JsonMap): LogisticHistory {
@@ -119,6 +126,7 @@ export class LogisticHistory {
       transfer_rid: intOrNull(json, 'transfer_rid'),
       transfer_rider_name: opt('transfer_rider_name'),
       transfer_rider_phone: opt('transfer_rider_phone'),
+      transfer_seconds_left: secondsOrNull(opt('transfer_seconds_left')),
     });
   }
 
@@ -141,6 +149,7 @@ export class LogisticHistory {
       transfer_rid: this.transfer_rid,
       transfer_rider_name: this.transfer_rider_name,
       transfer_rider_phone: this.transfer_rider_phone,
+      transfer_seconds_left: this.transfer_seconds_left,
       p_method_name: this.p_method_name,
       p_method_img: this.p_method_img,
       status: this.status,

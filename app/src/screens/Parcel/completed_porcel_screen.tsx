@@ -40,6 +40,8 @@ export class _CompletedPorcelScreenState extends ScreenState {
 
   /** Fetches the completed orders again; without a rider record there is nobody to ask for. */
   _refreshData(): void {
+    // a pull is the rider asking now: the background back-off starts over
+    platform.network.backoff.reset();
     const rider = this.parcelController.riderData;
     if (!rider) return;
     let request: Promise<unknown>;

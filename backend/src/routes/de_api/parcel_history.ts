@@ -17,6 +17,6 @@ export function parcelHistory(fastify: FastifyInstance): void {
     const rows = await listRiderOrders(app.db, rider.id, list);
     // The app stays silent on a message with "not found" in it: an empty list is no error to the rider.
     if (rows.length === 0) return fail(`${list} orders not found.`, '404', { LogisticHistory: [] });
-    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map(logisticHistoryJson) });
+    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map((row) => logisticHistoryJson(row, app.now())) });
   });
 }

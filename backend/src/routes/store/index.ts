@@ -43,8 +43,9 @@ export async function storeSurface(fastify: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/listen', async (request, reply) => {
     const signedIn = signedInOf(request);
     const { collection = '', field = '', after = '' } = request.query;
-    const afterMs = Number(after);
-    if (!/^\d{1,15}$/.test(after) || !Number.isSafeInteger(afterMs)) return reply.code(400).send({ error: 'after must be a time in milliseconds.' });
+    // "now" is this server's clock, the one the documents' times come from; the first event reports it
+    const afterMs = after === 'now' ? app.now() : Number(after);
+    if ((after !== 'now' && !/^\d{1,15}$/.test(after)) || !Number.isSafeInteger(afterMs)) return reply.code(400).send({ error: 'after must be a time in milliseconds or "now".' });
     return guarded(reply, async () => {
       const path = store.checkListen(signedIn.rider, collection, field);
       store.listen(request, reply, signedIn, path, field, afterMs, resumeId(request, request.query.resume));

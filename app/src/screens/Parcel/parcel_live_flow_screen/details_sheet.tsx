@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import { useRoute } from '../../../platform/navigation';
 import { Icon } from '../../../widget/icon';
 import { handoverChipsOf, isTransferDeclined, wasHandedOver } from './handover/handover_status';
-import { _makeCall } from './stage_rules';
+import { _makeCall } from './dial';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';

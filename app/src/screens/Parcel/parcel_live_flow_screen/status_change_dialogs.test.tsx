@@ -163,6 +163,25 @@ describe('action button', () => {
     expect(listFetches(f)).toBe(2);
   });
 
+  it.each([
+    ['refused by the backend', (f: LiveFlowFixture) => (f.backend.statusAnswer = { ResponseCode: '409', Result: 'false', ResponseMsg: 'Order #41 cannot be delivered now' })],
+    ['without a position', (f: LiveFlowFixture) => vi.spyOn(f.state.trackingController, 'getCurrentLocation').mockRejectedValue(new Error('no fix'))],
+  ])('deliver %s: the order is not taken for the rider\u2019s own completion, so its loss later is reported', async (_name, fail) => {
+    const { f, flow } = await working('onRoute');
+    fail(f);
+    await typeCode('777111', 'Submit & Complete');
+    await act(() => flow);
+    expect(screen.queryByText('Delivered!')).toBeNull();
+    // the office gives the order to someone else; the next background sync finds it gone
+    f.backend.New = [];
+    f.fakes.toaster.shown.length = 0;
+    await act(async () => {
+      await f.state.sync._fetchOrdersAndSync({ isBackground: true });
+      await settle();
+    });
+    expect(f.fakes.toaster.messages).toContain('Reassigned order(s) accepted! Your run list is now cleared.');
+  });
+
   it('nothing more happens when the screen went away during the call', async () => {
     const { f, o, flow } = await working('fresh');
     fireEvent.change(screen.getByLabelText('OTP code'), { target: { value: '482913' } });

@@ -77,6 +77,42 @@ describe('incoming request check', () => {
     expect(dialog()).not.toBeNull();
   });
 
+  it('answers are applied in the order the checks were sent: a late older answer is dropped', async () => {
+    const f = await handoverPhone([], sara);
+    const answers: Array<(incoming: JsonMap[]) => void> = [];
+    const real = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementation((path, body) =>
+      path === 'reassign_status.php'
+        ? new Promise((resolve) => answers.push((incoming) => resolve(httpAnswer({ ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', incoming_requests: incoming }))))
+        : real(path, body),
+    );
+    await acting(() => void f.state.incomingHandovers._checkIncomingReassignments('3'));
+    await acting(() => void f.state.incomingHandovers._checkIncomingReassignments('3'));
+    // the newer check answers first: the request was withdrawn meanwhile
+    await acting(() => answers[1]([]));
+    await acting(() => answers[0]([request('1')]));
+    expect(banner()).toBeNull();
+    expect(dialog()).toBeNull();
+  });
+
+  it('an answer sent before the rider answered a request does not bring it back', async () => {
+    const f = await handoverPhone([], sara);
+    await check(f, [request('1')]);
+    let late!: () => void;
+    const real = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementationOnce(
+      () => new Promise((resolve) => (late = () => resolve(httpAnswer({ ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', incoming_requests: [request('1')] })))),
+    );
+    await acting(() => void f.state.incomingHandovers._checkIncomingReassignments('3'));
+    // the checks the answer's sync starts never come back
+    f.backend.post.mockImplementation((path, body) => (path === 'reassign_status.php' ? new Promise(() => {}) : real(path, body)));
+    await acting(() => fireEvent.click(screen.getByRole('button', { name: 'Decline' })));
+    expect(banner()).toBeNull();
+    await acting(() => late());
+    expect(banner()).toBeNull();
+    expect(f.state.incomingHandovers.incomingRequests).toEqual([]);
+  });
+
   it('a failed check reads as no requests', async () => {
     const f = await handoverPhone([], sara);
     await check(f, [request('1')]);

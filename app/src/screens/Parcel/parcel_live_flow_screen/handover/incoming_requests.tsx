@@ -35,16 +35,22 @@ export class IncomingHandovers {
   readonly shownIncomingRequestIds = new Set<string>();
   /** An incoming request dialog is on screen; no second one opens meanwhile. */
   isIncomingDialogOpen = false;
+  /** The checks sent, and the newest one applied: answers that come late are dropped. */
+  private checksSent = 0;
+  private checksApplied = 0;
 
   constructor(private readonly parts: IncomingHandoverParts) {}
 
   /** Started by every order sync with the rider id; opens at most one new request's dialog. */
-  async _checkIncomingReassignments(riderId: string): Promise<void> {
+  async _checkIncomingReassignments(riderId: string, options: { background?: boolean } = {}): Promise<void> {
     if (riderId === '') return;
     const { screen, statusChange } = this.parts;
+    const check = ++this.checksSent;
     try {
-      const requests = await statusChange.getReassignmentStatusApi(riderId);
-      if (!screen.mounted) return;
+      const requests = await statusChange.getReassignmentStatusApi(riderId, options);
+      // a check sent earlier, or before an answer given here, may still list an answered request
+      if (!screen.mounted || check <= this.checksApplied) return;
+      this.checksApplied = check;
       screen.setState(() => {
         this.incomingRequests = requests;
       });
@@ -87,6 +93,8 @@ export class IncomingHandovers {
     void sendReassignResponseNotification(accept, request.order_id, senderName(this.parts.parcels()), request.from_rider_id);
     plainToast(accept ? `Handover accepted! ${requestOrdersText(request)} added to your active runs.` : 'Handover request declined.');
     closeDialog();
+    // checks on their way now were answered before this answer was taken
+    this.checksApplied = this.checksSent;
     if (!screen.mounted) return;
     requestTimers._clearReassignTimestamp(request.order_id);
     screen.setState(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogisticHistory } from '../../../../model/porcel_model/porcel_model';
 import { installFakePlatform, type FakePlatform } from '../../../../platform/fakes';
 import { kmNorth, liveFlowFixture, order as liveOrder, start } from '../live_flow_testing';
+import { handoverChipsOf } from './handover_status';
 import { formatRemaining, HandoverRequestTimers } from './request_timers';
 
 const T0 = Date.UTC(2025, 2, 7, 12, 0, 0);
@@ -40,7 +41,8 @@ describe('request timers', () => {
     ['599.999 s old', 599_999, 1, '00:01'],
     ['600 s old', 600_000, 0, '00:00'],
     ['long past', 3_600_000, 0, '00:00'],
-    ['in the future: the clock was set back', -5_000, 605, '10:05'],
+    ['in the future: the clock was set back', -5_000, 600, '10:00'],
+    ['an hour in the future', -3_595_000, 600, '10:00'],
   ])('%s gives %i and %s', (_name, age, seconds, text) => {
     const t = timers();
     void t._setReassignTimestamp('A1', new Date(T0 - age));
@@ -99,15 +101,44 @@ describe('loading the stored times', () => {
     expect(after._getReassignRemainingFormatted('41001')).toBe('04:40');
   });
 
-  it('stops at an entry holding text, keeps what was loaded and logs why; other keys are left alone', async () => {
+  it('skips an entry holding text with a log line and loads the others; other keys are left alone', async () => {
     await fakes.preferences.setString('userLogin', '{}');
     await fakes.preferences.setInt('reassign_req_time_1', T0 - 1000);
     await fakes.preferences.setString('reassign_req_time_2', 'soon');
-    await fakes.preferences.setInt('reassign_req_time_3', T0);
+    await fakes.preferences.setInt('reassign_req_time_3', T0 - 60_000);
     const t = timers();
     await t._loadReassignTimestamps();
-    expect([...t.reassignRequestTimes.keys()]).toEqual(['1']);
+    expect([...t.reassignRequestTimes.keys()].sort()).toEqual(['1', '3']);
+    expect(t._getReassignRemainingFormatted('3')).toBe('09:00');
     expect(fakes.logger.lines).toEqual([expect.stringMatching(/^Error loading reassign timestamps: PreferenceTypeError/)]);
+  });
+});
+
+describe('the backend\u2019s deadline', () => {
+  const pending = (orderid: string, seconds: string | undefined, status = 'pending'): LogisticHistory =>
+    LogisticHistory.fromJson({ orderid, transfer_status: status, ...(seconds === undefined ? {} : { transfer_seconds_left: seconds }) });
+
+  it.each([
+    ['a request another phone made', '412', '06:52'],
+    ['more than the window is never shown', '4000', '10:00'],
+    ['run out at the backend', '0', '00:00'],
+  ])('an unrecorded pending order counts down from it: %s', async (_name, seconds, shown) => {
+    const t = timers();
+    t.adoptBackendDeadlines([pending('#88', seconds)]);
+    await settle();
+    expect(t._getReassignRemainingFormatted('88')).toBe(shown);
+    // stored, so a restart counts on from it
+    const after = timers();
+    await after._loadReassignTimestamps();
+    expect(after._getReassignRemainingFormatted('88')).toBe(shown);
+  });
+
+  it('a time this phone recorded stays; orders not pending or without a deadline are left alone', async () => {
+    const t = timers();
+    await t._setReassignTimestamp('1', new Date(T0 - 60_000));
+    t.adoptBackendDeadlines([pending('1', '100'), pending('2', '100', 'declined'), pending('3', undefined)]);
+    expect(t._getReassignRemainingFormatted('1')).toBe('09:00');
+    expect([...t.reassignRequestTimes.keys()]).toEqual(['1']);
   });
 });
 
@@ -151,6 +182,19 @@ describe('the one-second countdown repaint', () => {
     const before = f.state.getVersion();
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.state.getVersion() - before).toBe(repaints);
+    f.state.dispose();
+  });
+});
+
+describe('a sync meeting a request this phone did not record', () => {
+  it('shows the backend\u2019s time left, not a fresh window', async () => {
+    vi.useRealTimers();
+    const f = liveFlowFixture();
+    f.backend.New = [liveOrder('ZX#1', { ...kmNorth(1), transfer_status: 'pending', transfer_rider_name: 'Omar', transfer_seconds_left: '245' })];
+    await start(f);
+    await vi.advanceTimersByTimeAsync(100);
+    const shown = f.state.sync._getSortedActiveOrders()[0];
+    expect(handoverChipsOf(f.state.requestTimers, shown)).toEqual({ kind: 'pending', riderName: 'Omar', remaining: '04:05' });
     f.state.dispose();
   });
 });

@@ -33,18 +33,18 @@ export class HandoverRequestTimers {
 
   constructor(private readonly orders: CountdownOrders) {}
 
-  /** Reads the stored request times; a wrong-typed entry stops the reading there, with a log line. */
+  /** Reads the stored request times; a wrong-typed entry is skipped with a log line, the others still load. */
   async _loadReassignTimestamps(): Promise<void> {
-    try {
-      const store = platform.preferences;
-      for (const key of store.getKeys()) {
-        if (!key.startsWith(REQUEST_TIME_KEY_PREFIX)) continue;
+    const store = platform.preferences;
+    for (const key of store.getKeys()) {
+      if (!key.startsWith(REQUEST_TIME_KEY_PREFIX)) continue;
+      try {
         const millis = store.getInt(key);
         if (millis === null) continue;
         this.reassignRequestTimes.set(key.slice(REQUEST_TIME_KEY_PREFIX.length), new Date(millis));
+      } catch (error) {
+        platform.logger.log(`Error loading reassign timestamps: ${describeError(error)}`);
       }
-    } catch (error) {
-      platform.logger.log(`Error loading reassign timestamps: ${describeError(error)}`);
     }
   }
 
@@ -66,7 +66,23 @@ export class HandoverRequestTimers {
     void platform.preferences.remove(REQUEST_TIME_KEY_PREFIX + key).catch(() => {});
   }
 
-  /** Seconds left of the order's request; an order without a recorded time starts its window now. */
+  /**
+   * Pending requests this phone did not record (another phone, a cleared
+   * store) count down from the backend's own deadline; the time left it
+   * sends is taken from the phone's clock now, so the two clocks may differ.
+   * Called with the orders of an answered sync.
+   */
+  adoptBackendDeadlines(orders: readonly LogisticHistory[]): void {
+    const now = platform.clock.now();
+    for (const order of orders) {
+      const left = order.transfer_seconds_left;
+      if (!isPending(order) || left === null || this.reassignRequestTimes.has(handoverKey(order.orderid))) continue;
+      const clamped = Math.min(HANDOVER_WINDOW_S, Math.max(0, left));
+      void this._setReassignTimestamp(order.orderid, new Date(now - (HANDOVER_WINDOW_S - clamped) * 1000));
+    }
+  }
+
+  /** Seconds left of the order's request, never more than the window; an order without any known time starts its window now. */
   _getReassignRemainingSeconds(orderid: string): number {
     const key = handoverKey(orderid);
     let requested = this.reassignRequestTimes.get(key);
@@ -74,7 +90,8 @@ export class HandoverRequestTimers {
       requested = new Date(platform.clock.now());
       void this._setReassignTimestamp(orderid, requested);
     }
-    const elapsed = Math.trunc((platform.clock.now() - requested.getTime()) / 1000);
+    // a time ahead of the clock (the clock was set back, a bad entry) must not stretch the window
+    const elapsed = Math.max(0, Math.trunc((platform.clock.now() - requested.getTime()) / 1000));
     return elapsed >= HANDOVER_WINDOW_S ? 0 : HANDOVER_WINDOW_S - elapsed;
   }
 

@@ -16,6 +16,8 @@ const storeTests = [
   'order_flow',
   'parcel_history',
   'parcel_information',
+  'rider_leg',
+  'start_notes',
   'push_relay',
   'sessions',
   'sign_in_limits',

@@ -33,6 +33,8 @@ export interface BackendLimits {
 
 /** Settings from the environment, with the defaults a demo on one machine needs. */
 export interface BackendConfig {
+  /** NODE_ENV=production: no made-up token, no demo data unless asked for, no demo codes printed. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -44,10 +46,12 @@ export interface BackendConfig {
   demoRiderPassword: string;
   /** Password of the seeded demo office accounts. */
   demoOfficePassword: string;
-  /** Where the Central Office Hub stands, for the office's map. */
+  /** Where the Central Office Hub stands: the office's map, and the rider's next place at the hub stages. */
   hubPosition: { lat: string; lng: string };
+  /** The hub's street address, as the rider's card and hand-in dialog show it. */
+  hubAddress: string;
   officeToken: string;
-  /** True when the office token was made up at start, so it must be printed. */
+  /** True when no OFFICE_TOKEN is set: the token is the one kept in the data folder, made at first start, and printed. */
   officeTokenGenerated: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -217,6 +221,9 @@ function readCodeHashKey(raw: string | undefined): Buffer | null {
 
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
+const DEFAULT_HUB_ADDRESS = 'Drottningtorget 5, 411 03 Göteborg';
+
+const readHubAddress = (raw: string | undefined): string => raw?.trim().replace(/\s+/g, ' ') || DEFAULT_HUB_ADDRESS;
 
 /** A whole number of at least 1 from the environment, or the default. */
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -259,6 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   if (production && databaseUrl && !codeHashKey) throw new Error('CODE_HASH_KEY must be set in production on PostgreSQL');
   const seedSetting = env.SEED?.trim();
   return {
+    production,
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
@@ -268,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
     hubPosition: readHubPosition(env.HUB_POSITION),
+    hubAddress: readHubAddress(env.HUB_ADDRESS),
     officeToken,
     officeTokenGenerated,
     tlsCert: env.TLS_CERT?.trim() || null,

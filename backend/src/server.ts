@@ -30,8 +30,9 @@ import { pushSurface } from './routes/push';
 import { storeSurface } from './routes/store';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
+import { keptOfficeToken, OFFICE_TOKEN_FILE } from './security/office_token';
 import type { SeedSummary } from './seed/riders';
-import { openStore, prepareStore } from './store_start';
+import { openStore, prepareStore, startDemoCodes } from './store_start';
 import { BODY_LIMIT, clientErrorText, isStoreBusy, STORE_BUSY_TEXT, type HttpError } from './wire/client_errors';
 
 export interface Backend {
@@ -39,6 +40,8 @@ export interface Backend {
   /** The store, settings and clock: the Fastify instance itself. */
   ctx: AppContext;
   seeded: SeedSummary | null;
+  /** The demo orders' codes, printed at every start. */
+  demoCodes: string[];
 }
 
 /** What tests change of a backend besides its settings. */
@@ -103,8 +106,12 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   capConnections(app.server, config.limits.connectionsPerClient);
   const db = openStore(config);
   let seeded: SeedSummary | null = null;
+  let demoCodes: string[] = [];
   try {
-    if (role === 'alone') seeded = await prepareStore(db, config, now);
+    if (role === 'alone') {
+      seeded = await prepareStore(db, config, now);
+      demoCodes = await startDemoCodes(db, config);
+    }
   } catch (error) {
     await db.close();
     throw error;
@@ -149,17 +156,21 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(storeSurface, { prefix: '/store/api' });
   await app.register(officeSurface, { prefix: '/office/api' });
   await app.register(staticAppSurface, { appDist: config.appDist });
-  return { app, ctx: app, seeded };
+  return { app, ctx: app, seeded, demoCodes };
 }
 
-function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null): string {
+function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null, demoCodes: readonly string[]): string {
   const scheme = config.tlsCert ? 'https' : 'http';
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Office console: ${scheme}://${host}:${port}/office`, `Data: ${config.dataDir}`];
   if (config.databaseUrl) lines.push(`Store: PostgreSQL at ${storeAddress(config.databaseUrl)}`);
   if (config.workers > 1) lines.push(`Server processes: ${config.workers}`);
   if (seeded) lines.push(...seeded.lines);
-  if (config.officeTokenGenerated) lines.push(`Office API token (generated for this run; set OFFICE_TOKEN to fix it): ${config.officeToken}`);
+  lines.push(...demoCodes);
+  // the office's own demo setting, never made in production (OFFICE_TOKEN is required there)
+  if (config.officeTokenGenerated) {
+    lines.push(`Office API token (kept in ${path.join(config.dataDir, OFFICE_TOKEN_FILE)}; set OFFICE_TOKEN to override it): ${config.officeToken}`);
+  }
   return lines.join('\n');
 }
 
@@ -205,13 +216,13 @@ function stopOnSignals(stop: () => Promise<void>): void {
 /** One server process: alone, or one of a cluster's (then the primary did the schema and the seed). */
 async function serve(config: BackendConfig): Promise<void> {
   const role: BackendRole = cluster.isWorker ? 'cluster-worker' : 'alone';
-  const { app, seeded } = await buildBackend(config, Date.now, role);
+  const { app, seeded, demoCodes } = await buildBackend(config, Date.now, role);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const stop = () => shutDown(app);
   if (role === 'alone') {
-    console.log(startLines(config, port, seeded));
+    console.log(startLines(config, port, seeded, demoCodes));
     stopOnSignals(stop);
     return;
   }
@@ -227,10 +238,11 @@ async function serve(config: BackendConfig): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  // a cluster's workers are given the primary's token in OFFICE_TOKEN
+  const config = keptOfficeToken(loadConfig());
   if (cluster.isWorker || config.workers === 1) return serve(config);
   const running = await runPrimary(config);
-  console.log(startLines(config, running.port, running.seeded));
+  console.log(startLines(config, running.port, running.seeded, running.demoCodes));
   stopOnSignals(running.stop);
 }
 

@@ -133,6 +133,18 @@ export function PackageDetailsSheet({
                 <span className="ds-row-value">{info.p_method_name}</span>
               </div>
             ) : null}
+            {info.amount_to_collect !== '' ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Amount to Collect</span>
+                <span className="ds-row-value">{info.amount_to_collect}</span>
+              </div>
+            ) : null}
+            {info.notes !== '' ? (
+              <div className="ds-row ds-row-notes">
+                <span className="ds-row-label">Notes</span>
+                <span className="ds-row-value">{info.notes}</span>
+              </div>
+            ) : null}
           </>
         ) : null}
 

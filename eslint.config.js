@@ -62,7 +62,7 @@ function layerZones() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -81,7 +81,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts', 'protocol/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
@@ -99,6 +99,17 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones() }],
+    },
+  },
+  {
+    // what the three programs share stands below all of them
+    files: ['protocol/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [{ target: [path.join(root, 'protocol/**')], from: ['app', 'office', 'backend'].map((dir) => path.join(root, dir, '**')), message: 'The protocol imports none of the programs.' }] },
+      ],
     },
   },
 );

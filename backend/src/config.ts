@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { backendFolder } from './backend_folder';
 
 /** Fastify's trustProxy: off, every hop, a hop count, or the addresses of the trusted proxies. */
 export type TrustProxy = false | true | number | string;
@@ -272,7 +273,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
-    appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
+    // the built app beside the backend, found from the sources and from the build alike
+    appDist: env.APP_DIST?.trim() ? path.resolve(env.APP_DIST.trim()) : path.join(backendFolder(), '..', 'app', 'dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
     hubPosition: readHubPosition(env.HUB_POSITION),

@@ -255,6 +255,7 @@ describe('map view facility', () => {
 });
 
 const INDEX: TileIndex = {
+  format: 'zorvan-tiles/1',
   version: 'v1',
   minZoom: 8,
   maxZoom: 16,
@@ -262,6 +263,7 @@ const INDEX: TileIndex = {
   bounds: [11.8, 57.6, 12.1, 57.8],
   classes: ['footway', 'primary', 'residential'],
   attribution: '© OpenStreetMap contributors',
+  license: 'ODbL-1.0',
   tiles: '/maps/tiles/v1/{z}/{x}/{y}.json',
 };
 

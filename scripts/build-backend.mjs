@@ -2,14 +2,12 @@
 // command, the road worker thread) into backend/dist (or the folder given), our code bundled,
 // packages left to node_modules, with source maps (run with --enable-source-maps).
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outdir = path.resolve(root, process.argv[2] ?? 'backend/dist');
 const src = (file) => path.join(root, 'backend/src', file);
 
-fs.rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
     server: src('server.ts'),

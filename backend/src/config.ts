@@ -24,6 +24,8 @@ export interface BackendLimits {
   inboxWritesPerSenderPerMinute: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A stop waits this long for requests under way; what is left then (a body still arriving) is cut. */
+  drainMs: number;
   /** A connection with no traffic for this long is closed; above the event stream's heartbeat. */
   idleTimeoutMs: number;
   connectionsPerClient: number;
@@ -110,6 +112,7 @@ export const defaultLimits: BackendLimits = {
   inboxWritesPerSenderPerMinute: 30,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
+  drainMs: 8_000,
   idleTimeoutMs: 60_000,
   connectionsPerClient: 100,
   routesPerRiderPerMinute: 120,
@@ -132,6 +135,7 @@ const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]>
   inboxWritesPerSenderPerMinute: ['INBOX_WRITES_PER_MINUTE', 1],
   requestTimeoutMs: ['REQUEST_TIMEOUT_MS', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 1],
+  drainMs: ['DRAIN_TIMEOUT_MS', 1],
   idleTimeoutMs: ['IDLE_TIMEOUT_MS', 1],
   connectionsPerClient: ['MAX_CONNECTIONS_PER_CLIENT', 1],
   routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],

@@ -55,7 +55,7 @@ export async function riderAccountCommand(args: readonly string[], env: CliEnv, 
   try {
     parsed = parseArgs({ args: [...args], allowPositionals: true, options: { ...profileOptions, 'reassign-to': { type: 'string' } } });
   } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`, { cause: error });
   }
   const [command, who, ...extra] = parsed.positionals;
   const { 'reassign-to': reassignTo, ...profile } = parsed.values as Record<string, string | undefined>;
@@ -70,8 +70,8 @@ export async function riderAccountCommand(args: readonly string[], env: CliEnv, 
         headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
-    } catch {
-      throw new Error(`The backend at ${base} does not answer. Is it running? (BACKEND_URL names it.)`);
+    } catch (error) {
+      throw new Error(`The backend at ${base} does not answer. Is it running? (BACKEND_URL names it.)`, { cause: error });
     }
     const answer = (await res.json().catch(() => ({}))) as T & { error?: string; fields?: Record<string, string> };
     if (!res.ok) {

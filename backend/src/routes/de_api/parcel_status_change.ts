@@ -62,6 +62,9 @@ function codeFrom(body: StatusChangeBody, kind: CodeKind): string {
 
 const withStep = (envelope: Envelope, step: string): Envelope => ({ ...envelope, Next_step: step });
 
+/** Beside a wrong code or a lock: how many wrong codes the order still takes, as text like every member. */
+const noTriesLeft = { Tries_left: '0' };
+
 /** A rider moves one of their orders on: collect, hand in at the hub, deliver. */
 export function parcelStatusChange(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -103,16 +106,19 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
         // every code tried counts, on a step already done too: a right code must not be found there either
         const reserved = await limiter.reserve(key, app.now());
         if (!reserved.allowed) {
-          return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(reserved.lockedMs)}.`, '429'));
+          return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(reserved.lockedMs)}.`, '429', noTriesLeft));
         }
         const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
         if (!(await codeHasher(app.config).verify(code, hash))) {
           if (reserved.locksNow) {
-            return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(limiter.lockMs)}.`, '429'));
+            return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(limiter.lockMs)}.`, '429', noTriesLeft));
           }
           // A resent request with another code is no repeat: the step stays refused.
           if (repeat) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
-          return answer(fail(`Wrong code. Check the ${codeNames[rule.code]} and try again.`, '401'));
+          const left = reserved.triesLeft;
+          return answer(
+            fail(`Wrong code. Check the ${codeNames[rule.code]} and try again: ${left} ${left === 1 ? 'try' : 'tries'} left before code entry for this order locks.`, '401', { Tries_left: String(left) }),
+          );
         }
         await limiter.clear(key);
       }

@@ -16,6 +16,8 @@ const storeTests = [
   'order_flow',
   'parcel_history',
   'parcel_information',
+  'rider_leg',
+  'start_notes',
   'push_relay',
   'sessions',
   'sign_in_limits',
@@ -23,7 +25,9 @@ const storeTests = [
   'postgres_store',
   'instances',
   'health',
+  'migrations',
   'order_change_race',
+  'store_contention',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { backendFolder } from './backend_folder';
 
 /** Fastify's trustProxy: off, every hop, a hop count, or the addresses of the trusted proxies. */
 export type TrustProxy = false | true | number | string;
@@ -23,6 +24,8 @@ export interface BackendLimits {
   inboxWritesPerSenderPerMinute: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A stop waits this long for requests under way; what is left then (a body still arriving) is cut. */
+  drainMs: number;
   /** A connection with no traffic for this long is closed; above the event stream's heartbeat. */
   idleTimeoutMs: number;
   connectionsPerClient: number;
@@ -33,6 +36,8 @@ export interface BackendLimits {
 
 /** Settings from the environment, with the defaults a demo on one machine needs. */
 export interface BackendConfig {
+  /** NODE_ENV=production: no made-up token, no demo data unless asked for, no demo codes printed. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -44,10 +49,12 @@ export interface BackendConfig {
   demoRiderPassword: string;
   /** Password of the seeded demo office accounts. */
   demoOfficePassword: string;
-  /** Where the Central Office Hub stands, for the office's map. */
+  /** Where the Central Office Hub stands: the office's map, and the rider's next place at the hub stages. */
   hubPosition: { lat: string; lng: string };
+  /** The hub's street address, as the rider's card and hand-in dialog show it. */
+  hubAddress: string;
   officeToken: string;
-  /** True when the office token was made up at start, so it must be printed. */
+  /** True when no OFFICE_TOKEN is set: the token is the one kept in the data folder, made at first start, and printed. */
   officeTokenGenerated: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -105,6 +112,7 @@ export const defaultLimits: BackendLimits = {
   inboxWritesPerSenderPerMinute: 30,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
+  drainMs: 8_000,
   idleTimeoutMs: 60_000,
   connectionsPerClient: 100,
   routesPerRiderPerMinute: 120,
@@ -127,6 +135,7 @@ const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]>
   inboxWritesPerSenderPerMinute: ['INBOX_WRITES_PER_MINUTE', 1],
   requestTimeoutMs: ['REQUEST_TIMEOUT_MS', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 1],
+  drainMs: ['DRAIN_TIMEOUT_MS', 1],
   idleTimeoutMs: ['IDLE_TIMEOUT_MS', 1],
   connectionsPerClient: ['MAX_CONNECTIONS_PER_CLIENT', 1],
   routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],
@@ -217,6 +226,9 @@ function readCodeHashKey(raw: string | undefined): Buffer | null {
 
 // Drottningtorget, by Göteborg's central station
 const DEFAULT_HUB_POSITION = '57.70887,11.97346';
+const DEFAULT_HUB_ADDRESS = 'Drottningtorget 5, 411 03 Göteborg';
+
+const readHubAddress = (raw: string | undefined): string => raw?.trim().replace(/\s+/g, ' ') || DEFAULT_HUB_ADDRESS;
 
 /** A whole number of at least 1 from the environment, or the default. */
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -259,15 +271,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
   if (production && databaseUrl && !codeHashKey) throw new Error('CODE_HASH_KEY must be set in production on PostgreSQL');
   const seedSetting = env.SEED?.trim();
   return {
+    production,
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
-    appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
+    // the built app beside the backend, found from the sources and from the build alike
+    appDist: env.APP_DIST?.trim() ? path.resolve(env.APP_DIST.trim()) : path.join(backendFolder(), '..', 'app', 'dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
     hubPosition: readHubPosition(env.HUB_POSITION),
+    hubAddress: readHubAddress(env.HUB_ADDRESS),
     officeToken,
     officeTokenGenerated,
     tlsCert: env.TLS_CERT?.trim() || null,

@@ -30,15 +30,18 @@ import { pushSurface } from './routes/push';
 import { storeSurface } from './routes/store';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
+import { keptOfficeToken, OFFICE_TOKEN_FILE } from './security/office_token';
 import type { SeedSummary } from './seed/riders';
-import { openStore, prepareStore } from './store_start';
-import { BODY_LIMIT, clientErrorText, type HttpError } from './wire/client_errors';
+import { openStore, prepareStore, startDemoCodes } from './store_start';
+import { BODY_LIMIT, clientErrorText, isStoreBusy, STORE_BUSY_TEXT, type HttpError } from './wire/client_errors';
 
 export interface Backend {
   app: FastifyInstance;
   /** The store, settings and clock: the Fastify instance itself. */
   ctx: AppContext;
   seeded: SeedSummary | null;
+  /** The demo orders' codes, printed at every start. */
+  demoCodes: string[];
 }
 
 /** What tests change of a backend besides its settings. */
@@ -103,8 +106,12 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   capConnections(app.server, config.limits.connectionsPerClient);
   const db = openStore(config);
   let seeded: SeedSummary | null = null;
+  let demoCodes: string[] = [];
   try {
-    if (role === 'alone') seeded = await prepareStore(db, config, now);
+    if (role === 'alone') {
+      seeded = await prepareStore(db, config, now);
+      demoCodes = await startDemoCodes(db, config);
+    }
   } catch (error) {
     await db.close();
     throw error;
@@ -129,6 +136,10 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   // A malformed request is told so in our words, never with a stack trace (the rider scripts answer in their envelope).
   app.setErrorHandler((error: HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isStoreBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('Retry-After', String(error.retryAfterS ?? 1)).send({ error: STORE_BUSY_TEXT });
+    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal error' });
@@ -145,17 +156,21 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(storeSurface, { prefix: '/store/api' });
   await app.register(officeSurface, { prefix: '/office/api' });
   await app.register(staticAppSurface, { appDist: config.appDist });
-  return { app, ctx: app, seeded };
+  return { app, ctx: app, seeded, demoCodes };
 }
 
-function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null): string {
+function startLines(config: BackendConfig, port: number, seeded: SeedSummary | null, demoCodes: readonly string[]): string {
   const scheme = config.tlsCert ? 'https' : 'http';
   const host = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host;
   const lines = [`Zorvan rider app: ${scheme}://${host}:${port}`, `Office console: ${scheme}://${host}:${port}/office`, `Data: ${config.dataDir}`];
   if (config.databaseUrl) lines.push(`Store: PostgreSQL at ${storeAddress(config.databaseUrl)}`);
   if (config.workers > 1) lines.push(`Server processes: ${config.workers}`);
   if (seeded) lines.push(...seeded.lines);
-  if (config.officeTokenGenerated) lines.push(`Office API token (generated for this run; set OFFICE_TOKEN to fix it): ${config.officeToken}`);
+  lines.push(...demoCodes);
+  // the office's own demo setting, never made in production (OFFICE_TOKEN is required there)
+  if (config.officeTokenGenerated) {
+    lines.push(`Office API token (kept in ${path.join(config.dataDir, OFFICE_TOKEN_FILE)}; set OFFICE_TOKEN to override it): ${config.officeToken}`);
+  }
   return lines.join('\n');
 }
 
@@ -177,9 +192,16 @@ const STOP_LIMIT_MS = 10_000;
  * streams end (their clients reconnect, to another instance behind a load balancer, and resume
  * from their last event id), requests under way finish, then the store closes.
  */
-export async function shutDown(app: FastifyInstance): Promise<void> {
+export async function shutDown(app: FastifyInstance, drainMs: number = app.config.limits.drainMs): Promise<void> {
   app.health.drain();
-  await app.close();
+  // what has not finished by then (a body still arriving, a client that stopped reading) is cut
+  const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  cut.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 /** Stops on SIGINT / SIGTERM once, letting requests finish; a second signal stops at once. */
@@ -201,13 +223,14 @@ function stopOnSignals(stop: () => Promise<void>): void {
 /** One server process: alone, or one of a cluster's (then the primary did the schema and the seed). */
 async function serve(config: BackendConfig): Promise<void> {
   const role: BackendRole = cluster.isWorker ? 'cluster-worker' : 'alone';
-  const { app, seeded } = await buildBackend(config, Date.now, role);
+  const { app, seeded, demoCodes } = await buildBackend(config, Date.now, role);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const stop = () => shutDown(app);
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => (stopping ??= shutDown(app));
   if (role === 'alone') {
-    console.log(startLines(config, port, seeded));
+    console.log(startLines(config, port, seeded, demoCodes));
     stopOnSignals(stop);
     return;
   }
@@ -218,15 +241,17 @@ async function serve(config: BackendConfig): Promise<void> {
   });
   // the primary is gone (killed): nobody relays events or routes any more
   process.on('disconnect', () => void stop().finally(() => process.exit(0)));
-  // a Ctrl-C reaches every process of the group; the primary tells the workers to stop
-  process.on('SIGINT', () => {});
+  // a signal to the whole group (Ctrl-C, systemd, a container runtime) reaches this process as
+  // well as the primary: it drains as when the primary asks, once
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop().finally(() => process.exit(0)));
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  // a cluster's workers are given the primary's token in OFFICE_TOKEN
+  const config = keptOfficeToken(loadConfig());
   if (cluster.isWorker || config.workers === 1) return serve(config);
   const running = await runPrimary(config);
-  console.log(startLines(config, running.port, running.seeded));
+  console.log(startLines(config, running.port, running.seeded, running.demoCodes));
   stopOnSignals(running.stop);
 }
 

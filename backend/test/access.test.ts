@@ -180,7 +180,7 @@ describe('every route', () => {
       if (methods.length > 0 && !routes.has(route.url)) routes.set(route.url, methods.includes('POST') ? 'POST' : methods[0]);
     };
     backend = await buildBackend(config, () => START, 'alone', { onRoute });
-  });
+  }, 60_000);
   afterAll(async () => {
     await backend.app.close();
     await store.drop();
@@ -225,5 +225,6 @@ describe('every route', () => {
         expect(res.headers['zorvan-session']).toBeUndefined();
         break;
     }
-  });
+    // the map's routes cut the basemap on first use
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, WRONG_RIDER } from '../src/plugins/rider_session';
+import { dispatchStages } from '../src/domain/dispatch';
 import { recordDispatch } from '../src/repositories/dispatch';
 import type { OrderStage } from '../src/repositories/orders';
 import { change, startHarness, type Answer, type Harness } from './order_harness';
@@ -144,7 +145,7 @@ describe('a package scanned again', () => {
     const id = await orderAt('1', 'on_route');
     const orderId = (await h.order(id)).id;
     // Both passed the check before either wrote: the store decides.
-    const record = (at: number) => recordDispatch(h.backend.ctx.db, orderId, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: at });
+    const record = (at: number) => recordDispatch(h.backend.ctx.db, orderId, dispatchStages, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: at });
     expect((await record(START + 1))).toMatchObject({ kind: 'recorded', event: { at: START + 1 } });
     expect((await record(START + 2))).toMatchObject({ kind: 'repeat', event: { at: START + 1 } });
     expect((await dispatches(id))).toHaveLength(1);
@@ -156,7 +157,7 @@ describe('a package scanned again', () => {
   ] as const)('writes nothing when the package was %s between the check and the write', async (_name, stage, owner) => {
     const id = await orderAt('1', 'on_route');
     (await h.backend.ctx.db.run('UPDATE orders SET stage = ?, rider_id = ? WHERE orderid = ?', [stage, owner, id]));
-    const outcome = (await recordDispatch(h.backend.ctx.db, (await h.order(id)).id, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: START }));
+    const outcome = (await recordDispatch(h.backend.ctx.db, (await h.order(id)).id, dispatchStages, { riderId: 1, actor: 'rider:1', lat: null, lng: null, now: START }));
     expect(outcome).toMatchObject({ kind: 'moved', order: { orderid: id, stage, rider_id: owner } });
     expect((await dispatches(id))).toHaveLength(0);
   });

@@ -272,6 +272,17 @@ describe('ten minutes to answer', () => {
       ['rider:3', 'handover_accept', START + HANDOVER_WINDOW_MS + 90_000],
     ]);
   });
+  it('reads as expired once the ten minutes are up, before anything marks it so', async () => {
+    await requested('1', '2', ['41001']);
+    h.clock.now = START + HANDOVER_WINDOW_MS;
+    // nothing has written since the deadline: every reader sees the clock all the same
+    const view = await h.office('GET', '/office/api/orders/41001');
+    expect(view.json.handovers).toEqual([expect.objectContaining({ status: 'expired', closed_at: new Date(START + HANDOVER_WINDOW_MS).toISOString() })]);
+    const board = await h.office('GET', '/office/api/board');
+    const boardOrder = (board.json.orders as Array<{ orderid: string; handover_pending: boolean }>).find((o) => o.orderid === '41001');
+    expect(boardOrder).toMatchObject({ handover_pending: false });
+    expect(await calls.incoming('2')).toEqual([]);
+  });
 });
 
 describe('the office order view', () => {

@@ -14,8 +14,9 @@ describe.skipIf(pgTestUrl() === null)('two instances sharing PostgreSQL', () => 
 
   beforeAll(async () => {
     store = await testStore();
-    // started together: the schema and the demo data are made once
-    [one, two] = await Promise.all([startServer({ SIGN_INS_PER_CLIENT_PER_MINUTE: '1000' }, store), startServer({ SIGN_INS_PER_CLIENT_PER_MINUTE: '1000' }, store)]);
+    // started together: the schema and the demo data are made once; instances share the code key as they must
+    const settings = { SIGN_INS_PER_CLIENT_PER_MINUTE: '1000', CODE_HASH_KEY: Buffer.alloc(32, 9).toString('base64url') };
+    [one, two] = await Promise.all([startServer(settings, store), startServer(settings, store)]);
   });
   afterAll(async () => {
     await Promise.all([one?.close(), two?.close()]);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { change, OFFICE_TOKEN, startHarness, type Answer, type Harness } from './order_harness';
 import { testStore, type TestStore } from './test_store';
 
@@ -71,11 +71,13 @@ const rivals: Rival[] = [
   },
 ];
 
-/** One race; the delivery goes first, the rival `offsetMs` later, each to its own way in. */
+const pause = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+
+/** One race, each to its own way in: the rival goes `offsetMs` after the delivery (before it when negative). */
 async function race(api: Api, rival: Rival, offsetMs: number, order: { orderid: string; drop: string }, prepared: unknown) {
-  const delivery = api.script(0, 'parcel_status_change', change('1', order.orderid, 'complete', { otp: order.drop }), '1');
-  await new Promise((r) => setTimeout(r, offsetMs));
-  const [delivered, moved] = await Promise.all([delivery, rival.move(api, 1, order.orderid, prepared)]);
+  const delivery = pause(-offsetMs).then(() => api.script(0, 'parcel_status_change', change('1', order.orderid, 'complete', { otp: order.drop }), '1'));
+  const move = pause(offsetMs).then(() => rival.move(api, 1, order.orderid, prepared));
+  const [delivered, moved] = await Promise.all([delivery, move]);
   return { delivered, moved };
 }
 
@@ -122,7 +124,28 @@ describe('a delivery racing a change of rider, in one process', () => {
   };
 
   it.each(rivals)('ends in one winner against $name', async (rival) => {
-    await rounds(api, rival, [0, 2, 5, 10, 20, 80], (orderid) => completion(h.backend.ctx.db, orderid));
+    await rounds(api, rival, [-5, -2, -1, 0, 0, 1, 2, 5, 80], (orderid) => completion(h.backend.ctx.db, orderid));
+  });
+
+  it.each(rivals)('refuses a delivery whose order went to another rider by $name while its code was checked', async (rival) => {
+    const order = await orderOnRoute(api);
+    const prepared = await rival.prepare(api, order.orderid);
+    const db = h.backend.ctx.db;
+    const transaction = db.transaction.bind(db);
+    let moved: Promise<boolean> | null = null;
+    // the delivery's first write is the count of its code try: the rival goes just before it
+    const spy = vi.spyOn(db, 'transaction').mockImplementation(async (work, options) => {
+      if (!moved) {
+        spy.mockRestore();
+        moved = rival.move(api, 1, order.orderid, prepared);
+        await moved;
+      }
+      return transaction(work, options);
+    });
+    const delivered = await api.script(0, 'parcel_status_change', change('1', order.orderid, 'complete', { otp: order.drop }), '1');
+    expect(await moved).toBe(true);
+    expect(delivered).toMatchObject({ Result: 'false', ResponseCode: '409', ResponseMsg: 'This order is no longer assigned to you.' });
+    expect(await completion(db, order.orderid)).toMatchObject({ rider_id: 2, stage: 'on_route', completed_by: null });
   });
 });
 
@@ -199,6 +222,6 @@ describe('a delivery racing a change of rider, across two processes', () => {
   });
 
   it.each(rivals)('ends in one winner against $name', { timeout: 60_000 }, async (rival) => {
-    await rounds(api, rival, [0, 0, 2, 5, 10, 80], (orderid) => completion(reader.backend.ctx.db, orderid));
+    await rounds(api, rival, [-5, -2, -1, 0, 0, 1, 2, 5, 80], (orderid) => completion(reader.backend.ctx.db, orderid));
   });
 });

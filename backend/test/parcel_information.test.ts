@@ -19,6 +19,7 @@ const keys = [
   'package_number', 'orderid', 'pick_address', 'pick_lat', 'pick_lng', 'pick_name', 'pick_mobile', 'drop_address', 'drop_lat', 'drop_long',
   'pick_pincode', 'drop_pincode', 'parcel_weight', 'parcel_dimension', 'logistic_date', 'total', 'transaction_id', 'p_method_name',
   'p_method_img', 'status', 'pickup_route', 'delivery_route', 'old_rider_id', 'old_rider_name', 'old_rider_phone', 'productdata',
+  'notes', 'amount_to_collect',
 ];
 const nullable = new Set(['pickup_route', 'delivery_route', 'old_rider_id', 'old_rider_name', 'old_rider_phone']);
 
@@ -49,7 +50,8 @@ describe('parcel_information.php', () => {
       pick_name: row.pick_name,
       pick_mobile: row.pick_mobile,
       pick_lat: row.pick_lat,
-      drop_long: row.drop_lng,
+      // collected: on its way to the hub
+      drop_long: h.backend.ctx.config.hubPosition.lng,
       pick_pincode: row.pick_pincode,
       drop_pincode: row.drop_pincode,
       parcel_weight: row.parcel_weight,

@@ -33,8 +33,8 @@ describe('demo orders', { timeout: 30_000 }, () => {
     expect(of(3, ['completed'])).toBe(0);
   });
 
-  it('keep only hashes of their codes, which the known demo codes open, and print the codes', async () => {
-    const { db, lines } = await seeded();
+  it('keep only hashes of their codes, which the known demo codes open', async () => {
+    const { db } = await seeded();
     const rows = (await db.all('SELECT * FROM orders')) as OrderRow[];
     const plan = demoOrders(NOW);
     expect(rows.map((r) => r.orderid).sort()).toEqual(plan.map((o) => o.orderid).sort());
@@ -45,7 +45,6 @@ describe('demo orders', { timeout: 30_000 }, () => {
       expect(JSON.stringify(row)).not.toContain(o.pickupCode);
       expect(await verifyCode(o.pickupCode, row.pickup_code_hash)).toBe(true);
       expect(await verifyCode(o.dropCode, row.drop_code_hash)).toBe(true);
-      expect(lines.some((l) => l.includes(`#${o.orderid}`) && l.includes(o.pickupCode) && l.includes(o.dropCode))).toBe(true);
     }
     const first = rows.find((r) => r.orderid === plan[0].orderid)!;
     expect(await verifyCode(plan[0].dropCode, first.pickup_code_hash)).toBe(false);

@@ -38,6 +38,8 @@ export class ApiError extends Error {
 export interface RequestOptions {
   /** Aborting it cancels the request and its retries: the call fails with kind "cancel". */
   signal?: AbortSignal;
+  /** No rider waits for it: once the backend is known out of reach it is sent once, without retries. */
+  background?: boolean;
 }
 
 export interface HttpClient {

@@ -1,5 +1,6 @@
 // Whether the app can talk to its backend: the phone's own report of a
 // network, and what the backend client learnt from its latest request.
+import { BackendBackoff } from './backend_backoff';
 import { ChangeNotifier } from './reactive';
 
 /**
@@ -21,6 +22,8 @@ export interface NetworkStatus {
    * no response at all, forgotten once the backend answers.
    */
   readonly offlineElsewhere: boolean;
+  /** When work no rider waits for may ask the backend; reset when the network returns. */
+  readonly backoff: BackendBackoff;
   /** The backend client tells the outcome of each request attempt. */
   reportBackend(reached: boolean, failure?: BackendFailure): void;
   /** Called after every change of any value; returns the removal. */
@@ -48,6 +51,7 @@ export function connectionProblem(status: Pick<NetworkStatus, 'online' | 'backen
 }
 
 class ReportedReachability extends ChangeNotifier {
+  readonly backoff = new BackendBackoff();
   private reachable = true;
   private failure: BackendFailure | null = null;
   private elsewhere = false;
@@ -70,6 +74,7 @@ class ReportedReachability extends ChangeNotifier {
 
   reportBackend(reached: boolean, failure: BackendFailure = 'noResponse'): void {
     const next = reached ? null : failure;
+    this.backoff.note(reached);
     if (reached) this.elsewhere = false;
     else if (failure === 'noResponse') this.askElsewhere();
     if (reached === this.reachable && next === this.failure) return;
@@ -105,7 +110,10 @@ export class BrowserNetworkStatus extends ReportedReachability implements Networ
     secondOpinion: (() => Promise<boolean | null>) | null = null,
   ) {
     super(secondOpinion);
-    events.addEventListener('online', () => this.changed());
+    events.addEventListener('online', () => {
+      this.backoff.reset();
+      this.changed();
+    });
     events.addEventListener('offline', () => this.changed());
   }
 
@@ -131,6 +139,7 @@ export class FakeNetworkStatus extends ReportedReachability implements NetworkSt
   setOnline(online: boolean): void {
     if (online === this.phoneOnline) return;
     this.phoneOnline = online;
+    if (online) this.backoff.reset();
     this.changed();
   }
 }

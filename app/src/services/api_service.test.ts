@@ -313,6 +313,30 @@ describe('ApiService reachability and sessions', () => {
     expect(fake.network.backendReachable).toBe(false);
   });
 
+  it.each([
+    ['a gateway', [502], 'gateway'],
+    ['no answer in time', null, 'timeout'],
+  ] as const)('tells how an attempt failed: %s', async (_case, statuses, failure) => {
+    handler = statuses ? sequence([...statuses]) : () => {};
+    await api(50).post('x.php', {}).catch(() => {});
+    expect([fake.network.backendReachable, fake.network.lastFailure]).toEqual([false, failure]);
+  });
+
+  it('sends a background request once while the backend gives no answer, and keeps the retries of one a rider waits for', async () => {
+    handler = sequence([502]);
+    await failure(api().post('parcel_history.php', {}, { background: true }));
+    expect([hits.length, waits]).toEqual([1, []]);
+    expect(fake.network.backoff.knownUnreachable).toBe(true);
+    await failure(api().post('parcel_history.php', {}));
+    expect([hits.length, waits]).toEqual([5, [1000, 2000, 3000]]);
+  });
+
+  it('retries a background request the backend itself refused for now', async () => {
+    handler = sequence([500, 200]);
+    const response = await api().post('parcel_history.php', {}, { background: true });
+    expect([response.statusCode, hits.length, waits]).toEqual([200, 2, [1000]]);
+  });
+
   it('tells its listeners once per refusal of an ended session, and fails that call as cancelled', async () => {
     handler = (_h, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Zorvan-Session': 'ended' });

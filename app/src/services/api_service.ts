@@ -15,6 +15,8 @@ export interface ApiRequest {
   body?: string;
   /** Per-request state of the interceptors, kept across repeats. */
   extra: { retryAttempt?: number };
+  /** No rider waits for it: not retried while the backend is out of reach (the back-off is its retry). */
+  background?: boolean;
   /** The caller's; aborting it cancels the request and any retry still to come. */
   signal?: AbortSignal;
 }
@@ -216,6 +218,7 @@ class RetryInterceptor implements Interceptor {
   async onError(error: ApiError, request: ApiRequest): Promise<ErrorOutcome> {
     const attempt = (request.extra.retryAttempt ?? 0) + 1;
     if (attempt > MAX_RETRIES || !RetryInterceptor.retryable(error)) return { next: error };
+    if (request.background && !platform.network.backendReachable) return { next: error };
 
     request.extra.retryAttempt = attempt;
     const waitMs = attempt * 1000;
@@ -287,13 +290,13 @@ export class ApiService implements HttpClient {
   }
 
   /** Posts `data` as a JSON object to the script `path` under the base URL. */
-  post(path: string, data: JsonMap, { signal }: RequestOptions = {}): Promise<ApiResponse> {
-    return this.send({ method: 'POST', path, headers: defaultHeaders(), data, extra: {}, signal });
+  post(path: string, data: JsonMap, { signal, background }: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'POST', path, headers: defaultHeaders(), data, extra: {}, signal, background });
   }
 
   /** GET; an absolute URL bypasses the base URL. */
-  get(url: string, { signal }: RequestOptions = {}): Promise<ApiResponse> {
-    return this.send({ method: 'GET', path: url, headers: defaultHeaders(), extra: {}, signal });
+  get(url: string, { signal, background }: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send({ method: 'GET', path: url, headers: defaultHeaders(), extra: {}, signal, background });
   }
 
   onSessionEnded(listener: () => void): () => void {

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { BackendConfig } from '../config';
 import type { SeedSummary } from '../seed/riders';
 import { RoadService } from '../services/directions/road_service';
-import { openStore, prepareStore } from '../store_start';
+import { openStore, prepareStore, startDemoCodes } from '../store_start';
 import { isBusEnvelope } from './event_bus';
 import { answerRoads, isRoadsMessage, type RoadsAsk } from './remote_roads';
 
@@ -27,6 +27,7 @@ const STOP_LIMIT_MS = 10_000;
 export interface RunningCluster {
   port: number;
   seeded: SeedSummary | null;
+  demoCodes: string[];
   stop(): Promise<void>;
 }
 
@@ -39,8 +40,10 @@ export interface RunningCluster {
 export async function runPrimary(config: BackendConfig): Promise<RunningCluster> {
   const db = openStore(config);
   let seeded: SeedSummary | null;
+  let demoCodes: string[];
   try {
     seeded = await prepareStore(db, config, Date.now);
+    demoCodes = await startDemoCodes(db, config);
   } finally {
     await db.close();
   }
@@ -109,7 +112,7 @@ export async function runPrimary(config: BackendConfig): Promise<RunningCluster>
 
   try {
     const ports = await Promise.all(Array.from({ length: config.workers }, start));
-    return { port: ports[0], seeded, stop };
+    return { port: ports[0], seeded, demoCodes, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { EventBus } from '../cluster/event_bus';
 import type { AppContext } from '../context';
+import { publishHandoverChange } from '../domain/board_events';
 import { expireOverdueHandovers, findHandover, type HandoverRow } from '../repositories/handovers';
 import { boardOrder, boardOrders, boardRider, boardRiders, handoverOrderids, handoversSince, lastPosition, type BoardRiderRow } from '../repositories/office_board';
 import { findRiderById } from '../repositories/riders';
@@ -57,7 +58,7 @@ async function handoverNow(ctx: AppContext, row: HandoverRow): Promise<BoardHand
 const HANDOVERS_SHOWN = 200;
 
 export async function boardOrdersNow(ctx: AppContext): Promise<BoardOrder[]> {
-  return (await boardOrders(ctx.db, startOfDay(ctx.now()))).map((row) => boardOrderView(row, ctx.config.hubPosition));
+  return (await boardOrders(ctx.db, startOfDay(ctx.now()), ctx.now())).map((row) => boardOrderView(row, ctx.config.hubPosition));
 }
 
 export async function boardSnapshotHead(ctx: AppContext, orderCount: number): Promise<BoardSnapshotHead> {
@@ -65,7 +66,7 @@ export async function boardSnapshotHead(ctx: AppContext, orderCount: number): Pr
   const riders: BoardRider[] = [];
   for (const row of await boardRiders(ctx.db)) riders.push(await riderNow(ctx, row));
   const handovers: BoardHandover[] = [];
-  for (const row of await handoversSince(ctx.db, startOfDay(now), HANDOVERS_SHOWN)) handovers.push(await handoverNow(ctx, row));
+  for (const row of await handoversSince(ctx.db, startOfDay(now), HANDOVERS_SHOWN, now)) handovers.push(await handoverNow(ctx, row));
   return {
     server_time: new Date(now).toISOString(),
     hub: { lat: Number(ctx.config.hubPosition.lat), lng: Number(ctx.config.hubPosition.lng) },
@@ -82,7 +83,7 @@ export async function boardSnapshot(ctx: AppContext): Promise<BoardSnapshot> {
 }
 
 export async function boardOrderNow(ctx: AppContext, orderid: string): Promise<BoardOrder | null> {
-  const row = await boardOrder(ctx.db, orderid);
+  const row = await boardOrder(ctx.db, orderid, ctx.now());
   return row ? boardOrderView(row, ctx.config.hubPosition) : null;
 }
 
@@ -92,23 +93,10 @@ export async function boardRiderNow(ctx: AppContext, riderId: number): Promise<B
 }
 
 export async function boardHandoverNow(ctx: AppContext, requestId: number): Promise<BoardHandover | null> {
-  const row = await findHandover(ctx.db, requestId);
+  const row = await findHandover(ctx.db, requestId, ctx.now());
   return row ? handoverNow(ctx, row) : null;
 }
 
-/** An order changed, and with it these riders (their load or position): every board of every process hears it. */
-export function publishOrderChange(bus: EventBus, orderid: string, riderIds: ReadonlyArray<number | null> = []): void {
-  bus.publish('office:board', { type: 'order', orderid });
-  for (const id of new Set(riderIds)) if (id !== null) bus.publish('office:board', { type: 'rider', riderId: id });
-}
-
-/** A handover request changed, and with it the orders it names and both riders. */
-export async function publishHandoverChange(ctx: AppContext & { bus: EventBus }, requestId: number, riderIds: readonly number[] = []): Promise<void> {
-  const orderids = await handoverOrderids(ctx.db, requestId);
-  ctx.bus.publish('office:board', { type: 'handover', requestId });
-  for (const orderid of orderids) ctx.bus.publish('office:board', { type: 'order', orderid });
-  for (const id of new Set(riderIds)) ctx.bus.publish('office:board', { type: 'rider', riderId: id });
-}
 
 const keyOf = (event: OfficeEvent): string => (event.type === 'order' ? `o:${event.orderid}` : event.type === 'rider' ? `r:${event.riderId}` : `h:${event.requestId}`);
 

@@ -15,6 +15,20 @@ export function attemptRow(db: Queries, table: AttemptTable, keyColumns: readonl
   return db.get<AttemptRow>(`SELECT failures, window_start, locked_until FROM ${table} WHERE ${where(keyColumns)}`, key);
 }
 
+/**
+ * The key's row, made if missing (no failures yet) and locked to the end of the transaction by
+ * the no-op update: tries racing on one key count one after the other, and a row a right code
+ * removed meanwhile is simply made again.
+ */
+export async function lockedAttemptRow(db: Queries, table: AttemptTable, keyColumns: readonly string[], key: readonly SqlValue[], now: number): Promise<AttemptRow> {
+  const cols = [...keyColumns, 'failures', 'window_start', 'locked_until'];
+  return (await db.get<AttemptRow>(
+    `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+     ON CONFLICT (${keyColumns.join(', ')}) DO UPDATE SET failures = ${table}.failures RETURNING failures, window_start, locked_until`,
+    [...key, 0, now, 0],
+  ))!;
+}
+
 export async function saveAttempts(db: Queries, table: AttemptTable, keyColumns: readonly string[], key: readonly SqlValue[], row: AttemptRow): Promise<void> {
   const cols = [...keyColumns, 'failures', 'window_start', 'locked_until'];
   await db.run(
@@ -39,6 +53,15 @@ export interface BackoffRow {
 
 export function backoffRow(db: Queries, store: BackoffStore, account: string): Promise<BackoffRow | undefined> {
   return db.get<BackoffRow>(`SELECT failures, next_try_at, last_try_at FROM ${store.table} WHERE ${store.key} = ?`, [account]);
+}
+
+/** The account's row, made if missing (no failures yet) and locked to the end of the transaction, as lockedAttemptRow. */
+export async function lockedBackoffRow(db: Queries, store: BackoffStore, account: string, now: number): Promise<BackoffRow> {
+  return (await db.get<BackoffRow>(
+    `INSERT INTO ${store.table} (${store.key}, failures, next_try_at, last_try_at) VALUES (?, 0, 0, ?)
+     ON CONFLICT (${store.key}) DO UPDATE SET failures = ${store.table}.failures RETURNING failures, next_try_at, last_try_at`,
+    [account, now],
+  ))!;
 }
 
 export async function saveBackoff(db: Queries, store: BackoffStore, account: string, row: BackoffRow): Promise<void> {

@@ -20,7 +20,7 @@ export function appendBusEvents(db: Queries, notifyChannel: string, origin: stri
     await tx.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':bus'))");
     for (const event of events) await tx.run('INSERT INTO bus_events (origin, channel, payload, created_at) VALUES (?, ?, ?, ?)', [origin, event.channel, event.payload, now]);
     await tx.get("SELECT pg_notify(?, '')", [notifyChannel]);
-  });
+  }, { locking: true });
 }
 
 export function busEventsAfter(db: Queries, seq: number, limit: number): Promise<BusEventRow[]> {

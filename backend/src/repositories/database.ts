@@ -21,7 +21,28 @@ export interface Queries {
    * runs `work` again when a concurrent transaction made it fail, so `work` does nothing but
    * queries: events and other effects come after it. Inside a transaction this joins it.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  /**
+   * The work decides with conditional updates and rows it locks first (`SELECT ... FOR UPDATE`,
+   * an advisory lock), not with what it read: PostgreSQL runs it read committed, where a
+   * concurrent transaction makes it wait instead of fail. Joining an outer transaction keeps that one's.
+   */
+  locking?: boolean;
+}
+
+/** The store stayed too busy to finish a change, however often it was tried: nothing was written. */
+export class StoreBusyError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'STORE_BUSY';
+  /** Seconds a client should wait before sending the request again. */
+  readonly retryAfterS = 1;
+
+  constructor(cause: unknown) {
+    super('The store is too busy to finish the change.', { cause });
+  }
 }
 
 /** The store a backend opens. */

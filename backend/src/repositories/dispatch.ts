@@ -3,16 +3,6 @@ import { DISPATCH_ACTION, type OrderEventRow } from './order_changes';
 import { findOrderById, type OrderRow, type OrderStage } from './orders';
 
 /**
- * A dispatch scan is the rider taking a package out of the Central Office Hub
- * for delivery. The day runs pickup -> hub -> out for delivery: only once the
- * office has confirmed the hand-in (on_route) is the package at the hub and
- * cleared to leave it. Before that it is still with the sender, in the
- * rider's bag on the way to the hub, or waiting for the office's check;
- * after delivery there is nothing left to dispatch.
- */
-export const dispatchStages: readonly OrderStage[] = ['on_route'];
-
-/**
  * The orders a scanned or typed code names, best match first: the package
  * number (what the label's QR code holds), then the order number, then the
  * order id (the text after any "#"). Letter case does not matter.
@@ -53,7 +43,7 @@ export type DispatchOutcome =
  * a stage that may be dispatched. The unique index on dispatch events keeps
  * a second one from being written, whoever gets there first.
  */
-export function recordDispatch(db: Queries, orderId: number, record: DispatchRecord): Promise<DispatchOutcome> {
+export function recordDispatch(db: Queries, orderId: number, dispatchStages: readonly OrderStage[], record: DispatchRecord): Promise<DispatchOutcome> {
   const stages = dispatchStages.map(() => '?').join(', ');
   return db.transaction(async (tx): Promise<DispatchOutcome> => {
     const written = await tx.run(

@@ -44,13 +44,27 @@ async function logEvent(db: Queries, orderId: number, stage: OrderStage, actor: 
   ]);
 }
 
-export function findHandover(db: Queries, id: number): Promise<HandoverRow | undefined> {
-  return db.get<HandoverRow>('SELECT * FROM handover_requests WHERE id = ?', [id]);
+/**
+ * A request's columns as the clock sees them: one whose ten minutes ran out reads as expired,
+ * closed at its deadline, whether or not a sweep has marked it yet (each read passes `now`
+ * twice, first among its values). The sweep below only writes down what the clock decided.
+ */
+export function requestColumns(alias: string): string {
+  const overdue = `${alias}.status = 'pending' AND ${alias}.expires_at <= ?`;
+  const plain = ['id', 'from_rider_id', 'to_rider_id', 'reason', 'notes', 'reassign_all', 'start_orderid', 'created_at', 'expires_at'].map((c) => `${alias}.${c}`);
+  return `${plain.join(', ')}, CASE WHEN ${overdue} THEN 'expired' ELSE ${alias}.status END AS status, CASE WHEN ${overdue} THEN ${alias}.expires_at ELSE ${alias}.closed_at END AS closed_at`;
 }
 
-/** The open request an order is held by, if any (after expiry has been swept). */
-export function openHandoverOf(db: Queries, orderId: number): Promise<HandoverRow | undefined> {
-  return db.get<HandoverRow>("SELECT r.* FROM orders o JOIN handover_requests r ON r.id = o.handover_request_id WHERE o.id = ? AND r.status = 'pending'", [orderId]);
+export function findHandover(db: Queries, id: number, now: number): Promise<HandoverRow | undefined> {
+  return db.get<HandoverRow>(`SELECT ${requestColumns('r')} FROM handover_requests r WHERE r.id = ?`, [now, now, id]);
+}
+
+/** The open request an order is held by, if any. */
+export function openHandoverOf(db: Queries, orderId: number, now: number): Promise<HandoverRow | undefined> {
+  return db.get<HandoverRow>(
+    `SELECT ${requestColumns('r')} FROM orders o JOIN handover_requests r ON r.id = o.handover_request_id WHERE o.id = ? AND r.status = 'pending' AND r.expires_at > ?`,
+    [now, now, orderId, now],
+  );
 }
 
 /** Every order a request named, in the order it named them, wherever they are now. */
@@ -72,23 +86,28 @@ export function heldOrders(db: Queries, request: HandoverRow): Promise<OrderRow[
 
 /** Open requests addressed to a rider, oldest first. */
 export function pendingHandoversTo(db: Queries, riderId: number, now: number): Promise<HandoverRow[]> {
-  return db.all<HandoverRow>("SELECT * FROM handover_requests WHERE to_rider_id = ? AND status = 'pending' AND expires_at > ? ORDER BY created_at, id", [riderId, now]);
+  return db.all<HandoverRow>(`SELECT ${requestColumns('r')} FROM handover_requests r WHERE r.to_rider_id = ? AND r.status = 'pending' AND r.expires_at > ? ORDER BY r.created_at, r.id`, [
+    now,
+    now,
+    riderId,
+    now,
+  ]);
 }
 
 /** Requests that named an order, oldest first. */
-export function handoversOfOrder(db: Queries, orderId: number): Promise<HandoverRow[]> {
+export function handoversOfOrder(db: Queries, orderId: number, now: number): Promise<HandoverRow[]> {
   return db.all<HandoverRow>(
-    'SELECT r.* FROM handover_request_orders ho JOIN handover_requests r ON r.id = ho.request_id WHERE ho.order_id = ? ORDER BY r.created_at, r.id',
-    [orderId],
+    `SELECT ${requestColumns('r')} FROM handover_request_orders ho JOIN handover_requests r ON r.id = ho.request_id WHERE ho.order_id = ? ORDER BY r.created_at, r.id`,
+    [now, now, orderId],
   );
 }
 
 /** Requests between two riders in one direction that closed or were opened after `since`, newest first. */
-export function recentHandovers(db: Queries, fromRiderId: number, toRiderId: number, since: number): Promise<HandoverRow[]> {
+export function recentHandovers(db: Queries, fromRiderId: number, toRiderId: number, since: number, now: number): Promise<HandoverRow[]> {
   return db.all<HandoverRow>(
-    `SELECT * FROM handover_requests WHERE from_rider_id = ? AND to_rider_id = ?
-     AND (status = 'pending' OR closed_at > ?) ORDER BY created_at DESC, id DESC`,
-    [fromRiderId, toRiderId, since],
+    `SELECT ${requestColumns('r')} FROM handover_requests r WHERE r.from_rider_id = ? AND r.to_rider_id = ?
+     AND (r.status = 'pending' OR r.closed_at > ?) ORDER BY r.created_at DESC, r.id DESC`,
+    [now, now, fromRiderId, toRiderId, since],
   );
 }
 
@@ -100,7 +119,8 @@ export async function overdueHandoverIds(db: Queries, now: number): Promise<numb
 /**
  * Marks every request whose ten minutes ran out as expired and frees its
  * orders for a new request. Each request expires once, whichever process
- * gets there first. Returns the requests this call expired.
+ * gets there first. Returns the requests this call expired. Only this module's
+ * writes (in their transaction) and the boards' sweep call it: reads see expiry by the clock.
  */
 export async function expireOverdueHandovers(db: Queries, now: number): Promise<number[]> {
   if ((await overdueHandoverIds(db, now)).length === 0) return [];
@@ -188,7 +208,7 @@ export async function createHandover(db: Queries, input: NewHandover): Promise<H
         await tx.run('INSERT INTO handover_request_orders (request_id, order_id, position) VALUES (?, ?, ?)', [id, order.id, position]);
         await logEvent(tx, order.id, order.stage, riderActor(from.id), 'handover_request', id, now);
       }
-      return (await findHandover(tx, id)) ?? null;
+      return (await findHandover(tx, id, now)) ?? null;
     });
   } catch (error) {
     if (error instanceof Lost) return null;
@@ -225,7 +245,7 @@ export function answerHandover(db: Queries, input: { requestId: number; responde
       responder.id,
       now,
     ]);
-    const request = await findHandover(tx, requestId);
+    const request = await findHandover(tx, requestId, now);
     if (!request || request.to_rider_id !== responder.id) return { kind: 'not_found' };
     if (won !== 1) return request.status === outcome ? { kind: 'repeat', request } : { kind: 'closed', request };
 
@@ -235,7 +255,7 @@ export function answerHandover(db: Queries, input: { requestId: number; responde
       await tx.run("UPDATE handover_requests SET status = 'cancelled' WHERE id = ?", [request.id]);
       for (const order of await handoverOrders(tx, request.id)) await logEvent(tx, order.id, order.stage, riderActor(responder.id), 'handover_cancel', request.id, now);
       await release();
-      return { kind: 'nothing_left', request: (await findHandover(tx, request.id)) ?? request };
+      return { kind: 'nothing_left', request: (await findHandover(tx, request.id, now)) ?? request };
     }
 
     const requester = await findRiderById(tx, request.from_rider_id);
@@ -269,9 +289,6 @@ export function answerHandover(db: Queries, input: { requestId: number; responde
 export async function claimHandoverMessage(db: Queries, requestId: number, kind: 'request' | 'response', docId: string, now: number): Promise<boolean> {
   return (await db.run('INSERT INTO handover_messages (request_id, kind, doc_id, sent_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [requestId, kind, docId, now])) === 1;
 }
-
-/** A rider whose account may take over orders. */
-export const isActiveRider = (rider: RiderRow): boolean => rider.status.trim() === '1';
 
 /** Every other active rider with the number of orders they are working on. */
 export function colleaguesOf(db: Queries, riderId: number): Promise<Array<RiderRow & { active_load: number }>> {

@@ -40,7 +40,7 @@ export function assignOrder(db: Queries, orderid: string, riderId: number | null
     const order = await findOrderByOrderid(tx, orderid);
     if (!order) return { kind: 'not_found' };
     if (order.stage === 'completed') return { kind: 'completed', order };
-    const request = await openHandoverOf(tx, order.id);
+    const request = await openHandoverOf(tx, order.id, now);
     if (request) return { kind: 'held', order, request };
     if (order.rider_id === riderId) return { kind: 'unchanged', order };
     const changed = await tx.run(

@@ -1,7 +1,7 @@
 import type { Queries } from './database';
 import { DISPATCH_ACTION, riderActor } from './order_changes';
 import type { OrderRow } from './orders';
-import type { HandoverRow } from './handovers';
+import { requestColumns, type HandoverRow } from './handovers';
 
 /** The steps that leave an order at a new stage; the time of the last one is when it got there. */
 const STAGE_ACTIONS = "('create', 'collect', 'submit_hub', 'hub_confirm', 'complete')";
@@ -20,16 +20,16 @@ const boardOrderSelect = `
     COALESCE((SELECT e.at FROM order_events e WHERE e.order_id = o.id AND e.to_stage = o.stage AND e.action IN ${STAGE_ACTIONS}
               ORDER BY e.id DESC LIMIT 1), o.updated_at) AS stage_at,
     EXISTS (SELECT 1 FROM order_events e WHERE e.order_id = o.id AND e.action = '${DISPATCH_ACTION}') AS dispatched,
-    EXISTS (SELECT 1 FROM handover_requests h WHERE h.id = o.handover_request_id AND h.status = 'pending') AS handover_pending
+    EXISTS (SELECT 1 FROM handover_requests h WHERE h.id = o.handover_request_id AND h.status = 'pending' AND h.expires_at > ?) AS handover_pending
   FROM orders o LEFT JOIN riders r ON r.id = o.rider_id`;
 
 /** Every active order, and those delivered since `since`, oldest first. */
-export function boardOrders(db: Queries, since: number): Promise<BoardOrderRow[]> {
-  return db.all<BoardOrderRow>(`${boardOrderSelect} WHERE o.stage <> 'completed' OR o.completed_at >= ? ORDER BY o.id`, [since]);
+export function boardOrders(db: Queries, since: number, now: number): Promise<BoardOrderRow[]> {
+  return db.all<BoardOrderRow>(`${boardOrderSelect} WHERE o.stage <> 'completed' OR o.completed_at >= ? ORDER BY o.id`, [now, since]);
 }
 
-export function boardOrder(db: Queries, orderid: string): Promise<BoardOrderRow | undefined> {
-  return db.get<BoardOrderRow>(`${boardOrderSelect} WHERE o.orderid = ?`, [orderid]);
+export function boardOrder(db: Queries, orderid: string, now: number): Promise<BoardOrderRow | undefined> {
+  return db.get<BoardOrderRow>(`${boardOrderSelect} WHERE o.orderid = ?`, [now, orderid]);
 }
 
 /** A rider as the board lists them, with the number of active orders they carry. */
@@ -68,12 +68,11 @@ export function lastPosition(db: Queries, riderId: number): Promise<PositionRow 
 }
 
 /** Open handover requests, and those opened or closed since `since`, newest first. */
-export function handoversSince(db: Queries, since: number, limit: number): Promise<HandoverRow[]> {
-  return db.all<HandoverRow>("SELECT * FROM handover_requests WHERE status = 'pending' OR created_at >= ? OR closed_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?", [
-    since,
-    since,
-    limit,
-  ]);
+export function handoversSince(db: Queries, since: number, limit: number, now: number): Promise<HandoverRow[]> {
+  return db.all<HandoverRow>(
+    `SELECT ${requestColumns('r')} FROM handover_requests r WHERE r.status = 'pending' OR r.created_at >= ? OR r.closed_at >= ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    [now, now, since, since, limit],
+  );
 }
 
 /** The ids of the orders a request named. */

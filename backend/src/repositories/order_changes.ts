@@ -1,25 +1,6 @@
 import type { Queries } from './database';
 import { insertOrder, type NewOrder, type NewProduct, type OrderRow, type OrderStage } from './orders';
 
-/** The steps that move an order on, each from one stage to the next. */
-export type Transition = 'collect' | 'submit_hub' | 'hub_confirm' | 'complete';
-
-export interface TransitionRule {
-  from: OrderStage;
-  to: OrderStage;
-  /** The code that must come with the step, if any. */
-  code: CodeKind | null;
-}
-
-export type CodeKind = 'pickup' | 'drop';
-
-export const transitionRules: Record<Transition, TransitionRule> = {
-  collect: { from: 'new', to: 'collected', code: 'pickup' },
-  submit_hub: { from: 'collected', to: 'submitted', code: null },
-  hub_confirm: { from: 'submitted', to: 'on_route', code: null },
-  complete: { from: 'on_route', to: 'completed', code: 'drop' },
-};
-
 export interface OrderEventRow {
   id: number;
   order_id: number;
@@ -54,15 +35,6 @@ export function lastOrderEvent(db: Queries, orderId: number): Promise<OrderEvent
   return db.get<OrderEventRow>('SELECT * FROM order_events WHERE order_id = ? AND action <> ? AND handover_id IS NULL ORDER BY id DESC LIMIT 1', [orderId, DISPATCH_ACTION]);
 }
 
-/**
- * True when the order's last change was this very step by this actor and
- * the order still stands where that step left it: a resent request.
- */
-export async function isRepeatOf(db: Queries, order: OrderRow, transition: Transition, actor: string): Promise<boolean> {
-  const last = await lastOrderEvent(db, order.id);
-  return last !== undefined && last.action === transition && last.actor === actor && last.to_stage === order.stage && order.stage === transitionRules[transition].to;
-}
-
 export interface StepRecord {
   /** The rider the order must still have (null: none): a handover or a reassignment since it was read wins. */
   riderId: number | null;
@@ -72,14 +44,20 @@ export interface StepRecord {
   now: number;
 }
 
+/** A step of the order from one stage to the next, under the name its event keeps. */
+export interface StageStep {
+  action: string;
+  from: OrderStage;
+  to: OrderStage;
+}
+
 /**
  * Moves the order one step on and records who did it, when and where.
  * False when the order is no longer at the step's starting stage or no longer
  * with the rider it was read with (a concurrent change won), in which case
  * nothing is written.
  */
-export function applyTransition(db: Queries, orderId: number, transition: Transition, record: StepRecord): Promise<boolean> {
-  const rule = transitionRules[transition];
+export function applyTransition(db: Queries, orderId: number, rule: StageStep, record: StepRecord): Promise<boolean> {
   return db.transaction(async (tx) => {
     const changed = await tx.run(
       'UPDATE orders SET stage = ?, updated_at = ?, completed_at = COALESCE(?, completed_at) WHERE id = ? AND stage = ? AND rider_id IS NOT DISTINCT FROM ?',
@@ -89,7 +67,7 @@ export function applyTransition(db: Queries, orderId: number, transition: Transi
     await tx.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       orderId,
       record.actor,
-      transition,
+      rule.action,
       rule.from,
       rule.to,
       record.lat,
@@ -97,7 +75,7 @@ export function applyTransition(db: Queries, orderId: number, transition: Transi
       record.now,
     ]);
     return true;
-  });
+  }, { locking: true });
 }
 
 /** Order ids of digits only (and short enough to be a number). */
@@ -115,6 +93,8 @@ export async function nextOrderid(db: Queries): Promise<string> {
 /** Creates an office order under a fresh order id; both happen in one transaction so ids never clash. */
 export function createOfficeOrder(db: Queries, order: Omit<NewOrder, 'orderid'>, products: readonly NewProduct[], now: number): Promise<{ id: number; orderid: string }> {
   return db.transaction(async (tx) => {
+    // one at a time takes the next number, so racing ones neither clash nor fail
+    if (tx.dialect === 'postgres') await tx.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':orderid'))");
     const orderid = await nextOrderid(tx);
     const fill = (value: string, fallback: string): string => (value === '' ? fallback : value);
     const id = await insertOrder(
@@ -125,5 +105,5 @@ export function createOfficeOrder(db: Queries, order: Omit<NewOrder, 'orderid'>,
     );
     await tx.run("INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at) VALUES (?, ?, 'create', 'new', 'new', NULL, NULL, ?)", [id, OFFICE_ACTOR, now]);
     return { id, orderid };
-  });
+  }, { locking: true });
 }

@@ -4,6 +4,9 @@ import { insertRow } from './rows';
 export const orderStages = ['new', 'collected', 'submitted', 'on_route', 'completed'] as const;
 export type OrderStage = (typeof orderStages)[number];
 
+/** The two codes an order carries: the sender's, for collecting it, and the receiver's, for delivering it. */
+export type CodeKind = 'pickup' | 'drop';
+
 /** One row of `orders`. Coordinates are decimal text, as the app reads them. */
 export interface OrderRow {
   id: number;

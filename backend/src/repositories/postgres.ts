@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Database, Params, Queries } from './database';
+import { StoreBusyError, type Database, type Params, type Queries, type TransactionOptions } from './database';
 import { migrationSteps } from './migrations';
 import { OUTSIDE_TRANSACTION } from './sqlite';
 
@@ -42,8 +42,11 @@ interface Prepared {
 
 /** Each SQL text is parsed once per connection (a named statement); beyond this many texts they run unnamed. */
 const NAMED_STATEMENTS = 2000;
-/** A serializable transaction a concurrent one made fail is run again, this many times at most. */
+/** A transaction a concurrent one made fail is run again, this many times at most. */
 const TRANSACTION_TRIES = 10;
+/** The wait before a try again: up to this, doubling with each failure, up to the most (full jitter). */
+const RETRY_FIRST_MS = 4;
+const RETRY_MOST_MS = 200;
 const RETRYABLE = new Set(['40001', '40P01']);
 
 const isRetryable = (error: unknown): boolean => typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code));
@@ -147,26 +150,28 @@ export class PostgresDatabase implements Database {
     return (await this.statements.query(this.pool, sql, params)).rowCount ?? 0;
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     this.outside();
+    const begin = options.locking ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const tx = new PostgresTransaction(client, this.statements);
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const result = await this.inside.run(tx, () => work(tx));
         await client.query('COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
-        if (!isRetryable(error) || attempt >= TRANSACTION_TRIES) throw error;
+        if (!isRetryable(error)) throw error;
+        if (attempt >= TRANSACTION_TRIES) throw new StoreBusyError(error);
       } finally {
         tx.ended = true;
         client.release(broken);
       }
-      // the one it lost to is likely done in a moment
-      await pause(Math.random() * 5 * attempt);
+      // the one it lost to is likely done in a moment; racing ones spread out
+      await pause(Math.random() * Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** attempt));
     }
   }
 

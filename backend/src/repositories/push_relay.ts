@@ -109,7 +109,8 @@ export function queueMessage(db: Queries, message: QueuedMessage): Promise<strin
     await tx.run('DELETE FROM push_outbox WHERE created_at < ?', [now - OUTBOX_KEEP_MS]);
     await tx.run('DELETE FROM push_messages WHERE sent_at < ? AND id NOT IN (SELECT message_id FROM push_outbox)', [now - MESSAGE_KEEP_MS]);
     return rows.map((r) => r.device_id);
-  });
+    // it decides nothing from what it reads: messages to one rider sent at once need not fail each other
+  }, { locking: true });
 }
 
 /** The device's queued messages after `afterSeq`, oldest first. */

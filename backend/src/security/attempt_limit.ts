@@ -1,5 +1,5 @@
 import type { Queries, SqlValue } from '../repositories/database';
-import { attemptRow, backoffRow, clearAttempts, clearBackoff, saveAttempts, saveBackoff, type AttemptTable, type BackoffStore } from '../repositories/attempts';
+import { attemptRow, backoffRow, clearAttempts, clearBackoff, lockedAttemptRow, lockedBackoffRow, saveAttempts, saveBackoff, type AttemptTable, type BackoffStore } from '../repositories/attempts';
 
 export interface AttemptPolicy {
   maxFailures: number;
@@ -35,12 +35,13 @@ export class AttemptLimiter {
   }
 
   reserve(key: SqlValue[], now: number): Promise<Reservation> {
+    // a short transaction of its own on the key's locked row, never part of a longer one
     return this.db.transaction(async (tx): Promise<Reservation> => {
-      const row = await attemptRow(tx, this.table, this.keyColumns, key);
-      if (row && row.locked_until > now) return { allowed: false, lockedMs: row.locked_until - now };
+      const row = await lockedAttemptRow(tx, this.table, this.keyColumns, key, now);
+      if (row.locked_until > now) return { allowed: false, lockedMs: row.locked_until - now };
       let failures = 1;
       let windowStart = now;
-      if (row && row.locked_until === 0 && now - row.window_start < this.policy.windowMs) {
+      if (row.locked_until === 0 && now - row.window_start < this.policy.windowMs) {
         failures = row.failures + 1;
         windowStart = row.window_start;
       }
@@ -51,7 +52,7 @@ export class AttemptLimiter {
         locked_until: locks ? now + this.policy.lockMs : 0,
       });
       return { allowed: true, locksNow: locks, triesLeft: locks ? 0 : this.policy.maxFailures - failures };
-    });
+    }, { locking: true });
   }
 
   get lockMs(): number {
@@ -96,15 +97,15 @@ export class SignInBackoff {
   /** 0 when this try may go on (it is counted now), else how long to wait. */
   reserve(mobile: string, now: number): Promise<number> {
     return this.db.transaction(async (tx): Promise<number> => {
-      const row = await backoffRow(tx, this.store, mobile);
-      const fresh = !row || now - row.last_try_at >= this.policy.forgetMs;
+      const row = await lockedBackoffRow(tx, this.store, mobile, now);
+      const fresh = now - row.last_try_at >= this.policy.forgetMs;
       if (!fresh && row.next_try_at > now) return row.next_try_at - now;
       const failures = fresh ? 1 : row.failures + 1;
       const over = failures - this.policy.freeTries;
       const wait = over < 0 ? 0 : Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** over);
       await saveBackoff(tx, this.store, mobile, { failures, next_try_at: now + wait, last_try_at: now });
       return 0;
-    });
+    }, { locking: true });
   }
 
   clear(mobile: string): Promise<void> {

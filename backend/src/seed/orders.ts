@@ -110,6 +110,9 @@ const plan: PlannedOrder[] = [
   { rider: 2, orderid: '43004', stage: 'collected', from: 'heden', to: 'vasaplatsen' },
 ];
 
+/** The order ids the seed gives the demo orders. */
+export const demoOrderids: readonly string[] = plan.map((p) => p.orderid);
+
 /** The demo's 6-digit code of an order, the same on every seed so tests and demos can know it. */
 export function demoCode(orderid: string, kind: 'pickup' | 'drop'): string {
   const digest = createHash('sha256').update(`zorvan-demo:${kind}:${orderid}`).digest();
@@ -166,12 +169,12 @@ function products(index: number): NewProduct[] {
   return lines;
 }
 
-/** Seeds the demo orders of the demo riders; returns the lines to print. */
+/** Seeds the demo orders of the demo riders; returns the line to print. */
 export async function seedDemoOrders(ctx: AppContext, tx: Queries, riderIds: number[]): Promise<string[]> {
   const now = ctx.now();
   const demo = demoOrders(now);
   const codes = codeHasher(ctx.config);
-  const lines = ['Demo orders (rider id, order, stage, pickup code / drop code):'];
+  let seeded = 0;
   for (const [index, p] of plan.entries()) {
     const riderId = riderIds[p.rider];
     if (riderId === undefined) continue;
@@ -222,7 +225,8 @@ export async function seedDemoOrders(ctx: AppContext, tx: Queries, riderIds: num
       lineItems,
       now,
     );
-    lines.push(`  rider ${riderId}  #${p.orderid}  ${p.stage.padEnd(9)}  ${d.pickupCode} / ${d.dropCode}`);
+    seeded++;
   }
-  return lines;
+  // their codes are printed at every start (demoCodeLines)
+  return [`Demo orders: ${seeded}`];
 }

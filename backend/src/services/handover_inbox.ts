@@ -42,12 +42,12 @@ export async function inboxRefusal(ctx: AppContext, senderId: number, addresseeI
   if (payload.type === 'reassign_request') {
     if (payload.target_rid !== undefined && String(payload.target_rid).trim() !== String(addresseeId)) return NOT_ABOUT_A_HANDOVER;
     kind = 'request';
-    candidates = (await recentHandovers(ctx.db, senderId, addresseeId, now - HANDOVER_WINDOW_MS)).filter((r) => r.status === 'pending' && r.expires_at > now);
+    candidates = (await recentHandovers(ctx.db, senderId, addresseeId, now - HANDOVER_WINDOW_MS, now)).filter((r) => r.status === 'pending' && r.expires_at > now);
   } else if (payload.type === 'reassign_response') {
     if (typeof payload.accepted !== 'boolean') return NOT_ABOUT_A_HANDOVER;
     const outcome = payload.accepted ? 'accepted' : 'rejected';
     kind = 'response';
-    candidates = (await recentHandovers(ctx.db, addresseeId, senderId, now - HANDOVER_WINDOW_MS)).filter(
+    candidates = (await recentHandovers(ctx.db, addresseeId, senderId, now - HANDOVER_WINDOW_MS, now)).filter(
       (r) => r.status === outcome && r.closed_at !== null && r.closed_at > now - HANDOVER_WINDOW_MS,
     );
   } else {

@@ -6,7 +6,13 @@ export interface HttpError {
   statusCode?: number;
   message?: string;
   code?: string;
+  /** Seconds to wait before sending the request again (a store too busy to finish it). */
+  retryAfterS?: number;
 }
+
+/** The store stayed too busy for the change: nothing was written, and the same request may come again shortly. */
+export const isStoreBusy = (error: HttpError): boolean => error.code === 'STORE_BUSY' && error.statusCode === 503;
+export const STORE_BUSY_TEXT = 'The server is busy right now. Please try again in a moment.';
 
 /** A client's mistake told in our words: framework codes and schema wording stay inside. */
 export function clientErrorText(error: HttpError, status: number): string {

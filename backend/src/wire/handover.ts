@@ -2,6 +2,7 @@ import type { HandoverRow } from '../repositories/handovers';
 import type { OrderRow } from '../repositories/orders';
 import type { RiderRow } from '../repositories/riders';
 import { stageMembers } from './logistic_history';
+import { nextPlace, type LegPlace } from './rider_leg';
 
 /** Same delivery zone, letter case and blanks around it aside; an empty zone is nobody's route. */
 export function sameZone(a: string, b: string): boolean {
@@ -25,7 +26,7 @@ export function driverJson(colleague: RiderRow & { active_load: number }, reques
 export const joinedOrderids = (orders: readonly OrderRow[]): string => orders.map((o) => o.orderid).join(', ');
 
 /** One open request as "reassign_status.php" lists it, with the orders it still holds; null when it holds none. */
-export function incomingRequestJson(request: HandoverRow, orders: readonly OrderRow[], requester: RiderRow | undefined): Record<string, unknown> | null {
+export function incomingRequestJson(request: HandoverRow, orders: readonly OrderRow[], requester: RiderRow | undefined, hub: LegPlace): Record<string, unknown> | null {
   if (orders.length === 0) return null;
   return {
     request_id: String(request.id),
@@ -41,7 +42,7 @@ export function incomingRequestJson(request: HandoverRow, orders: readonly Order
       order_id: o.orderid,
       order_number: o.order_number ?? '',
       pickup_address: o.pick_address,
-      drop_address: o.drop_address,
+      drop_address: nextPlace(o, hub).address,
       status: stageMembers[o.stage].status,
     })),
     created_at: new Date(request.created_at).toISOString(),

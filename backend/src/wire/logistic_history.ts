@@ -1,4 +1,5 @@
 import { type ListedOrder, type OrderStage } from '../repositories/orders';
+import { nextPlace, type LegPlace } from './rider_leg';
 
 /**
  * The members through which the app tells an order's stage. They are chosen
@@ -30,18 +31,20 @@ const flagText = (value: boolean): string => (value ? '1' : '0');
 const intText = (value: number | null): string | null => (value === null ? null : String(value));
 
 /**
- * One order as "parcel_history.php" lists it. The pickup and drop codes are
- * never sent: only their hashes are kept, and the app does not read them.
+ * One order as "parcel_history.php" lists it, its drop-off being the next place (the hub at
+ * the hub stages). The pickup and drop codes are never sent: only their hashes are kept, and
+ * the app does not read them.
  */
-export function logisticHistoryJson(row: ListedOrder, now: number): Record<string, string | null> {
+export function logisticHistoryJson(row: ListedOrder, hub: LegPlace, now: number): Record<string, string | null> {
   const stage = stageMembers[row.stage];
+  const next = nextPlace(row, hub);
   // time left rather than a deadline: the phone's clock need not agree with this one
   const secondsLeft = row.transfer_expires_at === null ? null : String(Math.max(0, Math.ceil((Number(row.transfer_expires_at) - now) / 1000)));
   return {
     package_number: row.package_number,
     orderid: row.orderid,
     pick_address: row.pick_address,
-    drop_address: row.drop_address,
+    drop_address: next.address,
     logistic_date: row.logistic_date,
     total: row.total,
     old_rider_id: intText(row.old_rider_id),
@@ -57,8 +60,8 @@ export function logisticHistoryJson(row: ListedOrder, now: number): Record<strin
     status: stage.status,
     pick_lat: row.pick_lat,
     pick_lng: row.pick_lng,
-    drop_lat: row.drop_lat,
-    drop_lng: row.drop_lng,
+    drop_lat: next.lat,
+    drop_lng: next.lng,
     order_number: row.order_number,
     pickup_route: row.pickup_route,
     delivery_route: row.delivery_route,

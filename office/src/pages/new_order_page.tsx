@@ -134,7 +134,8 @@ export function NewOrderPage() {
                 </select>
               )}
             </Field>
-            {text('total', 'Amount to collect', { inputMode: 'decimal' })}
+            {/* the rider is shown the amount to collect only for cash on delivery */}
+            {text('total', fields.p_method_name === 'Cash on delivery' ? 'Amount to collect' : 'Order total', { inputMode: 'decimal' })}
           </div>
           <Field id="order-notes" label="Notes for the rider">
             {(a11y) => <textarea {...a11y} rows={2} maxLength={1000} value={fields.notes} onChange={(e) => set('notes', e.target.value)} disabled={busy} />}

@@ -164,8 +164,8 @@ export class ParcelStatusChange extends Controller {
   }
 
   /** The handover requests waiting for this rider's answer; empty on any failure. */
-  getReassignmentStatusApi(rid: string): Promise<IncomingReassignRequest[]> {
-    return this.readList('reassign_status.php', rid, ['incoming_requests', 'requests', 'data'], IncomingReassignRequest.fromJson, 'getReassignmentStatusApi');
+  getReassignmentStatusApi(rid: string, { background = false }: { background?: boolean } = {}): Promise<IncomingReassignRequest[]> {
+    return this.readList('reassign_status.php', rid, ['incoming_requests', 'requests', 'data'], IncomingReassignRequest.fromJson, 'getReassignmentStatusApi', background);
   }
 
   /** Asks `targetRid` to take over the orders; the backend's answer, or null after a toast saying why not. */
@@ -178,10 +178,10 @@ export class ParcelStatusChange extends Controller {
     return this.postAction(`reassign_respond_${requestId}_${response}`, 'reassign_respond.php', reassignRespondBody(orderId, requestId, response, rid), 'Response failed');
   }
 
-  private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string): Promise<T[]> {
+  private async readList<T>(path: string, rid: string, keys: readonly string[], build: (json: JsonMap) => T, name: string, background = false): Promise<T[]> {
     if (this.closed) return [];
     try {
-      const response = await platform.http.post(path, { rid }, { signal: this.signal });
+      const response = await platform.http.post(path, { rid }, { signal: this.signal, background });
       if (response.statusCode !== 200) return [];
       const body = asJsonObject(response.data);
       if (!isSuccess(body)) return [];

@@ -30,7 +30,7 @@ describe('ParcelController.porcelApi', () => {
     post.mockResolvedValue(reply(orders('A#1', 'A#2')));
     const c = new ParcelController();
     await c.porcelApi('Centrum', '1', 'Completed', 'V1');
-    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '1', dzone: 'Centrum', vid: 'V1', status: 'Completed' }, { signal: c.signal });
+    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '1', dzone: 'Centrum', vid: 'V1', status: 'Completed' }, { signal: c.signal, background: false });
     expect(Object.keys(post.mock.calls[0][1])).toEqual(['rid', 'dzone', 'vid', 'status']);
     expect(c.completedParcels?.LogisticHistory.map((o) => o.orderid)).toEqual(['A#1', 'A#2']);
     expect(c.newParcels).toBeNull();
@@ -216,7 +216,7 @@ describe('ParcelController.getDataFun', () => {
     const c = new ParcelController();
     await c.getDataFun();
     expect(c.riderData).toEqual(rider);
-    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '7', dzone: 'Centrum', vid: 'GBG-1', status: 'New' }, { signal: c.signal });
+    expect(post).toHaveBeenCalledWith('parcel_history.php', { rid: '7', dzone: 'Centrum', vid: 'GBG-1', status: 'New' }, { signal: c.signal, background: false });
     await vi.waitFor(() => expect(c.newParcels?.LogisticHistory).toHaveLength(1));
   });
 

@@ -54,8 +54,17 @@ describe('LogisticInfo', () => {
       'drop_address', 'drop_lat', 'drop_long', 'pick_pincode', 'drop_pincode', 'parcel_weight',
       'parcel_dimension', 'logistic_date', 'total', 'transaction_id', 'p_method_name', 'p_method_img', 'status',
       'pickup_route', 'delivery_route', 'old_rider_id', 'old_rider_name', 'old_rider_phone', 'productdata',
+      'notes', 'amount_to_collect',
     ]);
     expect(Object.keys((json.productdata as JsonMap[])[0])).toEqual(['id', 'product_name', 'quantity', 'price', 'total']);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['absent (a backend that does not send them)', {}, '', ''],
+    ['as sent', { notes: 'Ring twice', amount_to_collect: '249.50 SEK' }, 'Ring twice', '249.50 SEK'],
+    ['null, or a number', { notes: null, amount_to_collect: 120 }, '', '120'],
+  ])('reads the office’s notes and the amount to collect %s', (_name, json, notes, amount) => {
+    expect(LogisticInfo.fromJson(json)).toMatchObject({ notes, amount_to_collect: amount });
   });
 
   it.each<[string, JsonMap]>([

@@ -79,6 +79,10 @@ export class LogisticInfo {
   readonly old_rider_id: number | null;
   readonly old_rider_name: string | null;
   readonly old_rider_phone: string | null;
+  /** The office's notes for the rider; "" when none. */
+  readonly notes: string;
+  /** What to collect at the door, with its currency, for cash on delivery; "" otherwise. */
+  readonly amount_to_collect: string;
 
   constructor(f: RecordFields<LogisticInfo>) {
     this.package_number = f.package_number;
@@ -107,6 +111,8 @@ export class LogisticInfo {
     this.old_rider_id = f.old_rider_id;
     this.old_rider_name = f.old_rider_name;
     this.old_rider_phone = f.old_rider_phone;
+    this.notes = f.notes;
+    this.amount_to_collect = f.amount_to_collect;
   }
 
   static fromJson(json: JsonMap): LogisticInfo {
@@ -140,6 +146,8 @@ export class LogisticInfo {
       old_rider_id: intOrNull(json, 'old_rider_id'),
       old_rider_name: textOrNull(json, 'old_rider_name'),
       old_rider_phone: textOrNull(json, 'old_rider_phone'),
+      notes: text('notes'),
+      amount_to_collect: text('amount_to_collect'),
     });
   }
 
@@ -171,6 +179,8 @@ export class LogisticInfo {
       old_rider_name: this.old_rider_name,
       old_rider_phone: this.old_rider_phone,
       productdata: this.productdata.map((line) => line.toJson()),
+      notes: this.notes,
+      amount_to_collect: this.amount_to_collect,
     };
   }
 }

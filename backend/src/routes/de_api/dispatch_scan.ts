@@ -1,27 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { publishOrderChange } from '../../plugins/office_boards';
+import { dispatchPackage, scanPosition, type DispatchDecision } from '../../domain/dispatch';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
-import { dispatchOf, dispatchStages, ordersForCode, recordDispatch } from '../../repositories/dispatch';
-import { riderActor, type OrderEventRow } from '../../repositories/order_changes';
+import { ordersForCode } from '../../repositories/dispatch';
 import type { OrderRow, OrderStage } from '../../repositories/orders';
 import { DispatchScanBody } from '../../schemas/de_api';
 import { fail, ok, type Envelope } from '../../wire/envelope';
-
-/** What the scan comes to, before anything is written. */
-export type DispatchDecision =
-  | { kind: 'dispatch' }
-  | { kind: 'already'; event: OrderEventRow }
-  | { kind: 'not_yours' }
-  | { kind: 'refused'; stage: OrderStage };
-
-export function decideDispatch(order: OrderRow, riderId: number, earlier: OrderEventRow | undefined): DispatchDecision {
-  if (order.rider_id !== riderId) return { kind: 'not_yours' };
-  // A second scan answers as the first did, whatever happened to the package since.
-  if (earlier) return { kind: 'already', event: earlier };
-  if (!dispatchStages.includes(order.stage)) return { kind: 'refused', stage: order.stage };
-  return { kind: 'dispatch' };
-}
 
 const notYet = (name: string, why: string): string => `Package ${name} cannot be dispatched yet: ${why}`;
 
@@ -40,21 +24,6 @@ const packageName = (order: OrderRow): string => order.package_number || order.o
 function shown(code: string): string {
   const chars = [...code];
   return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : code;
-}
-
-/**
- * The position of the scan, or nulls when there is none: the app sends 0.0
- * and 0.0 when it has no fix, and a scan is never refused for its position.
- */
-function scanPosition(lats: DispatchScanBody['lats'], longs: DispatchScanBody['longs']): { lat: string | null; lng: string | null } {
-  const degrees = (value: DispatchScanBody['lats']): number => {
-    const text = String(value ?? '').trim();
-    return text === '' ? NaN : Number(text);
-  };
-  const lat = degrees(lats);
-  const lng = degrees(longs);
-  const usable = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0);
-  return usable ? { lat: String(lat), lng: String(lng) } : { lat: null, lng: null };
 }
 
 function answer(decision: Exclude<DispatchDecision, { kind: 'dispatch' }>, order: OrderRow): Envelope {
@@ -85,27 +54,18 @@ export function dispatchScan(fastify: FastifyInstance): void {
     if (matches.length === 0) return fail(`No package matches the code "${shown(code)}". Check the code and try again.`, '404');
 
     const order = matches.find((o) => o.rider_id === rider.id) ?? matches[0];
-    const actor = riderActor(rider.id);
-    const decision = decideDispatch(order, rider.id, await dispatchOf(app.db, order.id, actor));
-    if (decision.kind !== 'dispatch') return answer(decision, order);
-
-    const outcome = await recordDispatch(app.db, order.id, { riderId: rider.id, actor, ...scanPosition(body.lats, body.longs), now: app.now() });
+    const outcome = await dispatchPackage(app, order, rider.id, scanPosition(body.lats, body.longs));
     switch (outcome.kind) {
-      case 'recorded':
-        publishOrderChange(app.bus, order.orderid, [rider.id]);
+      case 'dispatched':
         return ok(`Package ${packageName(order)} dispatched for delivery.`, {
           orderid: order.orderid,
           package_number: order.package_number,
           dispatched_at: new Date(outcome.event.at).toISOString(),
         });
-      case 'repeat':
-        return answer({ kind: 'already', event: outcome.event }, order);
-      case 'moved': {
-        const fresh = outcome.order;
-        const again = fresh ? decideDispatch(fresh, rider.id, undefined) : null;
-        if (!fresh || !again || again.kind === 'dispatch') return fail(`Package ${packageName(order)} changed meanwhile. Scan it again.`, '409');
-        return answer(again, fresh);
-      }
+      case 'changed_meanwhile':
+        return fail(`Package ${packageName(order)} changed meanwhile. Scan it again.`, '409');
+      default:
+        return answer(outcome, outcome.order);
     }
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { lookUpRiderSession } from '../../plugins/rider_session';
 import { requireAccess, scriptRefusal } from '../../security/access';
-import { clientErrorText, type HttpError } from '../../wire/client_errors';
+import { clientErrorText, isStoreBusy, STORE_BUSY_TEXT, type HttpError } from '../../wire/client_errors';
 import { contactMessage } from './contact_message';
 import { dboyLogin } from './dboy_login';
 import { dboyLogout } from './dboy_logout';
@@ -42,6 +42,11 @@ export async function deApiSurface(app: FastifyInstance): Promise<void> {
     if (status < 500) {
       const code = status === 413 || status === 429 ? String(status) : '400';
       return reply.code(200).send(scriptRefusal(request, clientErrorText(error, status), code));
+    }
+    // the app sends a request answered 503 again by itself
+    if (isStoreBusy(error)) {
+      request.log.warn(error);
+      return reply.code(503).header('Retry-After', String(error.retryAfterS ?? 1)).send(scriptRefusal(request, STORE_BUSY_TEXT, '503'));
     }
     request.log.error(error);
     return reply.code(200).send(scriptRefusal(request, 'The server could not handle this request. Please try again.', '500'));

@@ -4,6 +4,7 @@ import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { listRiderOrders, orderListFor } from '../../repositories/orders';
 import { ParcelHistoryBody } from '../../schemas/de_api';
 import { logisticHistoryJson } from '../../wire/logistic_history';
+import { hubPlace } from '../../wire/rider_leg';
 import { fail, ok } from '../../wire/envelope';
 
 /** The signed-in rider's orders of one list: "New", "Ongoing" or "Completed". */
@@ -17,6 +18,6 @@ export function parcelHistory(fastify: FastifyInstance): void {
     const rows = await listRiderOrders(app.db, rider.id, list);
     // The app stays silent on a message with "not found" in it: an empty list is no error to the rider.
     if (rows.length === 0) return fail(`${list} orders not found.`, '404', { LogisticHistory: [] });
-    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map((row) => logisticHistoryJson(row, app.now())) });
+    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map((row) => logisticHistoryJson(row, hubPlace(app.config), app.now())) });
   });
 }

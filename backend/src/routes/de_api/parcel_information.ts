@@ -4,6 +4,7 @@ import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { findRiderOrder, orderProducts } from '../../repositories/orders';
 import { ParcelInformationBody } from '../../schemas/de_api';
 import { logisticInfoJson } from '../../wire/logistic_info';
+import { hubPlace } from '../../wire/rider_leg';
 import { fail, ok } from '../../wire/envelope';
 
 /** The full record of one of the signed-in rider's orders. */
@@ -16,6 +17,6 @@ export function parcelInformation(fastify: FastifyInstance): void {
     const order = orderid === '' ? undefined : await findRiderOrder(app.db, rider.id, orderid);
     // Another rider's order gets the same answer as a missing one.
     if (!order) return fail(`Order #${orderid} was not found among your orders.`, '404');
-    return ok('Order information found.', { LogisticInfo: logisticInfoJson(order, await orderProducts(app.db, order.id)) });
+    return ok('Order information found.', { LogisticInfo: logisticInfoJson(order, await orderProducts(app.db, order.id), hubPlace(app.config), app.config.currency) });
   });
 }

@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { coordinateText } from '../../geometry';
-import { publishOrderChange } from '../../plugins/office_boards';
+import { transitionRules, type Transition } from '../../domain/orders/stages';
+import { OrderSteps, type StepOutcome } from '../../domain/orders/status_change';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
-import { applyTransition, isRepeatOf, riderActor, transitionRules, type CodeKind, type Transition } from '../../repositories/order_changes';
-import { findRiderOrder, type OrderRow, type OrderStage } from '../../repositories/orders';
+import { riderActor } from '../../repositories/order_changes';
+import { findRiderOrder, type CodeKind, type OrderStage } from '../../repositories/orders';
 import { StatusChangeBody } from '../../schemas/de_api';
-import { AttemptLimiter, minutesText } from '../../security/attempt_limit';
-import { codeHasher } from '../../security/code_hash';
+import { minutesText } from '../../security/attempt_limit';
 import { fail, ok, type Envelope } from '../../wire/envelope';
 
-const HOUR = 60 * 60 * 1000;
 const NOT_YOURS = 'This order is no longer assigned to you.';
 
+type RiderStep = Exclude<Transition, 'hub_confirm'>;
+
 /** The status texts a rider may send, by the step each asks for. */
-const riderSteps = new Map<string, Exclude<Transition, 'hub_confirm'>>([
+const riderSteps = new Map<string, RiderStep>([
   ['collect', 'collect'],
   ['submit_hub', 'submit_hub'],
   ['complete', 'complete'],
@@ -29,13 +30,13 @@ export const nextStep: Record<OrderStage, string> = {
   completed: 'none',
 };
 
-const done: Record<Exclude<Transition, 'hub_confirm'>, (orderid: string) => string> = {
+const done: Record<RiderStep, (orderid: string) => string> = {
   collect: (id) => `Order #${id} collected. Take it to the Central Office Hub.`,
   submit_hub: (id) => `Order #${id} submitted to the Central Office Hub. Wait for the office to confirm.`,
   complete: (id) => `Order #${id} delivered.`,
 };
 
-const cannot: Record<Exclude<Transition, 'hub_confirm'>, string> = {
+const cannot: Record<RiderStep, string> = {
   collect: 'cannot be collected now',
   submit_hub: 'cannot be handed in at the hub now',
   complete: 'cannot be delivered now',
@@ -68,7 +69,7 @@ const noTriesLeft = { Tries_left: '0' };
 /** A rider moves one of their orders on: collect, hand in at the hub, deliver. */
 export function parcelStatusChange(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const limiter = new AttemptLimiter(app.db, 'code_attempts', ['order_id', 'kind'], { maxFailures: 5, windowMs: HOUR, lockMs: HOUR });
+  const steps = new OrderSteps(app);
 
   app.post(
     '/parcel_status_change.php',
@@ -81,57 +82,54 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
       if (isEnvelope(rider)) return withStep(rider, '');
 
       const oid = String(body.oid).trim();
-      const order = oid === '' ? undefined : await findRiderOrder(app.db, rider.id, oid);
-      if (!order) return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
-      const answer = (envelope: Envelope, row: OrderRow = order): Envelope => withStep(envelope, nextStep[row.stage]);
-
+      const find = () => (oid === '' ? Promise.resolve(undefined) : findRiderOrder(app.db, rider.id, oid));
       const step = riderSteps.get(body.status.trim().toLowerCase());
-      if (!step) return answer(fail(`Unknown status change "${body.status}". Send collect, submit_hub or complete.`, '400'));
-      const rule = transitionRules[step];
-      const actor = riderActor(rider.id);
-      const repeat = await isRepeatOf(app.db, order, step, actor);
-
-      if (!repeat && order.stage !== rule.from) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
-
-      const lat = coordinateText(body.lats, 90);
-      const lng = coordinateText(body.longs, 180);
-      if (!repeat && (lat === null || lng === null)) {
-        return answer(fail('Your position did not come through. Turn on location and try again.', '400'));
+      if (!step) {
+        const order = await find();
+        if (!order) return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
+        return withStep(fail(`Unknown status change "${body.status}". Send collect, submit_hub or complete.`, '400'), nextStep[order.stage]);
       }
-
-      if (rule.code) {
-        const key = [order.id, rule.code];
-        const code = codeFrom(body, rule.code);
-        if (code === '') return answer(fail(`Enter the 6-digit ${codeNames[rule.code]}.`, '400'));
-        // every code tried counts, on a step already done too: a right code must not be found there either
-        const reserved = await limiter.reserve(key, app.now());
-        if (!reserved.allowed) {
-          return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(reserved.lockedMs)}.`, '429', noTriesLeft));
-        }
-        const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
-        if (!(await codeHasher(app.config).verify(code, hash))) {
-          if (reserved.locksNow) {
-            return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(limiter.lockMs)}.`, '429', noTriesLeft));
-          }
-          // A resent request with another code is no repeat: the step stays refused.
-          if (repeat) return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
-          const left = reserved.triesLeft;
-          return answer(
-            fail(`Wrong code. Check the ${codeNames[rule.code]} and try again: ${left} ${left === 1 ? 'try' : 'tries'} left before code entry for this order locks.`, '401', { Tries_left: String(left) }),
-          );
-        }
-        await limiter.clear(key);
-      }
-
-      if (repeat) return answer(ok(done[step](order.orderid)));
-      if (!(await applyTransition(app.db, order.id, step, { riderId: rider.id, actor, lat, lng, now: app.now() }))) {
-        const fresh = await findRiderOrder(app.db, rider.id, oid);
-        // handed over or reassigned while the code was checked
-        if (!fresh) return withStep(fail(NOT_YOURS, '409'), '');
-        return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[fresh.stage]}`, '409'), fresh);
-      }
-      publishOrderChange(app.bus, order.orderid, [rider.id]);
-      return withStep(ok(done[step](order.orderid)), nextStep[rule.to]);
+      const code = transitionRules[step].code;
+      const outcome = await steps.take({
+        step,
+        actor: riderActor(rider.id),
+        find,
+        position: { lat: coordinateText(body.lats, 90), lng: coordinateText(body.longs, 180) },
+        code: code ? codeFrom(body, code) : '',
+      });
+      return statusAnswer(step, oid, outcome);
     },
   );
+}
+
+/** The envelope of an outcome, with the step the order now waits for. */
+function statusAnswer(step: RiderStep, oid: string, outcome: StepOutcome): Envelope {
+  if (outcome.kind === 'no_order') return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
+  // handed over or reassigned while the code was checked
+  if (outcome.kind === 'no_longer_yours') return withStep(fail(NOT_YOURS, '409'), '');
+  const { order } = outcome;
+  const answer = (envelope: Envelope): Envelope => withStep(envelope, nextStep[order.stage]);
+  switch (outcome.kind) {
+    case 'wrong_stage':
+    case 'changed_meanwhile':
+      return answer(fail(`Order #${order.orderid} ${cannot[step]}: ${standing[order.stage]}`, '409'));
+    case 'no_position':
+      return answer(fail('Your position did not come through. Turn on location and try again.', '400'));
+    case 'no_code':
+      return answer(fail(`Enter the 6-digit ${codeNames[outcome.code]}.`, '400'));
+    case 'code_locked':
+      return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(outcome.lockedMs)}.`, '429', noTriesLeft));
+    case 'code_locks_now':
+      return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(outcome.lockMs)}.`, '429', noTriesLeft));
+    case 'wrong_code': {
+      const left = outcome.triesLeft;
+      return answer(
+        fail(`Wrong code. Check the ${codeNames[outcome.code]} and try again: ${left} ${left === 1 ? 'try' : 'tries'} left before code entry for this order locks.`, '401', {
+          Tries_left: String(left),
+        }),
+      );
+    }
+    case 'done':
+      return withStep(ok(done[step](order.orderid)), nextStep[outcome.stage]);
+  }
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { publishHandoverChange } from '../../plugins/office_boards';
+import { answerRequest } from '../../domain/handovers';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
-import { answerHandover, handoverOrders, type HandoverRow } from '../../repositories/handovers';
+import type { HandoverRow } from '../../repositories/handovers';
 import type { OrderRow } from '../../repositories/orders';
-import { findRiderById } from '../../repositories/riders';
 import { HandoverAnswerBody } from '../../schemas/de_api';
 import { joinedOrderids } from '../../wire/handover';
 import { fail, ok, type Envelope } from '../../wire/envelope';
@@ -50,17 +49,14 @@ export function reassignRespond(fastify: FastifyInstance): void {
     const notFound = fail(`Handover request #${idText} was not found among the requests sent to you.`, '404');
     if (!/^\d{1,12}$/.test(idText)) return notFound;
 
-    const outcome = await answerHandover(ctx.db, { requestId: Number(idText), responder: rider, accept, now: ctx.now() });
+    const outcome = await answerRequest(ctx, Number(idText), rider, accept);
     if (outcome.kind === 'not_found') return notFound;
-    if (outcome.kind !== 'repeat') await publishHandoverChange(ctx, outcome.request.id, [outcome.request.from_rider_id, outcome.request.to_rider_id]);
-    const requesterName = (await findRiderById(ctx.db, outcome.request.from_rider_id))?.title ?? `Driver #${outcome.request.from_rider_id}`;
+    const requesterName = outcome.requester?.title ?? `Driver #${outcome.request.from_rider_id}`;
     switch (outcome.kind) {
       case 'answered':
         return answered(outcome.request, accept, outcome.orders, requesterName);
-      case 'repeat': {
-        const orders = (await handoverOrders(ctx.db, outcome.request.id)).filter((o) => !accept || o.moved === 1);
-        return answered(outcome.request, accept, orders, requesterName);
-      }
+      case 'repeat':
+        return answered(outcome.request, accept, outcome.orders, requesterName);
       case 'nothing_left':
         return fail(`Nothing left to take over: ${requesterName} has already delivered ${outcome.request.reassign_all ? 'these orders' : 'the order'}.`, '409');
       case 'closed':

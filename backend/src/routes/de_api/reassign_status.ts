@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
-import { expireOverdueHandovers, heldOrders, pendingHandoversTo } from '../../repositories/handovers';
+import { heldOrders, pendingHandoversTo } from '../../repositories/handovers';
 import { findRiderById } from '../../repositories/riders';
 import { RiderBody } from '../../schemas/de_api';
 import { incomingRequestJson } from '../../wire/handover';
+import { hubPlace } from '../../wire/rider_leg';
 import { ok } from '../../wire/envelope';
 
 /** The handover requests waiting for this rider's answer, oldest first. */
@@ -14,10 +15,9 @@ export function reassignStatus(fastify: FastifyInstance): void {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const now = app.now();
-    await expireOverdueHandovers(app.db, now);
     const incoming: Array<Record<string, unknown>> = [];
     for (const r of await pendingHandoversTo(app.db, rider.id, now)) {
-      const json = incomingRequestJson(r, await heldOrders(app.db, r), await findRiderById(app.db, r.from_rider_id));
+      const json = incomingRequestJson(r, await heldOrders(app.db, r), await findRiderById(app.db, r.from_rider_id), hubPlace(app.config));
       if (json) incoming.push(json);
     }
     // Polled on every sync: nothing waiting is an ordinary answer.

@@ -1,14 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { officeCaller } from '../../plugins/office_auth';
-import { boardOrderNow, publishOrderChange } from '../../plugins/office_boards';
-import { isActiveRider } from '../../repositories/handovers';
-import { assignOrder, replaceOrderCodes } from '../../repositories/office_assignments';
+import { assignRider, renewCodes } from '../../domain/office_assignments';
+import { boardOrderNow } from '../../plugins/office_boards';
 import { findRiderById } from '../../repositories/riders';
 import { AssignmentBody, OrderParams } from '../../schemas/office';
-import { codeHasher } from '../../security/code_hash';
 import { stageMembers } from '../../wire/logistic_history';
-import { newDeliveryCode } from './orders';
 import { announceAssignment, announceRemoval } from './push';
 
 function problem(reply: FastifyReply, status: number, error: string) {
@@ -33,14 +30,13 @@ export function officeAssignments(fastify: FastifyInstance): void {
     async (request, reply) => {
       const { orderid } = request.params;
       const riderId = request.body.rider_id;
-      if (riderId !== null) {
-        const rider = await findRiderById(ctx.db, riderId);
-        if (!rider) return problem(reply, 422, `There is no rider with id ${riderId}.`);
-        if (!isActiveRider(rider)) return problem(reply, 422, `${rider.title} is not an active rider and cannot take orders.`);
-      }
       const now = ctx.now();
-      const outcome = await assignOrder(ctx.db, orderid, riderId, now, adminOf(request));
+      const outcome = await assignRider(app, orderid, riderId, adminOf(request));
       switch (outcome.kind) {
+        case 'no_rider':
+          return problem(reply, 422, `There is no rider with id ${riderId}.`);
+        case 'inactive_rider':
+          return problem(reply, 422, `${outcome.rider.title} is not an active rider and cannot take orders.`);
         case 'not_found':
           return problem(reply, 404, `Order #${orderid} does not exist.`);
         case 'completed':
@@ -58,7 +54,6 @@ export function officeAssignments(fastify: FastifyInstance): void {
           return boardOrderNow(ctx, orderid);
         case 'assigned': {
           const { order, previousRiderId } = outcome;
-          publishOrderChange(app.bus, order.orderid, [previousRiderId, order.rider_id]);
           if (previousRiderId !== null) await announceRemoval(app, order, previousRiderId, order.rider_id !== null);
           if (order.rider_id !== null) await announceAssignment(app, order, order.rider_id);
           return boardOrderNow(ctx, orderid);
@@ -69,15 +64,10 @@ export function officeAssignments(fastify: FastifyInstance): void {
 
   app.post('/orders/:orderid/codes', { schema: { params: OrderParams } }, async (request, reply) => {
     const { orderid } = request.params;
-    const pickupCode = newDeliveryCode();
-    const dropCode = newDeliveryCode();
-    const codes = codeHasher(ctx.config);
-    const [pickup, drop] = [codes.hash(pickupCode), codes.hash(dropCode)];
-    const outcome = await replaceOrderCodes(ctx.db, orderid, { pickup, drop }, ctx.now(), adminOf(request));
+    const outcome = await renewCodes(app, orderid, adminOf(request));
     if (outcome.kind === 'not_found') return problem(reply, 404, `Order #${orderid} does not exist.`);
     if (outcome.kind === 'completed') return problem(reply, 409, `Order #${orderid} has already been delivered; its codes are no longer used.`);
-    publishOrderChange(app.bus, orderid);
     // shown this once, like the first codes; the old ones no longer work
-    return reply.header('Cache-Control', 'no-store').send({ orderid, pickup_code: pickupCode, drop_code: dropCode });
+    return reply.header('Cache-Control', 'no-store').send({ orderid, pickup_code: outcome.pickupCode, drop_code: outcome.dropCode });
   });
 }

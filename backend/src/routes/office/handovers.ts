@@ -31,6 +31,6 @@ async function handoverView(ctx: AppContext, request: HandoverRow, order: OrderR
 /** The handover requests that named an order, oldest first, each with its outcome. */
 export async function handoverViews(ctx: AppContext, order: OrderRow) {
   const views = [];
-  for (const r of await handoversOfOrder(ctx.db, order.id)) views.push(await handoverView(ctx, r, order));
+  for (const r of await handoversOfOrder(ctx.db, order.id, ctx.now())) views.push(await handoverView(ctx, r, order));
   return views;
 }

@@ -1,23 +1,17 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context';
 import { coordinateText } from '../../geometry';
-import { publishOrderChange } from '../../plugins/office_boards';
-import { expireOverdueHandovers } from '../../repositories/handovers';
-import { applyTransition, createOfficeOrder, findOrderByOrderid, isRepeatOf, OFFICE_ACTOR, orderEvents } from '../../repositories/order_changes';
+import { publishOrderChange } from '../../domain/board_events';
+import { createOfficeOrder, findOrderByOrderid, OFFICE_ACTOR, orderEvents } from '../../repositories/order_changes';
+import { newCodePair } from '../../domain/orders/codes';
+import { OrderSteps } from '../../domain/orders/status_change';
 import { localDateTime, orderProducts, type NewProduct, type OrderRow } from '../../repositories/orders';
 import { findRiderById } from '../../repositories/riders';
 import { NewOrderBody, OrderParams, type Amount } from '../../schemas/office';
-import { codeHasher } from '../../security/code_hash';
 import { stageMembers } from '../../wire/logistic_history';
 import { handoverViews } from './handovers';
 import { announceAssignment } from './push';
-
-/** A code for the sender or the receiver: six digits, every one equally likely. */
-export function newDeliveryCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
 
 /** Orders need a real place: a coordinate of exactly 0 is a form left blank. */
 function placeCoordinate(value: Amount, limit: number): string | null {
@@ -146,10 +140,7 @@ export function officeOrders(fastify: FastifyInstance): void {
     const weight = numberText(body.parcel_weight, '');
     if (total === null || weight === null) return problem(reply, 400, 'The total and the weight must be numbers of zero or more.');
 
-    const pickupCode = newDeliveryCode();
-    const dropCode = newDeliveryCode();
-    const codes = codeHasher(ctx.config);
-    const [pickupHash, dropHash] = [codes.hash(pickupCode), codes.hash(dropCode)];
+    const { pickupCode, dropCode, pickupHash, dropHash } = newCodePair(ctx.config);
     const now = ctx.now();
     const created = await createOfficeOrder(
       ctx.db,
@@ -202,26 +193,28 @@ export function officeOrders(fastify: FastifyInstance): void {
   });
 
   office.get('/orders/:orderid', { schema: { params: OrderParams } }, async (request, reply) => {
-    await expireOverdueHandovers(ctx.db, ctx.now());
     const order = await findOrderByOrderid(ctx.db, request.params.orderid);
     if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
     return orderView(ctx, order);
   });
 
+  const steps = new OrderSteps(office);
   office.post('/orders/:orderid/hub-confirmation', { schema: { params: OrderParams } }, async (request, reply) => {
-    const order = await findOrderByOrderid(ctx.db, request.params.orderid);
-    if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
-    // A resent confirmation is answered as the first one was.
-    if (await isRepeatOf(ctx.db, order, 'hub_confirm', OFFICE_ACTOR)) return orderView(ctx, order);
-    if (order.stage !== 'submitted') {
-      return problem(reply, 409, `Order #${order.orderid} is not waiting at the hub: it is ${stageMembers[order.stage].status.toLowerCase()}.`);
-    }
-    if (!(await applyTransition(ctx.db, order.id, 'hub_confirm', { riderId: order.rider_id, actor: OFFICE_ACTOR, lat: null, lng: null, now: ctx.now() }))) {
-      return problem(reply, 409, `Order #${order.orderid} changed meanwhile; look at it again.`);
-    }
+    const { orderid } = request.params;
     // no push: a push makes the phone select its nearest order, and the rider's card is to change
     // at its next sync, still on the order just handed in
-    publishOrderChange(office.bus, order.orderid, [order.rider_id]);
-    return orderView(ctx, (await findOrderByOrderid(ctx.db, order.orderid)) ?? order);
+    const outcome = await steps.take({ step: 'hub_confirm', actor: OFFICE_ACTOR, find: () => findOrderByOrderid(ctx.db, orderid), position: null, code: '' });
+    switch (outcome.kind) {
+      case 'no_order':
+        return problem(reply, 404, `Order #${orderid} does not exist.`);
+      case 'done':
+        // a resent confirmation is answered as the first one was
+        return orderView(ctx, outcome.repeat ? outcome.order : ((await findOrderByOrderid(ctx.db, orderid)) ?? outcome.order));
+      case 'changed_meanwhile':
+      case 'no_longer_yours':
+        return problem(reply, 409, `Order #${orderid} changed meanwhile; look at it again.`);
+      default:
+        return problem(reply, 409, `Order #${outcome.order.orderid} is not waiting at the hub: it is ${stageMembers[outcome.order.stage].status.toLowerCase()}.`);
+    }
   });
 }

@@ -36,8 +36,8 @@ import {
   _isAlreadySubmitted,
   _isHubSubmission,
   _isPickupPending,
-  _makeCall,
 } from './stage_rules';
+import { _makeCall } from './dial';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';

@@ -46,6 +46,26 @@ describe('package details sheet', () => {
     expect(screen.getByText('Cash')).toBeInTheDocument();
   });
 
+  it('shows the amount to collect and the office’s notes after the payment method; none of them when empty', () => {
+    openSheet((s) => {
+      s.sync.selectedOrder = order();
+      s.sync.selectedOrderInfo = info({ p_method_name: 'Cash on delivery', amount_to_collect: '249.50 SEK', notes: 'Gate code 1234' });
+    });
+    const labels = [...screen.getByTestId('package-details').querySelectorAll('.ds-row-label')].map((l) => l.textContent);
+    expect(labels.slice(labels.indexOf('Payment Method'))).toEqual(['Payment Method', 'Amount to Collect', 'Notes']);
+    expect(screen.getByText('Amount to Collect').nextElementSibling).toHaveTextContent('249.50 SEK');
+    expect(screen.getByText('Notes').nextElementSibling).toHaveTextContent('Gate code 1234');
+  });
+
+  it('a card payment without notes shows neither row', () => {
+    openSheet((s) => {
+      s.sync.selectedOrder = order();
+      s.sync.selectedOrderInfo = info({ p_method_name: 'Card', amount_to_collect: '', notes: '' });
+    });
+    expect(screen.queryByText('Amount to Collect')).toBeNull();
+    expect(screen.queryByText('Notes')).toBeNull();
+  });
+
   it('hides an empty weight and the route rows when neither route is given', () => {
     openSheet((s) => {
       s.sync.selectedOrder = order();

@@ -6,7 +6,7 @@ import { platform } from '../../../platform';
 import { useRoute } from '../../../platform/navigation';
 import { Icon } from '../../../widget/icon';
 import { handoverChipsOf, isTransferDeclined, wasHandedOver } from './handover/handover_status';
-import { _makeCall } from './stage_rules';
+import { _makeCall } from './dial';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
@@ -131,6 +131,18 @@ export function PackageDetailsSheet({
               <div className="ds-row">
                 <span className="ds-row-label">Payment Method</span>
                 <span className="ds-row-value">{info.p_method_name}</span>
+              </div>
+            ) : null}
+            {info.amount_to_collect !== '' ? (
+              <div className="ds-row">
+                <span className="ds-row-label">Amount to Collect</span>
+                <span className="ds-row-value">{info.amount_to_collect}</span>
+              </div>
+            ) : null}
+            {info.notes !== '' ? (
+              <div className="ds-row ds-row-notes">
+                <span className="ds-row-label">Notes</span>
+                <span className="ds-row-value">{info.notes}</span>
               </div>
             ) : null}
           </>

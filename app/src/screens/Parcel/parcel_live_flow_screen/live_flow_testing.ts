@@ -56,6 +56,8 @@ export function installFakeBackend(fakes: FakePlatform): FakeBackend {
     post: vi.spyOn(fakes.http, 'post'),
   };
   backend.post.mockImplementation(async (path: string, data: JsonMap) => {
+    // as the backend client does: each attempt tells the network status whether it got through
+    fakes.network.reportBackend(!backend.down, 'noResponse');
     if (backend.down) throw new ApiError('connectionError', `Connection failed: ${path}`);
     switch (path) {
       case 'parcel_history.php': {

@@ -401,3 +401,71 @@ describe('decideSelection with what the sync knows', () => {
     expect(decideSelection(sorted, selected, options, facts)).toEqual(expected);
   });
 });
+
+describe('the background sync without an answer from the backend', () => {
+  const historyAt: number[] = [];
+  /** Started, past the first sync, with the backend gone quiet; records when each list request went. */
+  async function deadZone(): Promise<LiveFlowFixture> {
+    const f = await started();
+    await vi.advanceTimersByTimeAsync(50);
+    f.backend.post.mockClear();
+    historyAt.length = 0;
+    const answer = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementation((path, data) => {
+      if (path === 'parcel_history.php') historyAt.push(Date.now());
+      return answer(path, data);
+    });
+    f.backend.down = true;
+    return f;
+  }
+  const gaps = (): number[] => historyAt.slice(1).map((at, i) => at - historyAt[i]).filter((gap) => gap > 0);
+
+  it('backs off 7, 15, 30 and then 60 s (on the 3.5 s ticks), with one probe each time', async () => {
+    const f = await deadZone();
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(240_000);
+    // the first sync sends both lists and the incoming requests; each later one is one list
+    expect(historyAt.length - 1).toBe(gaps().length + 1);
+    const rounded = gaps().map((gap) => Math.ceil(gap / 3500) * 3500);
+    expect(rounded).toEqual([7_000, 17_500, 31_500, 63_000, 63_000]);
+    expect(f.fakes.network.backoff.missed).toBe(6);
+    expect(historyAt[0] - start).toBeLessThanOrEqual(3500);
+    expect(f.backend.post.mock.calls.filter(([path]) => path === 'reassign_status.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the backend answers a probe', async (f: LiveFlowFixture) => {
+      f.backend.down = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+    }, 60_000],
+    ['the network comes back', async (f: LiveFlowFixture) => {
+      f.backend.down = false;
+      f.fakes.network.setOnline(false);
+      f.fakes.network.setOnline(true);
+      await settle();
+    }, 0],
+    ['the app comes back to the foreground', async (f: LiveFlowFixture) => {
+      f.backend.down = false;
+      f.fakes.lifecycle.resume();
+      await settle();
+    }, 0],
+    ['the rider taps refresh', async (f: LiveFlowFixture) => {
+      f.backend.down = false;
+      await f.state.sync._handleManualRefresh();
+      await settle();
+    }, 0],
+  ] as const)('starts over at once when %s', async (_case, comeBack, within) => {
+    const f = await deadZone();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(f.fakes.network.backoff.missed).toBeGreaterThanOrEqual(4);
+    const back = Date.now();
+    await comeBack(f);
+    expect(f.fakes.network.backoff.missed).toBe(0);
+    expect(f.fakes.network.backendReachable).toBe(true);
+    expect(historyAt[historyAt.length - 1] - back).toBeLessThanOrEqual(within);
+    // and the background sync is back at its 3.5 s pace
+    const before = historyAt.length;
+    await vi.advanceTimersByTimeAsync(3500 * 2);
+    expect(historyAt.length - before).toBe(4);
+  });
+});

@@ -90,8 +90,8 @@ export interface OrderSyncParts {
   map: MapAndRoute;
   orderList: PendingOrderList;
   requestTimers: HandoverRequestTimers;
-  /** Started with the rider id by every sync, not awaited. */
-  checkIncomingRequests(riderId: string): void;
+  /** Started with the rider id by every sync, not awaited; `background` when no rider waits for it. */
+  checkIncomingRequests(riderId: string, background: boolean): void;
 }
 
 export class OrderSync implements TargetContext {
@@ -134,11 +134,29 @@ export class OrderSync implements TargetContext {
   /**
    * The timer's sync: nothing is sent while the phone reports no network, and
    * a tick passes while the previous background sync still waits for its
-   * lists: more requests would only retry alongside the ones out.
+   * lists: more requests would only retry alongside the ones out. While the
+   * backend gives no answer, ticks pass until the back-off's gap is over, and
+   * then one list is asked for as a probe; the whole sync follows its answer.
    */
   async backgroundSync(): Promise<void> {
-    if (!platform.network.online || this.backgroundListsPending) return;
+    const { network } = platform;
+    if (!network.online || this.backgroundListsPending || !network.backoff.mayTry) return;
+    if (network.backoff.knownUnreachable && !(await this.probe())) return;
     await this._fetchOrdersAndSync({ isBackground: true });
+  }
+
+  /** One request, without retries, to learn whether the backend answers again. */
+  private async probe(): Promise<boolean> {
+    const controller = this.parts.parcels();
+    await controller.loadRiderDataIfMissing();
+    if (!controller.hasRiderData) return false;
+    this.backgroundListsPending = true;
+    try {
+      const outcome = await controller.porcelApi(controller.riderText('dzone'), controller.riderText('id'), 'New', controller.riderText('vehiid'), { isBackground: true });
+      return outcome === 'answered' && this.parts.screen.mounted;
+    } finally {
+      this.backgroundListsPending = false;
+    }
   }
 
   /** The rider is completing this order: its leaving the lists is no news to report. */
@@ -161,7 +179,7 @@ export class OrderSync implements TargetContext {
     const dzone = controller.riderText('dzone');
     const vid = controller.riderText('vehiid');
 
-    if (rid !== '') this.parts.checkIncomingRequests(rid);
+    if (rid !== '') this.parts.checkIncomingRequests(rid, isBackground);
 
     if (!map.currentPosition) {
       await map.refreshPosition();
@@ -284,6 +302,8 @@ export class OrderSync implements TargetContext {
   async _handleManualRefresh(): Promise<void> {
     const { screen, map } = this.parts;
     plainToast('Refreshing live orders...');
+    // the rider asks now: the back-off of the background sync does not hold the answer back
+    platform.network.backoff.reset();
     await map.refreshPosition();
     if (!screen.mounted) return;
     this.forgetDetailedRecords();

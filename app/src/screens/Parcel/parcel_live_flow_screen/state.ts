@@ -33,6 +33,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   refreshWorker: Disposer | null = null;
   /** Syncs at once when the phone's network comes back. */
   networkWatch: Disposer | null = null;
+  resumeWatch: Disposer | null = null;
   private firstFrame: { cancel(): void } | null = null;
 
   /** Handover request times and their countdown. */
@@ -75,7 +76,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       map: this.map,
       orderList: this.orderList,
       requestTimers: this.requestTimers,
-      checkIncomingRequests: (riderId) => void this.incomingHandovers._checkIncomingReassignments(riderId),
+      checkIncomingRequests: (riderId, background) => void this.incomingHandovers._checkIncomingReassignments(riderId, { background }),
     });
     this.activeCard = new ActiveCardForm(this);
     this.statusChanges = new StatusChangeFlows({
@@ -133,6 +134,11 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     this.syncTimer = platform.clock.periodic(3500, () => {
       if (this.mounted) void this.sync.backgroundSync();
     });
+    // back in the foreground the backend may answer again: no waiting out the back-off
+    this.resumeWatch = platform.lifecycle.onResumed(() => {
+      platform.network.backoff.reset();
+      if (this.mounted) void this.sync.backgroundSync();
+    });
     let wasOnline = platform.network.online;
     this.networkWatch = platform.network.subscribe(() => {
       const online = platform.network.online;
@@ -152,6 +158,8 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     this.refreshWorker = null;
     this.networkWatch?.();
     this.networkWatch = null;
+    this.resumeWatch?.();
+    this.resumeWatch = null;
     this.firstFrame?.cancel();
     this.firstFrame = null;
     this.syncTimer?.cancel();

@@ -4,7 +4,7 @@ import type { DriverItem } from '../../../../model/porcel_model/handover_models'
 import { platform } from '../../../../platform';
 import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
-import { _makeCall } from '../stage_rules';
+import { _makeCall } from '../dial';
 import type { DriverSelection } from './driver_selection';
 import { isTransferDeclined } from './handover_status';
 import './handover.css';

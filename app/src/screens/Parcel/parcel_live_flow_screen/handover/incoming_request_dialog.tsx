@@ -7,7 +7,7 @@ import { platform } from '../../../../platform';
 import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
 import { plainToast } from '../../../../widget/toast';
-import { _makeCall } from '../stage_rules';
+import { _makeCall } from '../dial';
 import './handover.css';
 
 /** The answer to this request is in flight. */

@@ -42,12 +42,12 @@ export class IncomingHandovers {
   constructor(private readonly parts: IncomingHandoverParts) {}
 
   /** Started by every order sync with the rider id; opens at most one new request's dialog. */
-  async _checkIncomingReassignments(riderId: string): Promise<void> {
+  async _checkIncomingReassignments(riderId: string, options: { background?: boolean } = {}): Promise<void> {
     if (riderId === '') return;
     const { screen, statusChange } = this.parts;
     const check = ++this.checksSent;
     try {
-      const requests = await statusChange.getReassignmentStatusApi(riderId);
+      const requests = await statusChange.getReassignmentStatusApi(riderId, options);
       // a check sent earlier, or before an answer given here, may still list an answered request
       if (!screen.mounted || check <= this.checksApplied) return;
       this.checksApplied = check;

@@ -4,7 +4,7 @@ import type { LogisticHistory } from '../../../../model/porcel_model/porcel_mode
 import { platform } from '../../../../platform';
 import { useRoute } from '../../../../platform/navigation';
 import { Icon } from '../../../../widget/icon';
-import { _makeCall } from '../stage_rules';
+import { _makeCall } from '../dial';
 import { isTransferDeclined, transferStatusOf } from './handover_status';
 import type { HandoverRequestTimers } from './request_timers';
 import './handover.css';

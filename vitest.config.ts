@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'bench/**/*.test.ts', 'protocol/**/*.test.ts'],
         },
       },
     ],

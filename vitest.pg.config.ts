@@ -25,6 +25,7 @@ const storeTests = [
   'postgres_store',
   'instances',
   'health',
+  'migrations',
   'order_change_race',
   'store_contention',
 ].map((name) => `backend/test/${name}.test.ts`);

@@ -4,16 +4,21 @@
 // the service worker's own downloads too. Then a repeat visit (service worker and caches in place):
 // how long after the order card the first basemap tiles are drawn. Then the home load at 4x CPU:
 // the page thread's time for the basemap and its long tasks. Then, where Lighthouse runs, its
-// mobile scores of the login page and of the signed-in home screen.
-// Budgets: login form <= 150 KB, home screen with the map <= 350 KB.
+// mobile scores of the login page and of the signed-in home screen. Then the times on a phone:
+// a slow 4G link (DevTools' preset: 562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up) and a
+// mid-range CPU (4x slower): the login form usable, the map drawn after sign-in on a first visit,
+// and the map drawn on a start with the service worker in place.
+// Budgets: login form <= 150 KB, home screen with the map <= 300 KB; map drawn <= 2.5 s on slow 4G.
 // Run: npx tsx bench/first-load.ts   (BENCH_REBUILD=true rebuilds the app first)
 import { chromium, devices, type Browser, type Page, type Request } from '@playwright/test';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureBuiltApp, startBackend } from './support/real_backend';
 import { runLighthouse } from './support/lighthouse';
 
 const LOGIN_BUDGET = 150 * 1024;
-const HOME_BUDGET = 350 * 1024;
+const HOME_BUDGET = 300 * 1024;
+const MAP_DRAWN_GOAL_MS = 2500;
 const STEP_LIMIT_MS = 60_000;
 const QUIET_MS = 2000;
 const SETTLE_LIMIT_MS = 20_000;
@@ -180,7 +185,7 @@ async function measureBytes(browser: Browser, origin: string): Promise<void> {
     const verdict = budget === null ? '' : `  budget ${kb(budget)}: ${total <= budget ? 'met' : 'NOT met'}`;
     console.log(`${label.padEnd(30)} ${kb(total).padStart(10)}  (page ${kb(page)}, service worker ${kb(worker)}, ${rows.length} responses, at ${(ms / 1000).toFixed(1)} s)${verdict}`);
   };
-  console.log('bytes on the wire, first visit (headers included):');
+  console.log(`bytes on the wire, first visit (headers included; load average ${os.loadavg()[0].toFixed(1)}):`);
   row('login form usable', loginAt, LOGIN_BUDGET);
   row('home screen with the map drawn', homeAt, HOME_BUDGET);
   row('after background downloads', settledAt, null);
@@ -234,6 +239,51 @@ async function measureSlowCpu(browser: Browser, origin: string): Promise<void> {
   await context.close();
 }
 
+/** DevTools' "Slow 4G": what Lighthouse's mobile run stands for, as the page's network sees it. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+
+/** The three waits of a phone on slow 4G with a 4x slower CPU, on a fresh profile. */
+async function measureSlowPhone(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 360, height: 780 }, baseURL: origin, permissions: ['geolocation'], geolocation: rider.position, serviceWorkers: 'allow' });
+  const slow = async (page: Page) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  };
+  const page = await context.newPage();
+  await slow(page);
+  let t = performance.now();
+  await page.goto('/');
+  await loginUsable(page);
+  const login = performance.now() - t;
+  await page.getByPlaceholder('Enter your mobile number').fill(rider.mobile);
+  await page.getByPlaceholder('Enter your password').fill(rider.password);
+  t = performance.now();
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await mapDrawn(page);
+  const firstHome = performance.now() - t;
+  // the worker's download runs after the map; let it finish before the next start
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForTimeout(QUIET_MS);
+  await page.close();
+  const again = await context.newPage();
+  await slow(again);
+  t = performance.now();
+  await again.goto('/');
+  await mapDrawn(again);
+  const repeatHome = performance.now() - t;
+  await context.close();
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const goal = (ms: number) => `goal <= ${s(MAP_DRAWN_GOAL_MS)}: ${ms <= MAP_DRAWN_GOAL_MS ? 'met' : 'NOT met'}`;
+  console.log('on slow 4G with a 4x slower CPU:');
+  console.log(`  login form usable, first visit:                 ${s(login)}`);
+  console.log(`  map drawn after SIGN IN, first visit:            ${s(firstHome)}  (${goal(firstHome)})`);
+  console.log(`  map drawn on a start, service worker in place:   ${s(repeatHome)}  (${goal(repeatHome)})`);
+}
+
 const dist = path.resolve(process.env.APP_DIST ?? 'app/dist');
 ensureBuiltApp(dist);
 const backend = await startBackend(dist);
@@ -242,6 +292,8 @@ try {
   try {
     await measureBytes(browser, backend.origin);
     await measureSlowCpu(browser, backend.origin);
+    console.log('');
+    await measureSlowPhone(browser, backend.origin);
   } finally {
     await browser.close();
   }

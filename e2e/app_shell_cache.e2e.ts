@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { riders, signIn } from './fixtures';
+import { demoPassword, riders, signIn } from './fixtures';
 
 const dist = process.env.APP_DIST ?? path.resolve(import.meta.dirname, '../app/dist');
 
@@ -19,7 +19,8 @@ function appFiles(): string[] {
 }
 
 test('the service worker keeps what the app needs to start offline, and not the install icons', async ({ page }) => {
-  await page.goto('/');
+  // it is registered once the home screen's map is drawn
+  await signIn(page, riders.sara.mobile);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -65,22 +66,35 @@ test('every text file of the build comes compressed as built, and unpacks to the
   }
 });
 
-test('a first visit fetches the service worker, its copy of the app and the home shell only once the login form is up', async ({ page, context }) => {
+test('a first visit fetches the home shell once the login form is up, the service worker and its copy of the app once the map is drawn', async ({ page, context }) => {
   const started: Array<{ url: string; byWorker: boolean; at: number }> = [];
   context.on('request', (request) => started.push({ url: new URL(request.url()).pathname, byWorker: request.serviceWorker() !== null, at: Date.now() }));
+  await page.addInitScript(() => {
+    document.addEventListener('zr-map-drawn', () => ((window as unknown as { zrDrawnAt?: number }).zrDrawnAt ??= Date.now()));
+  });
   await page.goto('/');
   await page.getByPlaceholder('Enter your mobile number').waitFor();
   const loginAt = Date.now();
+  const late = (test: (r: { url: string; byWorker: boolean }) => boolean) => started.filter(test).map((r) => r.at);
+  const homeShell = () => late((r) => /^\/assets\/Bottom-/.test(r.url) && !r.byWorker);
+  await expect.poll(() => homeShell().length).toBeGreaterThan(0);
+  // the rider takes a while over the form: still no worker
+  await page.waitForTimeout(2500);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)).toBe(false);
+  expect(late((r) => r.url === '/sw.js' || r.byWorker)).toEqual([]);
+
+  await page.getByPlaceholder('Enter your mobile number').fill(riders.sara.mobile);
+  await page.getByPlaceholder('Enter your password').fill(demoPassword);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const late = (test: (r: { url: string; byWorker: boolean }) => boolean) => started.filter(test).map((r) => r.at);
+  const drawnAt = await page.evaluate(() => (window as unknown as { zrDrawnAt?: number }).zrDrawnAt);
+  expect(drawnAt).toBeDefined();
   const worker = late((r) => r.url === '/sw.js' || r.byWorker);
-  const homeShell = late((r) => /^\/assets\/Bottom-/.test(r.url) && !r.byWorker);
   expect(worker.length).toBeGreaterThan(1);
-  expect(homeShell.length).toBeGreaterThan(0);
-  expect(Math.min(...worker, ...homeShell)).toBeGreaterThanOrEqual(loginAt);
+  expect(Math.min(...homeShell())).toBeGreaterThanOrEqual(loginAt);
+  expect(Math.min(...worker)).toBeGreaterThanOrEqual(drawnAt!);
 });
 
 test.describe('the basemap without a network', () => {

@@ -144,8 +144,9 @@ test('a tap on a notification opens a fresh home shell on the deliveries', async
   await expect.poll(() => withTitle(page, '⏰ Handover Request Expired')).toEqual([]);
 });
 
-test('the app starts without a network once it has been opened', async ({ page, context }) => {
-  await page.goto('/');
+test('the app starts without a network once its home screen has been shown', async ({ page, context }) => {
+  // the worker keeps its copy of the app once the home map is drawn (or a minute after start)
+  await signIn(page, riders.omar.mobile);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -154,6 +155,6 @@ test('the app starts without a network once it has been opened', async ({ page, 
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText('Your Professional Companion')).toBeVisible();
+  await expect(page.locator('[data-route="BottomBar"]')).toBeVisible();
   await context.setOffline(false);
 });

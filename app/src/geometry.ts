@@ -1,6 +1,11 @@
 // The app's one home for places on the earth: map coordinates, the
 // great-circle distance, coordinate and decimal texts, and the distance and
-// time rules of the live flow. Every layer may use it; it uses nothing.
+// time rules of the live flow. Every layer may use it; it uses only the protocol the
+// three programs share.
+
+import { EARTH_RADIUS_M } from '../../protocol/geo';
+
+export { EARTH_RADIUS_M };
 
 /** A point on the map in degrees; latitude north, longitude east. */
 export interface LatLng {
@@ -20,9 +25,6 @@ export function latLng(latitude: number, longitude: number): LatLng {
 export function isNullIsland(point: LatLng): boolean {
   return point.latitude === 0 && point.longitude === 0;
 }
-
-/** The sphere every distance of the app is measured on (metres). */
-export const EARTH_RADIUS_M = 6378137;
 
 export const radians = (degrees: number): number => (degrees * Math.PI) / 180;
 const rad = radians;

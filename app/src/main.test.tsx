@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen, FIRST_SCREEN_QUIET_MS, main } from './main';
+import { afterFirstScreen, afterFirstView, FIRST_SCREEN_QUIET_MS, main } from './main';
+import { MAP_DRAWN_EVENT } from './platform/map/types';
 import { Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';
@@ -89,5 +90,43 @@ describe('after the first screen', () => {
     await act(() => main(document.getElementById('root')!));
     await new Promise((r) => setTimeout(r, 50));
     expect(fakes.serviceWorker.registrations).toBe(0);
+  });
+});
+
+describe('after the first view', () => {
+  it('runs once, at idle after a map has first been drawn, not at a touch or a screen change', async () => {
+    const page = new EventTarget();
+    let runs = 0;
+    afterFirstView(() => runs++, page, 60_000);
+    page.dispatchEvent(new Event('pointerdown'));
+    page.dispatchEvent(new Event('focusin'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs).toBe(0);
+    page.dispatchEvent(new Event(MAP_DRAWN_EVENT));
+    await waitFor(() => expect(runs).toBe(1));
+    page.dispatchEvent(new Event(MAP_DRAWN_EVENT));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs).toBe(1);
+  });
+
+  it('runs at the time limit when no map is drawn, and not again when one is', async () => {
+    const page = new EventTarget();
+    let runs = 0;
+    afterFirstView(() => runs++, page, 100);
+    await waitFor(() => expect(runs).toBe(1), { timeout: 3000 });
+    page.dispatchEvent(new Event(MAP_DRAWN_EVENT));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs).toBe(1);
+  });
+
+  it('registers the service worker once the home map is drawn, not when the login form is touched', async () => {
+    await act(() => main(document.getElementById('root')!));
+    await new Promise((r) => setTimeout(r, FIRST_SCREEN_QUIET_MS + 300));
+    document.dispatchEvent(new Event('focusin'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fakes.serviceWorker.registrations).toBe(0);
+    document.dispatchEvent(new Event(MAP_DRAWN_EVENT));
+    // (the starts of the tests above wait on the same page, and register too)
+    await waitFor(() => expect(fakes.serviceWorker.registrations).toBeGreaterThan(0));
   });
 });

@@ -5,6 +5,7 @@ import { handleSessionEnded } from './Api_contrller/session_controller';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
+import { MAP_DRAWN_EVENT } from './platform/map/types';
 import { NavigatorView, type Navigator } from './platform/navigation';
 import { loadToasts } from './platform/toast';
 import { ToastHost } from './platform/toast_host';
@@ -57,14 +58,41 @@ export async function main(container: HTMLElement): Promise<void> {
   platform.http.onSessionEnded(handleSessionEnded);
   defineRoutes(platform.navigator);
   platform.navigator.replaceAllNamed(RouteNames.splash);
+  // the service worker's copy of the app (some hundreds of KB) must not compete with the map
+  afterFirstView(() => platform.serviceWorker.register());
   createRoot(container).render(<MyApp />);
   afterFirstScreen(platform.navigator, (name) => {
-    // what a slow link should fetch only once the rider sees a screen: the toasts, the service
-    // worker's copy of the app, and (from the login form) the home shell the sign-in leads to
+    // what a slow link should fetch only once the rider sees a screen: the toasts, and (from the
+    // login form) the home shell the sign-in leads to
     loadToasts().catch(() => {});
-    platform.serviceWorker.register();
     if (name === RouteNames.login) platform.navigator.preload(RouteNames.home);
   });
+}
+
+/** How long after start the first view may take before the work kept back for it runs anyway. */
+export const FIRST_VIEW_LIMIT_MS = 60_000;
+
+/**
+ * Runs `then` once, when the page is idle after a map has first been drawn (the home screen, the
+ * view a rider waits for), or at idle `limitMs` after start when none has been (a rider who stays
+ * on the login form).
+ */
+export function afterFirstView(then: () => void, target: EventTarget = document, limitMs = FIRST_VIEW_LIMIT_MS): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    target.removeEventListener(MAP_DRAWN_EVENT, drawn);
+    clearTimeout(limit);
+    then();
+  };
+  const atIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
+  const drawn = (): void => atIdle();
+  target.addEventListener(MAP_DRAWN_EVENT, drawn);
+  const limit = setTimeout(atIdle, limitMs);
 }
 
 /** How long the first screen after the splash has the link to itself, unless the rider touches it first. */

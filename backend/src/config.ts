@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { backendFolder } from './backend_folder';
 
 /** Fastify's trustProxy: off, every hop, a hop count, or the addresses of the trusted proxies. */
 export type TrustProxy = false | true | number | string;
@@ -23,6 +24,8 @@ export interface BackendLimits {
   inboxWritesPerSenderPerMinute: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** A stop waits this long for requests under way; what is left then (a body still arriving) is cut. */
+  drainMs: number;
   /** A connection with no traffic for this long is closed; above the event stream's heartbeat. */
   idleTimeoutMs: number;
   connectionsPerClient: number;
@@ -109,6 +112,7 @@ export const defaultLimits: BackendLimits = {
   inboxWritesPerSenderPerMinute: 30,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
+  drainMs: 8_000,
   idleTimeoutMs: 60_000,
   connectionsPerClient: 100,
   routesPerRiderPerMinute: 120,
@@ -131,6 +135,7 @@ const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]>
   inboxWritesPerSenderPerMinute: ['INBOX_WRITES_PER_MINUTE', 1],
   requestTimeoutMs: ['REQUEST_TIMEOUT_MS', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 1],
+  drainMs: ['DRAIN_TIMEOUT_MS', 1],
   idleTimeoutMs: ['IDLE_TIMEOUT_MS', 1],
   connectionsPerClient: ['MAX_CONNECTIONS_PER_CLIENT', 1],
   routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],
@@ -272,7 +277,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
-    appDist: path.resolve(env.APP_DIST?.trim() || 'app/dist'),
+    // the built app beside the backend, found from the sources and from the build alike
+    appDist: env.APP_DIST?.trim() ? path.resolve(env.APP_DIST.trim()) : path.join(backendFolder(), '..', 'app', 'dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     demoOfficePassword: env.DEMO_OFFICE_PASSWORD ?? 'office123',
     hubPosition: readHubPosition(env.HUB_POSITION),

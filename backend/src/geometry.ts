@@ -1,15 +1,15 @@
 // The backend's one home for places on the earth: points, the distance between
 // them, coordinate texts as riders and the office send them, and the distance
-// and time texts of route answers.
+// and time texts of route answers. The earth's radius and the duration text are the
+// protocol's, the same in the app.
+
+import { EARTH_RADIUS_M } from '../../protocol/geo';
 
 /** A point in degrees. */
 export interface LatLng {
   lat: number;
   lng: number;
 }
-
-/** Mean earth radius (IUGG); the backend measures every distance on this sphere. */
-export const EARTH_RADIUS_M = 6371008.8;
 
 export const radians = (degrees: number): number => (degrees * Math.PI) / 180;
 const rad = radians;
@@ -49,14 +49,4 @@ export function distanceText(metres: number): string {
 /** An order's own distance text: kilometres with one decimal ("3.4 km"). */
 export function orderDistanceText(metres: number): string {
   return `${(metres / 1000).toFixed(1)} km`;
-}
-
-/** "1 min", "7 mins", "1 hour 5 mins", "2 hours": whole minutes, at least one. */
-export function durationText(seconds: number): string {
-  const minutes = Math.max(1, Math.round(seconds / 60));
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  const part = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  if (h === 0) return part(m, 'min');
-  return m === 0 ? part(h, 'hour') : `${part(h, 'hour')} ${part(m, 'min')}`;
 }

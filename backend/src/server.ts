@@ -192,9 +192,16 @@ const STOP_LIMIT_MS = 10_000;
  * streams end (their clients reconnect, to another instance behind a load balancer, and resume
  * from their last event id), requests under way finish, then the store closes.
  */
-export async function shutDown(app: FastifyInstance): Promise<void> {
+export async function shutDown(app: FastifyInstance, drainMs: number = app.config.limits.drainMs): Promise<void> {
   app.health.drain();
-  await app.close();
+  // what has not finished by then (a body still arriving, a client that stopped reading) is cut
+  const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  cut.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 /** Stops on SIGINT / SIGTERM once, letting requests finish; a second signal stops at once. */
@@ -220,7 +227,8 @@ async function serve(config: BackendConfig): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const stop = () => shutDown(app);
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => (stopping ??= shutDown(app));
   if (role === 'alone') {
     console.log(startLines(config, port, seeded, demoCodes));
     stopOnSignals(stop);
@@ -233,8 +241,9 @@ async function serve(config: BackendConfig): Promise<void> {
   });
   // the primary is gone (killed): nobody relays events or routes any more
   process.on('disconnect', () => void stop().finally(() => process.exit(0)));
-  // a Ctrl-C reaches every process of the group; the primary tells the workers to stop
-  process.on('SIGINT', () => {});
+  // a signal to the whole group (Ctrl-C, systemd, a container runtime) reaches this process as
+  // well as the primary: it drains as when the primary asks, once
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop().finally(() => process.exit(0)));
 }
 
 async function main(): Promise<void> {

@@ -9,7 +9,8 @@ import { defaultLimits, loadConfig, type BackendConfig } from '../src/config';
 import { buildBackend, type Backend } from '../src/server';
 import { createSession } from '../src/repositories/sessions';
 import { distanceText, greatCircleM, type LatLng } from '../src/geometry';
-import { classMinZoom, encodeLines, type TileSetInfo } from '../src/services/directions/basemap';
+import type { TileIndex } from '../../protocol/basemap';
+import { classMinZoom, encodeLines } from '../src/services/directions/basemap';
 import type { RoadWay } from '../src/services/directions/road_network';
 import { RoadService } from '../src/services/directions/road_service';
 import { RoadRouter } from '../src/services/directions/router';
@@ -29,7 +30,6 @@ async function backend(overrides: Partial<BackendConfig> = {}): Promise<Backend>
 const directionsUrl = (origin: LatLng, destination: LatLng, extra = ''): string =>
   `/maps/api/directions/json?origin=${origin.lat},${origin.lng}&destination=${destination.lat},${destination.lng}&mode=driving${extra}`;
 
-type TileIndex = TileSetInfo & { tiles: string };
 
 /** The tile of a place at a zoom (web mercator, as the map draws it). */
 function tileAt(p: LatLng, z: number): { x: number; y: number } {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { coordinateText, distanceText, durationText, EARTH_RADIUS_M, greatCircleM, orderDistanceText, parseLatLng } from '../src/geometry';
+import { EARTH_RADIUS_M } from '../../protocol/geo';
+import { coordinateText, distanceText, greatCircleM, orderDistanceText, parseLatLng } from '../src/geometry';
 
 describe('great-circle distance', () => {
-  it('is the mean earth radius times the angle', () => {
+  it('is the earth radius times the angle', () => {
     // one degree of latitude, and a quarter of the equator
     expect(greatCircleM({ lat: 57, lng: 12 }, { lat: 58, lng: 12 })).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
     expect(greatCircleM({ lat: 0, lng: 0 }, { lat: 0, lng: 90 })).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 2, 6);
@@ -43,18 +44,7 @@ describe('coordinate texts', () => {
   });
 });
 
-describe('distance and duration texts', () => {
-  it.each([
-    [0, '1 min'],
-    [59, '1 min'],
-    [420, '7 mins'],
-    [3600, '1 hour'],
-    [3900, '1 hour 5 mins'],
-    [7260, '2 hours 1 min'],
-  ])('duration %i s reads "%s"', (seconds, text) => {
-    expect(durationText(seconds)).toBe(text);
-  });
-
+describe('distance texts', () => {
   it.each([
     [0, '0 m'],
     [849.6, '850 m'],

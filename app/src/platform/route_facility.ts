@@ -36,6 +36,7 @@
  */
 import * as polylineCodec from '@googlemaps/polyline-codec';
 import { decimalText, distanceM, radians, type LatLng } from '../geometry';
+import { durationText } from '../../../protocol/geo';
 import { OffRouteTrigger, type OffRouteTriggerOptions } from './off_route_trigger';
 import { RequestBudget } from './request_budget';
 
@@ -103,16 +104,6 @@ export function decodePolyline(encoded: string): LatLng[] {
 
 export function encodePolyline(points: readonly LatLng[]): string {
   return codec.encode(points.map((p) => [p.latitude, p.longitude]), 5);
-}
-
-/** "1 min", "7 mins", "1 hour 5 mins": the service's way of writing a duration. */
-export function durationText(seconds: number): string {
-  const minutes = Math.max(1, Math.round(seconds / 60));
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  const part = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  if (h === 0) return part(m, 'min');
-  return m === 0 ? part(h, 'hour') : `${part(h, 'hour')} ${part(m, 'min')}`;
 }
 
 /** Nearest point of segment a-b to p, on a local flat projection (good to centimetres over a city block). */

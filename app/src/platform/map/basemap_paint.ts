@@ -1,21 +1,11 @@
 /**
- * The offline basemap's tiles (see the backend's basemap module for the format) and how one is
+ * The offline basemap's tiles (their index and format in protocol/basemap.ts) and how one is
  * painted on a canvas. Used on the page and in the tile worker alike, so it touches no DOM.
  */
 
-/** The backend's index of its tiles. */
-export interface TileIndex {
-  version: string;
-  minZoom: number;
-  maxZoom: number;
-  extent: number;
-  /** [minLng, minLat, maxLng, maxLat] */
-  bounds: [number, number, number, number];
-  classes: string[];
-  attribution: string;
-  /** URL template with {z}, {x} and {y}, from the backend's origin. */
-  tiles: string;
-}
+import type { TileIndex } from '../../../../protocol/basemap';
+
+export type { TileIndex };
 
 export function isTileIndex(value: unknown): value is TileIndex {
   if (typeof value !== 'object' || value === null) return false;

@@ -7,7 +7,7 @@ import { defaultPin } from './marker_image';
 import './map_view.css';
 import type { LatLng } from '../../geometry';
 import { cssHexColor } from '../css_color';
-import type { CameraPosition, CameraUpdate, EdgeInsets, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './types';
+import { MAP_DRAWN_EVENT, type CameraPosition, type CameraUpdate, type EdgeInsets, type MapController, type MapViewProps, type MarkerSpec, type PolylineSpec } from './types';
 
 /** Where the ground comes from: a tile server, the backend's road basemap, or nothing (tests). */
 export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { kind: 'basemap'; url: string } | { kind: 'none' };
@@ -228,6 +228,11 @@ function reportGestures(map: L.Map, el: HTMLElement, gesture: () => void): () =>
 
 type Status = 'loading' | 'ready' | 'failed';
 
+/** Tells the page the first view is up, so the work kept back for it (the service worker's download) may start. */
+function reportDrawn(): void {
+  document.dispatchEvent(new Event(MAP_DRAWN_EVENT));
+}
+
 export interface LeafletMapViewProps extends MapViewProps {
   source?: MapSource;
 }
@@ -307,6 +312,7 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
     if (!map || source.kind === 'none') return;
     if (source.kind === 'tiles') {
       const tiles = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: MAX_ZOOM }).addTo(map);
+      tiles.once('load', reportDrawn);
       return () => {
         tiles.remove();
       };
@@ -320,8 +326,16 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
       (index) => {
         if (cancelled || !mapRef.current) return;
         layer = addBasemapLayer(map, index, source.url, 'zr-basemap', {
-          onReady: () => !cancelled && setStatus('ready'),
-          onFailed: () => !cancelled && setStatus('failed'),
+          onReady: () => {
+            if (cancelled) return;
+            setStatus('ready');
+            reportDrawn();
+          },
+          onFailed: () => {
+            if (cancelled) return;
+            setStatus('failed');
+            reportDrawn();
+          },
           onStale: () => {
             // the tiles the cached index names are gone: ask the backend itself, once
             if (cancelled || stale.current.reload || stale.current.done) return;
@@ -332,7 +346,9 @@ export default function LeafletMapView(props: LeafletMapViewProps) {
         if (reload) stale.current = { reload: false, done: true };
       },
       () => {
-        if (!cancelled) setStatus('failed');
+        if (cancelled) return;
+        setStatus('failed');
+        reportDrawn();
       },
     );
     return () => {

@@ -7,7 +7,7 @@ import LeafletMapView, { fitPadding, type MapSource } from './leaflet_map_view';
 import { platform } from '../index';
 import { installFakePlatform } from '../fakes';
 import { defaultPin, loadMarkerImage } from './marker_image';
-import { boundsOf, CameraUpdate, initialCameraPosition, type MapController, type MarkerSpec, type PolylineSpec } from './types';
+import { boundsOf, CameraUpdate, initialCameraPosition, MAP_DRAWN_EVENT, type MapController, type MarkerSpec, type PolylineSpec } from './types';
 
 const RIDER = { latitude: 57.7089, longitude: 11.9746 };
 const TARGET = { latitude: 57.69, longitude: 11.98 };
@@ -189,13 +189,20 @@ describe('Leaflet map view', () => {
   it('shows a retry when the basemap cannot be loaded, and loads it on retry', async () => {
     const fetchMock = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'));
     vi.stubGlobal('fetch', fetchMock);
+    let settled = 0;
+    const count = () => settled++;
+    document.addEventListener(MAP_DRAWN_EVENT, count);
     try {
       renderMap({ source: { kind: 'basemap', url: 'http://backend.test/maps/tiles.json' } });
       expect(document.querySelector('.leaflet-control-attribution')?.textContent).toContain('© OpenStreetMap contributors');
+      expect(settled).toBe(0);
       const retry = await screen.findByRole('button', { name: 'Map could not be loaded. Tap to retry' });
+      // the view has settled: what waits for the first view may go on
+      expect(settled).toBe(1);
       fireEvent.click(retry);
       await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     } finally {
+      document.removeEventListener(MAP_DRAWN_EVENT, count);
       vi.unstubAllGlobals();
     }
   });
@@ -248,6 +255,7 @@ describe('map view facility', () => {
 });
 
 const INDEX: TileIndex = {
+  format: 'zorvan-tiles/1',
   version: 'v1',
   minZoom: 8,
   maxZoom: 16,
@@ -255,6 +263,7 @@ const INDEX: TileIndex = {
   bounds: [11.8, 57.6, 12.1, 57.8],
   classes: ['footway', 'primary', 'residential'],
   attribution: '© OpenStreetMap contributors',
+  license: 'ODbL-1.0',
   tiles: '/maps/tiles/v1/{z}/{x}/{y}.json',
 };
 

@@ -1,5 +1,8 @@
 import { latLng, type LatLng } from '../../geometry';
 
+/** Sent on the document when a map view has first drawn its ground (or given up on it). */
+export const MAP_DRAWN_EVENT = 'zr-map-drawn';
+
 export interface LatLngBounds {
   southwest: LatLng;
   northeast: LatLng;

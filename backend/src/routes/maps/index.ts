@@ -18,6 +18,7 @@
  *   A client (each session, else each address) asks for a bounded number a minute.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TileIndex } from '../../../../protocol/basemap';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppContext } from '../../context';
@@ -77,7 +78,7 @@ const gunzip = promisify(zlib.gunzip);
 const YEAR_S = 365 * 24 * 60 * 60;
 
 /** What a tile set answers at its index: everything but the tiles, and where they are. */
-function tileIndex(set: TileSet, prefix: string): Record<string, unknown> {
+function tileIndex(set: TileSet, prefix: string): TileIndex {
   return { ...set.info, tiles: `${prefix}/tiles/${set.info.version}/{z}/{x}/{y}.json` };
 }
 

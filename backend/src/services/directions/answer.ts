@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { OSM_ATTRIBUTION } from './road_network';
-import { distanceText, durationText, type LatLng } from '../../geometry';
+import { durationText } from '../../../../protocol/geo';
+import { distanceText, type LatLng } from '../../geometry';
 import type { RouteOutcome } from './router';
 
 const require = createRequire(import.meta.url);

@@ -2,31 +2,14 @@ import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import GeoJSONVT from 'geojson-vt';
 import type { FeatureCollection, LineString } from 'geojson';
+import type { TileIndex } from '../../../../protocol/basemap';
 import { OSM_ATTRIBUTION, type RoadWay } from './road_network';
 
-/**
- * The offline basemap as vector tiles of the road network, cut once per
- * start and served from memory, compressed in advance.
- *
- * A tile is JSON: an array of lines `[classIndex, x0, y0, dx1, dy1, ...]`,
- * in tile units (0 to `extent` across the tile, a little beyond at the edges
- * so lines run on under the neighbour), the first point absolute and the
- * rest differences to the one before. Classes index `TileSetInfo.classes`.
- */
-export interface TileSetInfo {
-  format: 'zorvan-tiles/1';
-  /** Changes with the network and with the way tiles are cut: part of every tile's URL. */
-  version: string;
-  minZoom: number;
-  maxZoom: number;
-  extent: number;
-  /** [minLng, minLat, maxLng, maxLat] of the network. */
-  bounds: [number, number, number, number];
-  /** Road classes (OpenStreetMap `highway`). */
-  classes: string[];
-  attribution: string;
-  license: string;
-}
+// The offline basemap as vector tiles of the road network, cut once per start and served from
+// memory, compressed in advance. The tiles' format is the protocol's (protocol/basemap.ts).
+
+/** Everything the index says but where the tiles are. */
+export type TileSetInfo = Omit<TileIndex, 'tiles'>;
 
 export interface BuiltTile {
   brotli: Uint8Array;

@@ -80,6 +80,9 @@ interface Lane {
 // here, where a rider's can still go first.
 const ON_THREAD = 2;
 
+// From the sources the thread brings its own TypeScript loader; the build compiles it beside the server.
+const ROAD_WORKER = new URL(import.meta.url.endsWith('.ts') ? './road_worker_boot.mjs' : './road_worker.js', import.meta.url);
+
 /**
  * The road network on a small pool of worker threads: started on first use (or by `start()`);
  * the tiles come from the first thread as soon as they are cut, routes from any thread once
@@ -104,7 +107,7 @@ export class RoadService implements Roads {
     const threads = Math.max(1, this.options.threads ?? 1);
     for (let i = 0; i < threads; i++) {
       const data: RoadWorkerData = { file: this.options.file ?? bundledNetworkPath(), buildTiles: i === 0 };
-      const worker = new Worker(new URL('./road_worker_boot.mjs', import.meta.url), { workerData: data });
+      const worker = new Worker(ROAD_WORKER, { workerData: data });
       const lane: Lane = { worker, routing: false, holding: new Map() };
       this.lanes.push(lane);
       worker.unref();

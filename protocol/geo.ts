@@ -1,0 +1,15 @@
+// Pieces of place and time the app, the backend and the office console share, so a distance or
+// a duration reads the same whichever program wrote it. Pure; imports nothing.
+
+/** The sphere every distance is measured on (metres): the app's, since its distances are what riders see. */
+export const EARTH_RADIUS_M = 6378137;
+
+/** "1 min", "7 mins", "1 hour 5 mins", "2 hours": whole minutes, at least one, as the Directions service writes them. */
+export function durationText(seconds: number): string {
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  const part = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (h === 0) return part(m, 'min');
+  return m === 0 ? part(h, 'hour') : `${part(h, 'hour')} ${part(m, 'min')}`;
+}

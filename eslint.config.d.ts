@@ -9,6 +9,8 @@ export interface AppLayer {
 export const appLayers: AppLayer[];
 /** The office console's one layer; its patterns are relative to office/. */
 export const officeLayer: AppLayer;
+/** The backend's layers; their patterns are relative to backend/src ("folder/**" or a file path). */
+export const backendLayers: AppLayer[];
 
 declare const config: unknown;
 export default config;

@@ -7,9 +7,11 @@ import globals from 'globals';
 
 const root = import.meta.dirname;
 // The path rule wants every pattern a glob; a plain file name becomes the extglob @(name).
-const under = (base, pattern) => path.join(root, base, /[*?{}[\]()]/.test(pattern) ? pattern : `@(${pattern})`);
+const under = (base, pattern) =>
+  path.join(root, base, /[*?{}[\]()]/.test(pattern) ? pattern : path.join(path.dirname(pattern), `@(${path.basename(pattern)})`));
 const app = (pattern) => under('app/src', pattern);
 const office = (pattern) => under('office', pattern);
+const backend = (pattern) => under('backend/src', pattern);
 
 /**
  * The app's layers and what each may import; imports go downwards only. The rule below checks
@@ -37,6 +39,29 @@ export const appLayers = [
  */
 export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office', 'platform', 'shared'] };
 
+/**
+ * The backend's layers. A request goes surface (routes) -> rules (domain) -> SQL (repositories);
+ * nothing but the entry imports a surface, and the plugins, schemas and checks never reach one.
+ * Every file under backend/src belongs to one layer (the lint test checks that).
+ */
+export const backendLayers = [
+  { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts', 'demo_codes_cli.ts'], mayImport: 'anything' },
+  { name: 'routes', files: ['routes/**'], mayImport: ['routes', 'domain', 'plugins', 'services', 'security', 'schemas', 'wire', 'repositories', 'shared'] },
+  { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'wire', 'repositories', 'cluster', 'shared'] },
+  { name: 'security', files: ['security/**'], mayImport: ['security', 'plugins', 'wire', 'repositories', 'shared'] },
+  { name: 'domain', files: ['domain/**'], mayImport: ['domain', 'services', 'security', 'repositories', 'cluster', 'shared'] },
+  { name: 'schemas', files: ['schemas/**'], mayImport: ['schemas', 'shared'] },
+  { name: 'wire', files: ['wire/**'], mayImport: ['wire', 'repositories', 'shared'] },
+  { name: 'cluster', files: ['cluster/**'], mayImport: ['cluster', 'start-up', 'seed', 'services', 'repositories', 'shared'] },
+  { name: 'start-up', files: ['store_start.ts'], mayImport: ['seed', 'repositories', 'shared'] },
+  { name: 'seed', files: ['seed/**'], mayImport: ['seed', 'security', 'wire', 'repositories', 'shared'] },
+  { name: 'services', files: ['services/**'], mayImport: ['services', 'repositories', 'shared'] },
+  // the stores hash the tokens they keep (security/token_hash), and know nothing else above them
+  { name: 'repositories', files: ['repositories/**'], mayImport: ['repositories', 'token-hash', 'shared'] },
+  { name: 'token-hash', files: ['security/token_hash.ts'], mayImport: [] },
+  { name: 'shared', files: ['config.ts', 'context.ts', 'geometry.ts', 'backend_folder.ts'], mayImport: ['shared', 'repositories'] },
+];
+
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 function layerZones() {
@@ -61,8 +86,20 @@ function layerZones() {
   ];
 }
 
+function backendZones() {
+  const filesOf = (name) => backendLayers.find((layer) => layer.name === name).files.map(backend);
+  return backendLayers
+    .filter((layer) => layer.mayImport !== 'anything' && layer.name !== 'token-hash')
+    .map((layer) => ({
+      target: layer.files.map(backend),
+      from: [backend('**')],
+      except: layer.mayImport.flatMap(filesOf),
+      message: `The backend's ${layer.name} may import only ${layer.mayImport.join(', ') || 'nothing of the backend'}.`,
+    }));
+}
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**', '.test-output/**', 'data/**', 'app/test/import_fixtures/**', 'backend/test/import_fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -99,6 +136,13 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones() }],
+    },
+  },
+  {
+    files: ['backend/src/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: backendZones() }],
     },
   },
   {

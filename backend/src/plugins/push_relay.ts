@@ -17,8 +17,6 @@ import { relayMessagePayload, type WebPushSender } from './web_push';
  * at that moment.
  */
 
-export const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-export const TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
 export interface PushNotificationPart {
   title?: string;

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import { TOPIC_PATTERN } from '../plugins/push_relay';
+import { TOPIC_PATTERN } from './push';
 import { text, textOrNumber } from './common';
 
 /** The office API's requests. */

@@ -1,7 +1,10 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import { TOKEN_PATTERN, TOPIC_PATTERN } from '../plugins/push_relay';
 
 /** The push relay's and Web Push's requests. */
+
+/** A topic's name and a device token as the push relay takes them. */
+export const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+export const TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
 const token = Type.String({ pattern: TOKEN_PATTERN.source });
 

@@ -248,7 +248,7 @@ export function DaySummary({ delivered, km }: { delivered: string | null; km: st
   const figure = (value: string, label: string, testId: string): ReactNode => (
     <div data-testid={testId} style={{ flex: 1, minWidth: 0 }}>
       <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1.25rem', color: palette.primary }}>{value}</div>
-      <div style={{ fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: palette.muted, marginTop: 2 }}>{label}</div>
+      <div style={{ fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: '#64748B', marginTop: 2 }}>{label}</div>
     </div>
   );
   return (

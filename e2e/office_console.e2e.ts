@@ -242,10 +242,13 @@ test.describe('office console with a rider phone', () => {
       const old = demoCode('43001', 'pickup');
       test.skip(old === fresh, 'the new code happens to be the old one');
       await collect(phone, old);
-      await expect(phone.getByText('Wrong code. Check the', { exact: false })).toBeVisible();
+      const dialog = phone.getByRole('dialog');
+      await expect(dialog.getByRole('alert')).toContainText('Wrong code. Check the');
       await expect(card(phone).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
-      await collect(phone, fresh);
-      await expect(phone.getByRole('dialog').getByText('Order Collected!')).toBeVisible();
+      // the dialog stays open: the new code is typed over the old one
+      await dialog.getByPlaceholder('••••••').fill(fresh);
+      await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
+      await expect(dialog.getByText('Order Collected!')).toBeVisible();
     } finally {
       await context.close();
     }

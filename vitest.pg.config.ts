@@ -17,6 +17,7 @@ const storeTests = [
   'parcel_history',
   'parcel_information',
   'rider_leg',
+  'rider_day',
   'start_notes',
   'push_relay',
   'sessions',

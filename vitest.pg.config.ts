@@ -30,6 +30,7 @@ const storeTests = [
   'order_change_race',
   'store_contention',
   'rider_accounts',
+  'office_audit',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

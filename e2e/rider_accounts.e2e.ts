@@ -77,6 +77,15 @@ test('an office adds a rider in the console, the rider signs in with the one-tim
     await expect(confirm).toHaveCount(0);
     await expect(row).toContainText('Inactive');
 
+    // the audit trail names the admin for each of these changes
+    await office.getByRole('link', { name: 'Audit' }).click();
+    const audit = office.getByTestId('audit');
+    await expect(audit.locator('tr', { hasText: 'Rider deactivated' })).toContainText('admin');
+    await expect(audit.locator('tr', { hasText: 'Rider created' })).toContainText('admin');
+    await office.getByLabel('Action').selectOption({ label: 'Rider created' });
+    await office.getByRole('button', { name: 'Show' }).click();
+    await expect(audit.locator('tbody tr')).toHaveCount(1);
+
     // the phone's next request meets the ended session
     await expect(phone.locator('[data-route="Login"]')).toBeVisible({ timeout: 20_000 });
     await phone.getByPlaceholder('Enter your mobile number').fill('0705551234');

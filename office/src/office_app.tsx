@@ -5,6 +5,7 @@ import type { OfficeWhoAmI } from './api/wire';
 import { connectBoard } from './board/board_connection';
 import { BoardContext, useBoard } from './board/board_context';
 import { BoardStore } from './board/board_store';
+import { AuditPage } from './pages/audit_page';
 import { BoardPage } from './pages/board_page';
 import { HandoversPage } from './pages/handovers_page';
 import { HubPage } from './pages/hub_page';
@@ -142,6 +143,7 @@ function Header({ account, onSignOut }: { account: Account; onSignOut: () => voi
           {link('/handovers', 'Handovers', pendingCount)}
           {link('/messages', 'Messages')}
           {link('/riders', 'Riders')}
+          {link('/audit', 'Audit')}
         </ul>
       </nav>
       <Link to="/orders/new" className="oc-primary oc-new-order">
@@ -165,7 +167,7 @@ function Pages() {
   const match = /^\/orders\/([^/]+)$/.exec(path);
   const orderid = match ? decodeURIComponent(match[1]) : null;
   useEffect(() => {
-    const titles: Record<string, string> = { '/': 'Live board', '/hub': 'Hub check-ins', '/handovers': 'Handovers', '/messages': 'Messages', '/riders': 'Riders', '/orders/new': 'New order' };
+    const titles: Record<string, string> = { '/': 'Live board', '/hub': 'Hub check-ins', '/handovers': 'Handovers', '/messages': 'Messages', '/riders': 'Riders', '/audit': 'Audit trail', '/orders/new': 'New order' };
     document.title = `${titles[path] ?? (orderid ? `Order #${orderid}` : 'Office')} · Zorvan office`;
   }, [path, orderid]);
   if (path === '/') return <BoardPage />;
@@ -173,6 +175,7 @@ function Pages() {
   if (path === '/handovers') return <HandoversPage />;
   if (path === '/messages') return <MessagesPage />;
   if (path === '/riders') return <RidersPage />;
+  if (path === '/audit') return <AuditPage />;
   if (path === '/orders/new') return <NewOrderPage />;
   if (orderid) return <OrderPage key={orderid} orderid={orderid} />;
   return (

@@ -1,5 +1,24 @@
 import type { BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, RiderAccountView } from './wire';
 
+/** One entry of the office audit trail. */
+export interface AuditEntry {
+  id: number;
+  at: number;
+  actor: string;
+  client: string;
+  action: string;
+  target: string;
+  detail: unknown;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  next_before: number | null;
+  actions: string[];
+  actors: string[];
+  keep_days: number;
+}
+
 /** A failed office call, with the message to show the admin. */
 export class OfficeApiError extends Error {
   constructor(
@@ -80,6 +99,7 @@ export const officeApi = {
   resetRiderPassword: (id: number) => call<{ rider: RiderAccountView; password: string }>('POST', `/riders/${id}/password`),
   deactivateRider: (id: number, reassignTo: number | null) => call<{ rider: RiderAccountView; moved: string[] }>('POST', `/riders/${id}/deactivate`, { reassign_to: reassignTo }),
   reactivateRider: (id: number) => call<{ rider: RiderAccountView }>('POST', `/riders/${id}/reactivate`),
+  audit: (filter: Record<string, string | number>) => call<AuditPage>('GET', `/audit?${new URLSearchParams(Object.entries(filter).map(([k, v]) => [k, String(v)])).toString()}`),
   contactMessages: (before: number | null) => call<ContactMessagesPage>('GET', `/contact-messages${before === null ? '' : `?before=${before}`}`),
 };
 

@@ -51,9 +51,11 @@ export function officeAssignments(fastify: FastifyInstance): void {
         case 'moved':
           return problem(reply, 409, `Order #${orderid} changed meanwhile (it is ${stageMembers[outcome.order.stage].status.toLowerCase()} now); look at it again.`);
         case 'unchanged':
+          request.auditNote = { skip: true };
           return boardOrderNow(ctx, orderid);
         case 'assigned': {
           const { order, previousRiderId } = outcome;
+          request.auditNote = { action: `order_${outcome.action}ed`, detail: { from_rider_id: previousRiderId } };
           if (previousRiderId !== null) await announceRemoval(app, order, previousRiderId, order.rider_id !== null);
           if (order.rider_id !== null) await announceAssignment(app, order, order.rider_id);
           return boardOrderNow(ctx, orderid);

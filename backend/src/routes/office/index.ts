@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { lookUpOfficeSession } from '../../plugins/office_auth';
 import { requireAccess } from '../../security/access';
 import { officeAssignments } from './assignments';
+import { officeAudit, officeAuditTrail } from './audit';
 import { officeBoard } from './board';
 import { officeLabels } from './labels';
 import { officeOrders } from './orders';
@@ -21,6 +22,7 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
   });
   await app.register(async (guarded) => {
     requireAccess(guarded, 'office');
+    officeAuditTrail(guarded);
     officeSession(guarded);
     officeBoard(guarded);
     officeOrders(guarded);
@@ -28,6 +30,7 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
     officeLabels(guarded);
     officePush(guarded);
     officeRiders(guarded);
+    officeAudit(guarded);
     guarded.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
   });
 }

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { officeToken, signIn } from './fixtures';
 import { test } from './own_backend';
@@ -8,6 +9,11 @@ import { test } from './own_backend';
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 57.699, longitude: 11.938 } });
 
 const card = (page: Page) => page.getByTestId('active-order-card');
+
+async function noSeriousFault(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
 test('an office adds a rider in the console, the rider signs in with the one-time password, gets an order, and deactivation signs the phone out', async ({
   page: phone,
@@ -32,6 +38,7 @@ test('an office adds a rider in the console, the rider signs in with the one-tim
     await form.getByLabel('Mobile number (signs in with it)').fill('abc');
     await form.getByRole('button', { name: 'Add rider' }).click();
     await expect(form.getByText('Mobile number must be 6 to 15 digits, with an optional leading +.')).toBeVisible();
+    await noSeriousFault(office, 'rider form with an error');
     await form.getByLabel('Mobile number (signs in with it)').fill('070 555 12 34');
     await form.getByLabel('E-mail address').fill('nils.berg@zorvan.example');
     await form.getByLabel('Delivery zone').fill('Majorna');
@@ -76,12 +83,16 @@ test('an office adds a rider in the console, the rider signs in with the one-tim
     await confirm.getByRole('button', { name: 'Deactivate' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(row).toContainText('Inactive');
+    // the page itself, once the confirmation toast has gone
+    await expect(office.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+    await noSeriousFault(office, 'riders');
 
     // the audit trail names the admin for each of these changes
     await office.getByRole('link', { name: 'Audit' }).click();
     const audit = office.getByTestId('audit');
     await expect(audit.locator('tr', { hasText: 'Rider deactivated' })).toContainText('admin');
     await expect(audit.locator('tr', { hasText: 'Rider created' })).toContainText('admin');
+    await noSeriousFault(office, 'audit trail');
     await office.getByLabel('Action').selectOption({ label: 'Rider created' });
     await office.getByRole('button', { name: 'Show' }).click();
     await expect(audit.locator('tbody tr')).toHaveCount(1);

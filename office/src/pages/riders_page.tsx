@@ -104,7 +104,7 @@ export function RidersPage() {
                       <button type="button" className="oc-secondary" onClick={() => setOpen({ kind: 'form', rider: r })} aria-label={`Edit ${r.title}`}>
                         Edit
                       </button>
-                      <button type="button" className="oc-secondary" onClick={() => setOpen({ kind: 'reset', rider: r })} aria-label={`Reset the password of ${r.title}`}>
+                      <button type="button" className="oc-secondary" onClick={() => setOpen({ kind: 'reset', rider: r })} aria-label={`Reset password of ${r.title}`}>
                         Reset password
                       </button>
                       {r.active ? (

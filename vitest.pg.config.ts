@@ -17,6 +17,7 @@ const storeTests = [
   'parcel_history',
   'parcel_information',
   'rider_leg',
+  'rider_day',
   'start_notes',
   'push_relay',
   'sessions',
@@ -28,6 +29,7 @@ const storeTests = [
   'migrations',
   'order_change_race',
   'store_contention',
+  'rider_accounts',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

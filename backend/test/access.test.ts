@@ -42,6 +42,8 @@ const guarded: Array<[method: 'GET' | 'POST', url: string, refusal: 'envelope' |
   ['POST', '/store/api/add', 401],
   ['GET', '/store/api/listen?collection=x&field=1&after=soon', 401],
   ['POST', '/office/api/push', 401],
+  ['GET', '/office/api/riders', 401],
+  ['POST', '/office/api/riders/1/deactivate', 401],
   ['POST', '/office/api/orders', 401],
   ['GET', '/office/api/orders/%00', 401],
   ['POST', '/office/api/orders/41004/hub-confirmation', 401],
@@ -157,6 +159,11 @@ const routeAccess: Record<string, AccessRule> = {
   '/office/api/orders/:orderid/codes': 'office',
   '/office/api/orders/:orderid/label': 'office',
   '/office/api/push': 'office',
+  '/office/api/riders': 'office',
+  '/office/api/riders/:id': 'office',
+  '/office/api/riders/:id/password': 'office',
+  '/office/api/riders/:id/deactivate': 'office',
+  '/office/api/riders/:id/reactivate': 'office',
   '/office/api/*': 'office',
 };
 

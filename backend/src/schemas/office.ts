@@ -1,6 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { TOPIC_PATTERN } from './push';
-import { text, textOrNumber } from './common';
+import { storeInteger, text, textOrNumber } from './common';
 
 /** The office API's requests. */
 
@@ -9,7 +9,7 @@ export const OrderParams = Type.Object({ orderid: Type.String({ minLength: 1, ma
 export const AssignmentBody = Type.Object(
   {
     // null takes the order off its rider
-    rider_id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+    rider_id: Type.Union([storeInteger(1), Type.Null()]),
   },
   { additionalProperties: false },
 );
@@ -20,7 +20,7 @@ const amount = coordinate;
 
 export const NewOrderBody = Type.Object({
   // none (or null): assigned later
-  rider_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  rider_id: Type.Optional(Type.Union([storeInteger(1), Type.Null()])),
   package_number: Type.Optional(shortText),
   pick_address: Type.String({ minLength: 1, maxLength: 200 }),
   pick_lat: coordinate,

@@ -14,6 +14,7 @@ export type {
 } from '../../../backend/src/wire/office_board';
 export type { OfficeOrderView } from '../../../backend/src/routes/office/orders';
 export type { OfficeWhoAmI } from '../../../backend/src/routes/office/sign_in';
+export type { RiderAccountView } from '../../../backend/src/wire/rider_account';
 export type { OrderStage } from '../../../backend/src/repositories/orders';
 export type { HandoverStatus } from '../../../backend/src/repositories/handovers';
 

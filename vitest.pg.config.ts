@@ -28,6 +28,7 @@ const storeTests = [
   'migrations',
   'order_change_race',
   'store_contention',
+  'reply_contracts',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

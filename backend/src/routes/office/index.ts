@@ -7,6 +7,7 @@ import { officeLabels } from './labels';
 import { officeOrders } from './orders';
 import { officePush } from './push';
 import { officeSession, officeSignIn } from './sign_in';
+import { officeReplies } from '../../schemas/replies';
 
 /**
  * The office API. Signing in and out is open to the console's own pages; everything else,
@@ -26,6 +27,6 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
     officeAssignments(guarded);
     officeLabels(guarded);
     officePush(guarded);
-    guarded.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+    guarded.all('/*', { schema: officeReplies.unknown }, async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
   });
 }

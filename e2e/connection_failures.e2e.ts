@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { riders, signIn } from './fixtures';
 import { test as withOwnBackend } from './own_backend';
 import { recordToasts, toastsShown } from './toast_log';
@@ -60,6 +61,51 @@ test.describe('without a connection', () => {
     await context.setOffline(false);
     await page.getByRole('tab', { name: 'Ongoing' }).click();
     await expect(notice(page)).toHaveCount(0, { timeout: 10_000 });
+  });
+
+  test('the completed list kept from an answer of none is not shown as none after a start while offline; the list scrolls by keyboard', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    // the backend answered that there are none
+    await page.route('**/de_api/parcel_history.php', async (route) => {
+      if ((route.request().postDataJSON() as { status: string }).status !== 'Completed') return route.fallback();
+      await route.fulfill({ json: { LogisticHistory: [], ResponseCode: '200', Result: 'true', ResponseMsg: 'ok' } });
+    });
+    await signIn(page, riders.elin.mobile);
+    await selectedOrderNumber(page);
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await expect(page.getByText('No completed orders found')).toBeVisible();
+    await page.getByRole('tab', { name: 'Ongoing' }).click();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(page.locator('[data-route="BottomBar"]')).toBeVisible({ timeout: 10_000 });
+
+    // the answer of none is kept on the phone; the real backend would list Elin's five
+    await page.unroute('**/de_api/parcel_history.php');
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-route="BottomBar"]')).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    // through the client's retries and after them
+    await expect(page.getByText('Completed orders not loaded')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('No completed orders found')).toHaveCount(0);
+    await expect(notice(page)).toContainText('You are offline');
+
+    // back online, Elin's five: a list taller than the screen that the keyboard can scroll
+    await context.setOffline(false);
+    const list = page.getByRole('region', { name: 'Completed orders' });
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByTestId('completed-order')).toHaveCount(5);
+    const scrollable = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+    expect(scrollable.violations).toEqual([]);
+    await list.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
   test('while the phone reports no network the background sync sends nothing, and syncs at once when it returns', async ({ page, context }) => {

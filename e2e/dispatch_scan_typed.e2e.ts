@@ -57,6 +57,8 @@ test.describe('without a code in view', () => {
     await page.getByRole('button', { name: 'Enter QR Code Manually' }).click();
     await page.getByRole('dialog', { name: 'Enter QR / Dispatch Code' }).getByRole('textbox').fill('NO-SUCH-PKG-7');
     await page.getByRole('button', { name: 'Dispatch Scan' }).click();
+    // the processing card comes at once, while the phone still looks for a position it may not get
+    await expect(page.getByRole('dialog', { name: 'Processing Dispatch Scan' })).toContainText('NO-SUCH-PKG-7', { timeout: 1000 });
     await expect(toastWith(page, 'No package matches the code "NO-SUCH-PKG-7".')).toHaveCSS('background-color', red);
     await expect(scanner(page)).toHaveCount(0);
     expect(sent.map((r) => r.postDataJSON())).toEqual([{ rid: 2, qr_data: 'NO-SUCH-PKG-7', lats: 0, longs: 0 }]);
@@ -82,7 +84,7 @@ ownBackendCameraTest.describe('a typed code', () => {
     const dialog = page.getByRole('dialog', { name: 'Enter QR / Dispatch Code' });
     const field = dialog.getByRole('textbox', { name: 'QR or dispatch code' });
     await expect(field).toBeFocused();
-    await expect(field).toHaveAttribute('placeholder', 'e.g. TEST-ZORVAN-1788760188');
+    await expect(field).toHaveAttribute('placeholder', 'e.g. GBG-PKG-42004');
     await field.fill('   ');
     await dialog.getByRole('button', { name: 'Dispatch Scan' }).click();
     await expect(toastWith(page, 'Please enter a code')).toBeVisible();

@@ -152,19 +152,23 @@ test.describe('live delivery flow', () => {
     await openLiveFlow(page);
     const action = card(page).getByTestId('action-button');
 
-    // a wrong code: the backend's message, the flow ends, the order stays at the pickup
+    // a wrong code: the dialog stays with the backend's words and the tries left, the code selected; the order stays at the pickup
     await action.click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Pickup Verification')).toBeVisible();
-    await dialog.getByPlaceholder('••••••').fill(wrongCode);
+    const field = dialog.getByPlaceholder('••••••');
+    await field.fill(wrongCode);
     await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
-    await expect(page.getByText('Wrong code. Check the', { exact: false })).toBeVisible();
-    await expect(dialog).toHaveCount(0);
+    await expect(dialog.getByRole('alert')).toContainText('Wrong code. Check the');
+    await expect(dialog.getByRole('alert')).toContainText(/\d tries? left before code entry for this order locks/);
+    await expect(field).toBeFocused();
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, 6]);
     await expect(card(page).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
     await expect(action).toHaveText('Collect');
 
-    await action.click();
-    await dialog.getByPlaceholder('••••••').fill(pickupCode);
+    // typing replaces the selected code
+    await page.keyboard.type(pickupCode);
+    await expect(field).toHaveValue(pickupCode);
     await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
     await expect(dialog.getByText('Order Collected!')).toBeVisible();
     await expect(dialog).toContainText(`Write code '${pickupCode}'`);

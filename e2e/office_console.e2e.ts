@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { distanceM, kmText } from '../app/src/geometry';
 import { demoCode } from '../backend/src/seed/orders';
 import { demoPassword, riders, signIn } from './fixtures';
 import { test } from './own_backend';
@@ -14,6 +15,10 @@ const atMasthugget = { latitude: 57.699, longitude: 11.938 };
 const nearGotaplatsen = { latitude: 57.6962, longitude: 11.9778 };
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: atMasthugget });
+
+// a hub of the test's own, so the phone's route there can only come from these settings
+const hub = { address: 'Zorvan Hub, Norra Hamngatan 4, Göteborg', lat: 57.706234, lng: 11.961965 };
+test.use({ backendSettings: { HUB_ADDRESS: hub.address, HUB_POSITION: `${hub.lat},${hub.lng}` } });
 
 async function officeWindow(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1400, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -65,22 +70,45 @@ interface NewOrder {
   rider: string;
 }
 
+const sender = { name: 'Anna Berg', phone: '0701234567' };
+const receiver = { name: 'Erik Holm', phone: '0739876543' };
+
+/** Records the numbers the phone dials, without leaving the page. */
+async function recordCalls(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const dialed: string[] = [];
+    (window as unknown as { __dialed: string[] }).__dialed = dialed;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) dialed.push(this.href);
+      else click.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __dialed: string[] }).__dialed);
+}
+
+/** The card's distance to a point: the straight line from the rider to the target the phone routes to. */
+const kmTo = (lat: number | string, lng: number | string): string =>
+  kmText(distanceM({ latitude: atMasthugget.latitude, longitude: atMasthugget.longitude }, { latitude: Number(lat), longitude: Number(lng) }) / 1000);
+
 /** Fills and sends the new-order form; answers the codes the dialog shows once. */
 async function createOrder(office: Page, order: NewOrder): Promise<{ orderid: string; pickupCode: string; dropCode: string }> {
   await office.getByRole('link', { name: 'New order' }).click();
   const pickup = office.getByRole('group', { name: 'Pickup' });
   await pickup.getByLabel('Address').fill(order.pickAddress);
-  await pickup.getByLabel('Sender’s name').fill('Test Sender');
-  await pickup.getByLabel('Sender’s phone').fill('+46701740690');
+  await pickup.getByLabel('Sender’s name').fill(sender.name);
+  await pickup.getByLabel('Sender’s phone').fill(sender.phone);
   await pickup.getByLabel('Latitude').fill(order.pick.lat);
   await pickup.getByLabel('Longitude').fill(order.pick.lng);
   const drop = office.getByRole('group', { name: 'Drop-off' });
   await drop.getByLabel('Address').fill(order.dropAddress);
-  await drop.getByLabel('Receiver’s name').fill('Test Receiver');
-  await drop.getByLabel('Receiver’s phone').fill('+46701740691');
+  await drop.getByLabel('Receiver’s name').fill(receiver.name);
+  await drop.getByLabel('Receiver’s phone').fill(receiver.phone);
   await drop.getByLabel('Latitude').fill(order.drop.lat);
   await drop.getByLabel('Longitude').fill(order.drop.lng);
   await office.getByLabel('Weight (kg)').fill('1.5');
+  await office.getByLabel('Payment').selectOption('Cash on delivery');
+  await office.getByLabel('Amount to collect').fill('249.50');
   await office.getByLabel('Notes for the rider').fill('Fragile');
   const assign = office.getByLabel('Assign to');
   await assign.selectOption((await assign.locator('option', { hasText: order.rider }).getAttribute('value')) ?? '');
@@ -109,6 +137,7 @@ async function collect(phone: Page, code: string): Promise<void> {
 test.describe('office console with a rider phone', () => {
   test('an order runs from creation to delivery between the console and the phone', async ({ page: phone, browser, backendURL }) => {
     test.setTimeout(120_000);
+    const dialed = await recordCalls(phone);
     await phoneSignedIn(phone, riders.sara.mobile);
     const { context, page: office } = await officeWindow(browser, backendURL);
     try {
@@ -125,6 +154,15 @@ test.describe('office console with a rider phone', () => {
       await expect.poll(() => notificationTitled(phone, `📦 New Pickup Assigned: #${order.orderid}`)).toHaveLength(1);
       await expect(card(phone).getByText(`Order: ZV-${order.orderid}`)).toBeVisible();
       await expect(card(phone).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
+      await expect(card(phone).getByTestId('contact-name')).toHaveText(sender.name);
+      await expect(card(phone).getByText(kmTo('57.698587', '11.937158'), { exact: true })).toBeVisible();
+
+      // the office's words reach the rider: the amount to collect and the notes, after the payment
+      await card(phone).getByRole('button', { name: 'Details' }).click();
+      const details = phone.getByTestId('package-details');
+      await expect(details.locator('.ds-row')).toContainText(['Payment MethodCash on delivery', 'Amount to Collect249.50 SEK', 'NotesFragile']);
+      await phone.keyboard.press('Escape');
+      await expect(details).toHaveCount(0);
 
       // the rider collects and hands it in; the hub queue shows it within two seconds
       await office.getByRole('link', { name: 'Hub check-ins' }).click();
@@ -133,6 +171,9 @@ test.describe('office console with a rider phone', () => {
       const dialog = phone.getByRole('dialog');
       await expect(dialog.getByText('Order Collected!')).toBeVisible();
       await dialog.getByRole('button', { name: 'Go to Office Hub' }).click();
+      // on to the hub of the settings: its address on the card, its point the route's end
+      await expect(card(phone).getByTestId('target-address')).toHaveText(hub.address);
+      await expect(card(phone).getByText(kmTo(hub.lat, hub.lng), { exact: true })).toBeVisible();
       await card(phone).getByTestId('action-button').click();
       await dialog.getByRole('button', { name: 'Confirm & Submit' }).click();
       await expect(dialog.getByText('Submitted to Hub!')).toBeVisible();
@@ -151,6 +192,12 @@ test.describe('office console with a rider phone', () => {
       await expect(office.getByText(`ZV-${order.orderid} is checked in and out for delivery.`)).toBeVisible();
       await expect(row).toHaveCount(0, { timeout: 2000 });
       await expect(card(phone).getByTestId('stage-badge')).toHaveText('DESTINATION • DROP-OFF', { timeout: 8000 });
+      // out for delivery: the route ends at the receiver's door, and Call dials the receiver
+      await expect(card(phone).getByTestId('target-address')).toHaveText('Linnégatan 21, 413 04 Göteborg');
+      await expect(card(phone).getByText(kmTo('57.696048', '11.951793'), { exact: true })).toBeVisible();
+      await expect(card(phone).getByTestId('contact-name')).toHaveText(receiver.name);
+      await card(phone).getByRole('button', { name: 'Call contact' }).click();
+      await expect.poll(dialed).toEqual([`tel:${receiver.phone}`]);
 
       // delivered with the receiver's code; the order page tells every step with who and where
       await card(phone).getByTestId('action-button').click();
@@ -195,10 +242,13 @@ test.describe('office console with a rider phone', () => {
       const old = demoCode('43001', 'pickup');
       test.skip(old === fresh, 'the new code happens to be the old one');
       await collect(phone, old);
-      await expect(phone.getByText('Wrong code. Check the', { exact: false })).toBeVisible();
+      const dialog = phone.getByRole('dialog');
+      await expect(dialog.getByRole('alert')).toContainText('Wrong code. Check the');
       await expect(card(phone).getByTestId('stage-badge')).toHaveText('1ST LOCATION • PICKUP');
-      await collect(phone, fresh);
-      await expect(phone.getByRole('dialog').getByText('Order Collected!')).toBeVisible();
+      // the dialog stays open: the new code is typed over the old one
+      await dialog.getByPlaceholder('••••••').fill(fresh);
+      await dialog.getByRole('button', { name: 'Verify & Collect' }).click();
+      await expect(dialog.getByText('Order Collected!')).toBeVisible();
     } finally {
       await context.close();
     }

@@ -40,6 +40,8 @@ export interface OwnBackend {
   stop(): Promise<void>;
   /** Starts it again with its data: sessions and orders are as they were. */
   start(): Promise<void>;
+  /** What it printed since its last start. */
+  output(): string;
 }
 
 /**
@@ -55,6 +57,7 @@ export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string; ba
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-own-backend-'));
     const url = `http://127.0.0.1:${port}`;
     let stderr = '';
+    let stdout = '';
     let child: ChildProcess | null = null;
     const start = async (): Promise<void> => {
       const started = spawn(path.join(root, 'node_modules/.bin/tsx'), ['backend/src/server.ts'], {
@@ -75,10 +78,12 @@ export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string; ba
           ROAD_THREADS: '1',
           ...backendSettings,
         },
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = started;
       started.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+      stdout = '';
+      started.stdout?.on('data', (chunk: Buffer) => (stdout = (stdout + chunk.toString()).slice(-16000)));
       await waitForServer(`${url}/`, started, () => stderr);
     };
     const stop = async (): Promise<void> => {
@@ -91,7 +96,7 @@ export const test = base.extend<{ ownBackend: OwnBackend; backendURL: string; ba
     };
     try {
       await start();
-      await use({ url, stop, start });
+      await use({ url, stop, start, output: () => stdout });
     } finally {
       await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -148,10 +148,20 @@ test.describe('profile', () => {
     await profile.getByRole('button', { name: /^Privacy & Policy/ }).click();
     await pageNamed(page, 'Privacy').getByRole('button', { name: 'Contact Us' }).click();
     const contact = pageNamed(page, 'ContactUs');
-    await expect(contact.getByPlaceholder('Enter your name')).toHaveValue('');
-    await contact.getByPlaceholder('Enter your name').fill('Elin Johansson');
+    // the signed-in rider's own name and e-mail are there already; the rider may change them
+    await expect(contact.getByPlaceholder('Enter your name')).toHaveValue(riders.elin.title);
+    await expect(contact.getByPlaceholder('Enter your email')).toHaveValue('elin.johansson@zorvan.example');
     await contact.getByPlaceholder('Enter your email').fill('elin@example.com');
+
+    // an empty message is refused before anything is sent
+    let posted = 0;
+    page.on('request', (r) => void (r.url().endsWith('/de_api/contact_message.php') && posted++));
+    await contact.getByRole('button', { name: 'SEND MESSAGE' }).click();
+    await expect(contact.getByRole('alert')).toHaveText('Write your message before sending it.');
+    await expect(page.getByText('Message Sent')).toHaveCount(0);
+    expect(posted).toBe(0);
     await contact.getByPlaceholder('Write your message here...').fill('The hub door on Lärdomsgatan is locked.');
+    await expect(contact.getByRole('alert')).toHaveCount(0);
 
     // the backend cannot be reached: the error every call shows, the form and its texts stay
     await page.route('**/de_api/contact_message.php', (route) => route.abort('connectionrefused'));
@@ -186,6 +196,7 @@ test.describe('profile', () => {
     await page.route('**/de_api/contact_message.php', (route) =>
       route.continue({ postData: JSON.stringify({ ...(route.request().postDataJSON() as object), message: 'x'.repeat(2001) }) }),
     );
+    await contact.getByPlaceholder('Write your message here...').fill('Two parcels were swapped.');
     await contact.getByRole('button', { name: 'SEND MESSAGE' }).click();
     await expect(page.getByText('The message is too long: at most 2000 characters.')).toBeVisible();
     await expect(page.getByText('Message Sent')).toHaveCount(0);
@@ -211,6 +222,8 @@ test.describe('profile', () => {
     await logOut(page);
     await expect(shell(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('zorvan.isLoginUser'))).toBe(JSON.stringify({ t: 'b', v: false }));
+    // the rider record, bank details and all, is gone from the phone
+    expect(await page.evaluate(() => localStorage.getItem('zorvan.userLogin'))).toBeNull();
     // the backend ended the session: its cookie is gone from the page and signs nobody in any more
     expect((await page.context().cookies()).some((c) => c.name === 'zorvan_session')).toBe(false);
     const replayed = await page.request.post('/de_api/parcel_history.php', {

@@ -26,14 +26,28 @@ describe('contact_message.php', () => {
     ]);
   });
 
-  it('takes a form sent with every field empty or left out', async () => {
+  it('takes a message without a name or an e-mail address', async () => {
     const before = (await kept(3)).length;
-    expect(await h.script('contact_message', { rid: '3', name: '', email: '', message: '' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
-    expect(await h.script('contact_message', { rid: '3' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
+    expect(await h.script('contact_message', { rid: '3', name: '', email: '', message: 'Call me' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
+    expect(await h.script('contact_message', { rid: '3', message: 'Call me' }, h.cookies['3'])).toMatchObject({ Result: 'true' });
     expect((await kept(3)).slice(before).map((m) => [m.name, m.email, m.message])).toEqual([
-      ['', '', ''],
-      ['', '', ''],
+      ['', '', 'Call me'],
+      ['', '', 'Call me'],
     ]);
+  });
+
+  it.each([
+    ['an empty message', { name: 'Sara', email: '', message: '' }],
+    ['a message of blanks', { name: 'Sara', email: '', message: ' \n\t ' }],
+    ['no message at all', {}],
+  ])('refuses %s, saying why, and keeps nothing', async (_case, fields) => {
+    const before = (await kept(3)).length;
+    expect(await h.script('contact_message', { rid: '3', ...fields }, h.cookies['3'])).toMatchObject({
+      Result: 'false',
+      ResponseCode: '400',
+      ResponseMsg: 'Write your message before sending it.',
+    });
+    expect((await kept(3)).length).toBe(before);
   });
 
   const long = (n: number, unit = 'x') => unit.repeat(n);

@@ -95,3 +95,47 @@ describe("a colleague's inbox", () => {
     expect(stored.n).toBe(3);
   });
 });
+
+describe("the texts of a colleague's message", () => {
+  const stored = async (to: Rider): Promise<Record<string, unknown> & { payload: Record<string, unknown> }> => {
+    const row = (await h.backend.ctx.db.get('SELECT data FROM documents WHERE collection = ? ORDER BY seq DESC LIMIT 1', [`rider_notifications/${to}/inbox`])) as { data: string };
+    return JSON.parse(row.data) as Record<string, unknown> & { payload: Record<string, unknown> };
+  };
+  const title = async (rider: Rider): Promise<string> => ((await h.backend.ctx.db.get('SELECT title FROM riders WHERE id = ?', [Number(rider)])) as { title: string }).title;
+  const forged = { from_rider_name: 'Office Admin', responder_name: 'Office Admin', click_action: 'https://example.invalid/verify', extra: { note: 'planted' } };
+
+  async function writeForged(from: Rider, to: Rider, payload: Record<string, unknown>): Promise<number> {
+    const data = { title: 'Office: confirm your account', body: 'Open https://example.invalid now', payload: { ...payload, ...forged }, planted: true, timestamp: { $serverTime: true }, read: true };
+    const res = await h.backend.app.inject({ method: 'POST', url: '/store/api/add', payload: { collection: `rider_notifications/${to}/inbox`, data }, headers: { cookie: h.cookies[from] } });
+    return res.statusCode;
+  }
+
+  it.each([
+    ['a request for one order', ['41001'], 'wait', '1', '2', announcement('41001', '2'), (elin: string) => ({
+      title: '🚨 Handover Request: Order #41001',
+      body: `Driver ${elin} wants to reassign Order #41001 to you. Tap to accept or decline.`,
+      payload: { type: 'reassign_request', target_rid: '2', from_rider_name: elin, order_id: '41001', order_count: 1, reason: 'Emergency Reassignment', notes: '', click_action: 'OPEN_ZORVAN_RIDER_APP', timestamp: '2026-05-20T12:00:00.000' },
+    })],
+    ['a request for a batch', ['41002', '41001'], 'wait', '1', '2', announcement('41002', '2'), (elin: string) => ({
+      title: '🚨 Handover Request: 2 Orders',
+      body: `Driver ${elin} wants to reassign 2 orders to you. Tap to accept or decline.`,
+      payload: expect.objectContaining({ order_id: '41002', order_count: 2, from_rider_name: elin }),
+    })],
+    ['a decline dressed as an acceptance', ['41001'], 'reject', '2', '1', { ...answer(false, '41001') }, (omar: string) => ({
+      title: '❌ Handover Declined',
+      body: `Driver ${omar} declined your handover request.`,
+      payload: { type: 'reassign_response', accepted: false, order_id: '41001', responder_name: omar, click_action: 'OPEN_ZORVAN_RIDER_APP', timestamp: '2026-05-20T12:01:00.000' },
+    })],
+  ] as const)('carry the backend’s own words for %s, whatever the sender wrote', async (_case, orderids, then, from, to, payload, expected) => {
+    await handover([...orderids], then);
+    expect(await writeForged(from, to, payload)).toBe(200);
+    const doc = await stored(to);
+    expect(doc).toEqual({ ...expected(await title(from)), read: false, timestamp: expect.anything(), sender_rid: from });
+  });
+
+  it('refuses one padded past the size of a message, and takes a proper one after', async () => {
+    await handover(['41001'], 'wait');
+    expect(await writeForged('1', '2', { ...announcement('41001', '2'), padding: 'x'.repeat(60 * 1024) })).toBe(413);
+    expect((await write('1', '2', announcement('41001', '2'))).status).toBe(200);
+  });
+});

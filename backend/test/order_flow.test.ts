@@ -185,18 +185,21 @@ describe('wrong codes', () => {
 
   it('locks the order’s code entry for an hour after five wrong codes, saying so, and opens it after the hour', async () => {
     h.clock.now = START;
-    for (let i = 0; i < 4; i++) {
+    for (const left of ['4', '3', '2', '1']) {
       const answer = await wrong();
-      expect(expectParcelchange(answer)).toMatchObject({ Result: 'false', ResponseCode: '401', Next_step: 'collect' });
+      // the app keeps its dialog open and says how many tries are left
+      expectParcelchange(answer);
+      expect(answer).toMatchObject({ Result: 'false', ResponseCode: '401', Next_step: 'collect', Tries_left: left });
       expect(answer.ResponseMsg).toMatch(/Wrong code/);
+      expect(answer.ResponseMsg).toContain(`${left} ${left === '1' ? 'try' : 'tries'} left`);
     }
     const fifth = await wrong();
-    expect(fifth).toMatchObject({ Result: 'false', ResponseCode: '429' });
+    expect(fifth).toMatchObject({ Result: 'false', ResponseCode: '429', Tries_left: '0' });
     expect(fifth.ResponseMsg).toMatch(/locked for 60 minutes/);
 
     h.clock.now = START + 59 * MINUTE;
     const stillLocked = await right();
-    expect(stillLocked).toMatchObject({ Result: 'false', ResponseCode: '429' });
+    expect(stillLocked).toMatchObject({ Result: 'false', ResponseCode: '429', Tries_left: '0' });
     expect(stillLocked.ResponseMsg).toMatch(/locked .* Try again in 1 minute\./);
     expect((await h.order(id)).stage).toBe('new');
 

@@ -12,8 +12,8 @@ export class LivetrckingController extends Controller {
   // Held for the inbox work that shares this controller; nothing reads it here.
   readonly cloud: CloudApp = platform.cloud;
 
-  /** The last known position, else a fresh one, else the fallback; never fails. */
-  async getCurrentLocation(): Promise<Position> {
+  /** The last known position, else a fresh one; null when location is refused or unavailable. Never fails. */
+  async getFix(): Promise<Position | null> {
     const location = platform.location;
     try {
       if (!(await location.isLocationServiceEnabled())) platform.logger.log('Location services are disabled.');
@@ -23,7 +23,15 @@ export class LivetrckingController extends Controller {
       return await location.getCurrentPosition({ highAccuracy: true, timeLimitMs: 4000 });
     } catch (error) {
       platform.logger.log(`Error getting current location: ${describeError(error)}`);
-      return { ...fallbackPosition, timestamp: platform.clock.now(), accuracy: 0, heading: 0, speed: 0 };
+      return null;
     }
+  }
+
+  /**
+   * A fix, else the fallback point: for what the backend is sent with a status change. Nothing
+   * shown to the rider is measured from the fallback; the map uses `getFix`.
+   */
+  async getCurrentLocation(): Promise<Position> {
+    return (await this.getFix()) ?? { ...fallbackPosition, timestamp: platform.clock.now(), accuracy: 0, heading: 0, speed: 0 };
   }
 }

@@ -14,3 +14,20 @@ export function decodeRiderRecord(text: string): RiderRecord {
 export function riderMember(record: RiderRecord | null, key: string): string {
   return record === null ? '' : textOr(record, key, '');
 }
+
+/** Members that name an account, a payment handle or a secret; matched on the member's name. */
+const SECRET_LIKE = /acc_?(no|num|number)|account|iban|ifsc|swift|upi|paypal|password|secret|token/i;
+
+/** The record for a log line: secret-like members masked, all but the last two characters of a long one. */
+export function maskedRiderRecord(record: RiderRecord): RiderRecord {
+  const masked: RiderRecord = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (!SECRET_LIKE.test(key) || value === null || value === undefined || value === '') {
+      masked[key] = value;
+      continue;
+    }
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    masked[key] = text.length > 6 ? `****${text.slice(-2)}` : '****';
+  }
+  return masked;
+}

@@ -138,3 +138,69 @@ function LateTitle(): ReactNode {
   if (!loaded) queueMicrotask(() => setLoaded(true));
   return loaded ? <h2>Account Details</h2> : <p>Loading…</p>;
 }
+
+/** A browser history whose traversals arrive later, as a real one's do. */
+class LateHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private readonly traversals: number[] = [];
+  constructor(private readonly target: EventTarget) {}
+  pushState(state: unknown): void {
+    this.entries.length = this.index + 1;
+    this.entries.push(state);
+    this.index++;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    this.traversals.push(delta);
+  }
+  arrive(): void {
+    for (const delta of this.traversals.splice(0)) {
+      this.index = Math.max(0, this.index + delta);
+      this.target.dispatchEvent(new Event('popstate'));
+    }
+  }
+}
+
+describe('the browser history', () => {
+  const setup = () => {
+    const target = new EventTarget();
+    const history = new LateHistory(target);
+    const navigator = new Navigator({ history: history as unknown as History, window: target as unknown as Window });
+    navigator.replaceAll('home', () => null);
+    return { history, navigator };
+  };
+
+  it('a dialog opened while the back of the one before is on its way gets its own entry once the back has come', () => {
+    const { history, navigator } = setup();
+    void navigator.showDialog(() => null, {}, 'code');
+    expect(history.index).toBe(1);
+    navigator.pop(true);
+    void navigator.showDialog(() => null, {}, 'success');
+    history.arrive();
+    expect([history.index, history.entries.length]).toEqual([1, 2]);
+    navigator.pop();
+    history.arrive();
+    // back on the app's first entry, not past it
+    expect(history.index).toBe(0);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+  });
+
+  it('a route closed before its entry was pushed leaves no entry, and a reset goes back over the pushed ones only', () => {
+    const { history, navigator } = setup();
+    void navigator.showDialog(() => null, {}, 'a');
+    navigator.pop();
+    void navigator.showDialog(() => null, {}, 'b');
+    navigator.pop();
+    history.arrive();
+    expect(history.index).toBe(0);
+    void navigator.showDialog(() => null, {}, 'c');
+    navigator.pop();
+    void navigator.showDialog(() => null, {}, 'd');
+    navigator.replaceAll('home', () => null);
+    history.arrive();
+    expect(history.index).toBe(0);
+  });
+});

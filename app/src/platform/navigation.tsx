@@ -51,6 +51,8 @@ export class Navigator extends ChangeNotifier {
   private nextId = 1;
   private pushedEntries = 0;
   private ignoredPops = 0;
+  /** Entries of routes opened while a back of ours was on its way, pushed once it arrives. */
+  private readonly deferredPushes: number[] = [];
 
   constructor(private readonly hooks: NavigatorHooks = {}) {
     super();
@@ -107,7 +109,9 @@ export class Navigator extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       this.stack.push({ route, settle: resolve as (r: unknown) => void });
       if (this.stack.length > 1 && this.hooks.history) {
-        this.hooks.history.pushState({ zorvanRoute: route.id }, '');
+        // a back still on its way would land on this entry instead: push once it has arrived
+        if (this.ignoredPops > 0) this.deferredPushes.push(route.id);
+        else this.hooks.history.pushState({ zorvanRoute: route.id }, '');
         this.pushedEntries++;
       }
       this.changed();
@@ -133,9 +137,16 @@ export class Navigator extends ChangeNotifier {
   /** Removes the top route; the root route stays (the back action there leaves the app). */
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
+    const top = this.stack[this.stack.length - 1].route.id;
     this.removeTop(result);
     if (this.hooks.history && this.pushedEntries > 0) {
       this.pushedEntries--;
+      // an entry not pushed yet is simply not pushed
+      const deferred = this.deferredPushes.lastIndexOf(top);
+      if (deferred >= 0) {
+        this.deferredPushes.splice(deferred, 1);
+        return true;
+      }
       this.ignoredPops++;
       this.hooks.history.back();
     }
@@ -153,10 +164,12 @@ export class Navigator extends ChangeNotifier {
     this.stack = [];
     const route = this.make(name, 'page', render);
     this.stack.push({ route, settle: () => {} });
-    if (this.hooks.history && this.pushedEntries > 0) {
+    const pushed = this.pushedEntries - this.deferredPushes.length;
+    this.deferredPushes.length = 0;
+    this.pushedEntries = 0;
+    if (this.hooks.history && pushed > 0) {
       this.ignoredPops++;
-      this.hooks.history.go(-this.pushedEntries);
-      this.pushedEntries = 0;
+      this.hooks.history.go(-pushed);
     }
     for (const entry of removed.reverse()) {
       this.hooks.onRouteRemoved?.(entry.route);
@@ -180,6 +193,9 @@ export class Navigator extends ChangeNotifier {
   private readonly onPopState = (): void => {
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
+      if (this.ignoredPops === 0) {
+        for (const id of this.deferredPushes.splice(0)) this.hooks.history?.pushState({ zorvanRoute: id }, '');
+      }
       return;
     }
     if (this.pushedEntries > 0) this.pushedEntries--;

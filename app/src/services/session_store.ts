@@ -43,7 +43,8 @@ export function storeSignIn(prefs: Preferences, dboydata: RiderRecord, currency:
   void prefs.setBool(sessionKeys.Currency, false);
 }
 
-/** Signing out clears the flag only; the record stays until the next sign-in replaces it. */
+/** Signing out clears the flag and the rider record: its bank details must not stay on a phone nobody is signed in on. */
 export function storeSignOut(prefs: Preferences): void {
   void prefs.setBool(sessionKeys.isLoginUser, false);
+  void prefs.remove(sessionKeys.userLogin);
 }

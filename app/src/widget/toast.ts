@@ -6,7 +6,7 @@ export function toast(message: string): void {
   platform.toaster.show(message, { background: palette.primary, color: palette.white, fontSize: 14, duration: 'short' });
 }
 
-/** A toast with the facility's own look, for Parts that give no colours. */
+/** A toast with the toaster's own look, where no colours of the app's are wanted. */
 export function plainToast(message: string, duration: 'short' | 'long' = 'short'): void {
   platform.toaster.show(message, { duration });
 }

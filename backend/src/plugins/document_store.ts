@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { addCappedDocument, documentsLaterThan, mergeDocument } from '../repositories/documents';
 import { findRiderById, type RiderRow } from '../repositories/riders';
 import { devicesOfRider } from '../repositories/web_push';
-import { inboxRefusal } from '../services/handover_inbox';
+import { inboxDocument } from '../services/handover_inbox';
 import { pushTokenReference } from './push_relay';
 import type { SignedIn } from './rider_session';
 import { StreamPump, type SseHub } from './streams';
@@ -27,6 +27,8 @@ export type DocData = { [key: string]: DocValue };
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_DOC_BYTES = 64 * 1024;
+/** A handover message is a title, a body and a few members: far below a document's bound. */
+const MAX_COLLEAGUE_MESSAGE_BYTES = 8 * 1024;
 const MAX_DEPTH = 16;
 /** A snapshot event carries documents up to about this size; the rest follow as the reader keeps up. */
 const SNAPSHOT_PAGE_BYTES = 64 * 1024;
@@ -103,9 +105,9 @@ function asData(value: unknown, now: number): DocData {
   return resolveValue(value, now) as DocData;
 }
 
-function checkSize(data: DocData): string {
+function checkSize(data: DocData, limit = MAX_DOC_BYTES): string {
   const text = JSON.stringify(data);
-  if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocError(413, 'The document is too large.');
+  if (Buffer.byteLength(text) > limit) throw new DocError(413, 'The document is too large.');
   return text;
 }
 
@@ -173,13 +175,16 @@ export class DocumentStore {
     const addressee = await existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
     const { inboxDocuments } = this.ctx.config.limits;
-    // the store's own clock, whatever the sender wrote: a date ahead would be shown again at every start
-    const data = { ...asData(value, now), timestamp: { $time: now }, sender_rid: String(rider.id) };
-    const text = checkSize(data);
+    const sent = asData(value, now);
+    // a rider's own inbox takes any document; a colleague's takes a handover message
+    if (addressee.id !== rider.id) checkSize(sent, MAX_COLLEAGUE_MESSAGE_BYTES);
     const path = parts.join('/');
     const id = autoId();
-    const refusal = await inboxRefusal(this.ctx, rider.id, addressee.id, data, id);
-    if (refusal) throw new DocError(403, refusal);
+    const decision = await inboxDocument(this.ctx, rider, addressee.id, sent, id);
+    if ('refusal' in decision) throw new DocError(403, decision.refusal);
+    // the store's own clock, whatever the sender wrote: a date ahead would be shown again at every start
+    const data = { ...(decision.data as DocData), timestamp: { $time: now }, sender_rid: String(rider.id) };
+    const text = checkSize(data);
     await addCappedDocument(this.ctx.db, { collection: path, docId: id, data: text, senderId: rider.id, now, keep: inboxDocuments });
     this.ctx.bus.publish('inbox:wake', { path });
     // the writing process alone hands the document to the addressee's push services

@@ -7,8 +7,11 @@ export interface AttemptPolicy {
   lockMs: number;
 }
 
-/** What a try may do: go on (`locksNow` when a failure of it starts the lock), or wait out a lock. */
-export type Reservation = { allowed: true; locksNow: boolean } | { allowed: false; lockedMs: number };
+/**
+ * What a try may do: go on (`locksNow` when a failure of it starts the lock;
+ * `triesLeft` the failures still allowed after a failure of it), or wait out a lock.
+ */
+export type Reservation = { allowed: true; locksNow: boolean; triesLeft: number } | { allowed: false; lockedMs: number };
 
 /**
  * Counts failures per key in a table with (key columns, failures,
@@ -48,7 +51,7 @@ export class AttemptLimiter {
         window_start: locks ? now : windowStart,
         locked_until: locks ? now + this.policy.lockMs : 0,
       });
-      return { allowed: true, locksNow: locks };
+      return { allowed: true, locksNow: locks, triesLeft: locks ? 0 : this.policy.maxFailures - failures };
     }, { locking: true });
   }
 

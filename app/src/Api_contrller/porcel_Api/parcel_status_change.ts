@@ -17,6 +17,26 @@ export interface StatusCodes {
   dropOtp?: string;
 }
 
+/** The backend refused the code itself: its words, and how many wrong codes the order still takes. */
+export interface CodeRefusal {
+  message: string;
+  triesLeft: number;
+}
+
+/** A refusal of the code carries "Tries_left"; any other answer is no code refusal. */
+export function codeRefusalOf(body: JsonMap): CodeRefusal | null {
+  if (isSuccess(body) || typeof body.Tries_left !== 'string') return null;
+  const triesLeft = Number.parseInt(body.Tries_left, 10);
+  if (!Number.isSafeInteger(triesLeft) || triesLeft < 0) return null;
+  const message = body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Wrong code' : textForm(body.ResponseMsg);
+  return { message, triesLeft };
+}
+
+export interface StatusChangeOptions {
+  /** Takes a refusal of the code instead of its toast, so the code dialog can stay open and say it. */
+  onCodeRefused?: (refusal: CodeRefusal) => void;
+}
+
 /** The status change request body, keys in the order the backend reads them. */
 export function statusChangeBody(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): JsonMap {
   const body: JsonMap = { rid, oid: statusChangeOrderId(orderid), stopid: '0', status, lats, longs };
@@ -100,7 +120,7 @@ export class ParcelStatusChange extends Controller {
   }
 
   /** Posts one status change; true when the backend accepted it. Never fails. */
-  async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}): Promise<boolean> {
+  async parcelChangeApi(lats: string, longs: string, orderid: string, rid: string, status: string, codes: StatusCodes = {}, options: StatusChangeOptions = {}): Promise<boolean> {
     if (this.closed) return false;
     // A controller dropped meanwhile shows nothing.
     const tell = (message: string): void => {
@@ -114,6 +134,11 @@ export class ParcelStatusChange extends Controller {
         return false;
       }
       const body = asJsonObject(response.data);
+      const codeRefusal = options.onCodeRefused ? codeRefusalOf(body) : null;
+      if (codeRefusal) {
+        if (!this.closed) options.onCodeRefused?.(codeRefusal);
+        return false;
+      }
       if (!isSuccess(body)) {
         tell(body.ResponseMsg === undefined || body.ResponseMsg === null ? 'Operation failed' : textForm(body.ResponseMsg));
         return false;

@@ -124,6 +124,7 @@ export class ParcelController extends Controller {
   /** When the list of each status was last answered, on this phone in an earlier run too. */
   readonly answeredAt = new Map<string, number>();
   private readonly restored = new Set<string>();
+  private readonly inFlight = new Map<string, number>();
 
   /** Runs once, right after the parcel screen registered this controller. */
   onInit(): void {
@@ -138,9 +139,11 @@ export class ParcelController extends Controller {
       const stored = storedRiderRecord(prefs);
       if (stored === null) return;
       this.riderData = stored;
-      this.update();
       const rider = this.riderData;
       const id = requiredMember(rider, 'id');
+      // every list shows what the phone kept from its last answer until a fresh one comes
+      for (const status of listStatuses) this.restoreKnownList(id, status);
+      this.update();
       const dzone = requiredMember(rider, 'dzone');
       const vehiid = requiredMember(rider, 'vehiid');
       void this.porcelApi(dzone, id, 'New', vehiid);
@@ -156,6 +159,22 @@ export class ParcelController extends Controller {
   async porcelApi(dzone: string, rid: string, status: string, vid: string, { isBackground = false }: PorcelApiOptions = {}): Promise<FetchOutcome> {
     if (this.closed) return 'cancelled';
     this.restoreKnownList(rid, status);
+    this.inFlight.set(status, (this.inFlight.get(status) ?? 0) + 1);
+    try {
+      return await this.fetchList(dzone, rid, status, vid, isBackground);
+    } finally {
+      // told once the fetch is no longer out, so no view reads it as still loading
+      this.inFlight.set(status, (this.inFlight.get(status) ?? 1) - 1);
+      if (!this.closed) this.update();
+    }
+  }
+
+  /** A fetch of the status is out (its retries too): what is shown of it may change. */
+  isFetching(status: string): boolean {
+    return (this.inFlight.get(status) ?? 0) > 0;
+  }
+
+  private async fetchList(dzone: string, rid: string, status: string, vid: string, isBackground: boolean): Promise<FetchOutcome> {
     if (!isBackground) {
       this.isLoaded = false;
       this.update();
@@ -192,7 +211,6 @@ export class ParcelController extends Controller {
     }
     this.lastOutcome.set(status, outcome);
     this.isLoaded = true;
-    this.update();
     return outcome;
   }
 

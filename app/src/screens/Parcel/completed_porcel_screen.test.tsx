@@ -5,7 +5,7 @@ import { dateOnly } from '../../model/json_readers';
 import { platform } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ApiError, type ApiResponse, type HttpClient } from '../../platform/http_client';
-import { CompletedPorcelScreen, PULL_THRESHOLD_PX } from './completed_porcel_screen';
+import { completedListView, CompletedPorcelScreen, PULL_THRESHOLD_PX } from './completed_porcel_screen';
 
 let fakes: FakePlatform;
 let controller: ParcelController;
@@ -145,15 +145,54 @@ describe('CompletedPorcelScreen', () => {
     expect(fakes.toaster.messages).toEqual(['Connection timed out']);
   });
 
-  it('without a rider record it asks nothing: the ring while loading, the empty state once another fetch has ended', async () => {
+  it('without a rider record it asks nothing: the ring while loading, then "not loaded", never "none"', async () => {
     await showList();
     expect(post).not.toHaveBeenCalled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     void controller.porcelApi('Centrum', '7', 'New', 'GBG-1');
     await answer('New', notFound);
-    expect(screen.getByText('No completed orders found')).toBeInTheDocument();
+    expect(screen.queryByText('No completed orders found')).toBeNull();
+    expect(screen.getByText('Completed orders not loaded')).toBeInTheDocument();
     pull(PULL_THRESHOLD_PX * 3);
     expect(completedPosts()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', notFound],
+    ['an empty list', found([])],
+  ])('a kept answer of none (%s) is not shown as none while the fetch is out or after it failed', async (_case, none) => {
+    controller.riderData = rider;
+    await showList();
+    await answer('Completed', none);
+    cleanup();
+    controller = new ParcelController();
+    vi.spyOn(platform.registry, 'find').mockReturnValue(controller);
+    controller.riderData = rider;
+    act(() => fakes.network.setOnline(false));
+    await showList();
+    expect(screen.queryByText('No completed orders found')).toBeNull();
+    expect(within(region()).getByRole('progressbar')).toBeInTheDocument();
+    await answer('Completed', new ApiError('connectionError', 'offline'));
+    expect(screen.queryByText('No completed orders found')).toBeNull();
+    expect(screen.getByText('Completed orders not loaded')).toBeInTheDocument();
+    expect(screen.getByTestId('offline-notice')).toHaveTextContent(/You are offline.*Showing orders as of/);
+  });
+
+  it.each([
+    ['orders known, whatever the fetch', 3, false, 'failed', false, 'orders'],
+    ['a fetch out (retrying)', 0, true, 'answered', true, 'loading'],
+    ['the latest fetch answered none', 0, false, 'answered', true, 'none'],
+    ['the latest fetch failed', 0, false, 'failed', true, 'notLoaded'],
+    ['never fetched, nothing loaded yet', 0, false, undefined, false, 'loading'],
+    ['never fetched, another list loaded', 0, false, undefined, true, 'notLoaded'],
+  ] as const)('the list with %s', (_case, known, fetching, outcome, anyLoaded, view) => {
+    expect(completedListView(known, fetching, outcome, anyLoaded)).toBe(view);
+  });
+
+  it('the list scrolls by keyboard: its region takes focus', async () => {
+    controller.riderData = rider;
+    await showList();
+    expect(region().tabIndex).toBe(0);
   });
 
   it('a first fetch that fails is not shown as no orders; pulling once the connection is back shows them', async () => {

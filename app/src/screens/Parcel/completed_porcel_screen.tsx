@@ -1,7 +1,7 @@
 import { mdiArrowDown, mdiMapMarker, mdiPackageVariantClosed } from '@mdi/js';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ParcelController, requiredMember } from '../../Api_contrller/porcel_Api/porcel_controller';
+import { ParcelController, requiredMember, type FetchOutcome } from '../../Api_contrller/porcel_Api/porcel_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { dateOnly } from '../../model/json_readers';
 import type { LogisticHistory } from '../../model/porcel_model/porcel_model';
@@ -43,7 +43,13 @@ export class _CompletedPorcelScreenState extends ScreenState {
     // a pull is the rider asking now: the background back-off starts over
     platform.network.backoff.reset();
     const rider = this.parcelController.riderData;
-    if (!rider) return;
+    if (!rider) {
+      // at a start the record may still be on its way from the phone's store
+      void this.parcelController.loadRiderDataIfMissing().then(() => {
+        if (this.mounted && this.parcelController.riderData) this._refreshData();
+      });
+      return;
+    }
     let request: Promise<unknown>;
     try {
       request = this.parcelController.porcelApi(requiredMember(rider, 'dzone'), requiredMember(rider, 'id'), 'Completed', requiredMember(rider, 'vehiid'));
@@ -178,7 +184,8 @@ export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () =>
         ref={scroller}
         role="region"
         aria-label={label}
-        tabIndex={-1}
+        // focusable, so the list scrolls by keyboard too
+        tabIndex={0}
         style={{
           flex: 1,
           minHeight: 0,
@@ -244,26 +251,44 @@ function NotLoaded(): ReactNode {
   );
 }
 
+/**
+ * What the list shows: the orders it knows (kept on the phone too); "none" only
+ * when the latest fetch answered so; otherwise the ring while a fetch is out,
+ * and "not loaded" once none is.
+ */
+export type CompletedListView = 'orders' | 'loading' | 'none' | 'notLoaded';
+
+export function completedListView(known: number, fetching: boolean, outcome: FetchOutcome | undefined, anyListLoaded: boolean): CompletedListView {
+  if (known > 0) return 'orders';
+  if (fetching) return 'loading';
+  if (outcome === 'answered') return 'none';
+  if (outcome === undefined && !anyListLoaded) return 'loading';
+  return 'notLoaded';
+}
+
 const CompletedList = observer(function CompletedList({ controller, firstAnswerPending }: { controller: ParcelController; firstAnswerPending: boolean }): ReactNode {
   void controller.revision;
   const model = controller.completedParcels;
   const notice = <OfflineNotice answeredAt={controller.answeredAt.get('Completed') ?? null} style={{ margin: '0.75rem 1rem 0' }} />;
-  if ((!controller.isLoaded || firstAnswerPending) && model === null) {
-    return <div style={{ height: '100%', minHeight: '12.5rem', display: 'flex' }}>{AppStyles.loadingIndicator()}</div>;
-  }
-  if (model === null && controller.lastOutcome.get('Completed') === 'failed') {
+  const view = completedListView(
+    model?.LogisticHistory.length ?? 0,
+    firstAnswerPending || controller.isFetching('Completed'),
+    controller.lastOutcome.get('Completed'),
+    controller.isLoaded,
+  );
+  if (view === 'loading') {
     return (
-      <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: '100%', minHeight: '12.5rem', display: 'flex', flexDirection: 'column' }}>
         {notice}
-        <NotLoaded />
+        <div style={{ flex: 1, display: 'flex' }}>{AppStyles.loadingIndicator()}</div>
       </div>
     );
   }
-  if (model === null || model.LogisticHistory.length === 0) {
+  if (view !== 'orders' || !model) {
     return (
       <div style={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>
         {notice}
-        {AppStyles.emptyState()}
+        {view === 'none' ? AppStyles.emptyState() : <NotLoaded />}
       </div>
     );
   }

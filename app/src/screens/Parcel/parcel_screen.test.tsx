@@ -110,10 +110,14 @@ describe('ParcelScreen', () => {
     expect(() => tabs.animateTo(1)).toThrow();
   });
 
-  it('logs the stored rider record once', async () => {
-    await fakes.preferences.setString('userLogin', JSON.stringify({ id: '7', dzone: 'Centrum' }));
+  it('logs the stored rider record once, its account number and payment handles masked', async () => {
+    const record = { id: '7', dzone: 'Centrum', acc_number: 'SE4550000000058398257466', ifsc: 'NDEASESS', upi_id: 'elin@upi', paypal_id: '', accept: '3', bank_name: 'Nordea' };
+    await fakes.preferences.setString('userLogin', JSON.stringify(record));
     render(<ParcelScreen />);
     await act(async () => {});
-    expect(fakes.logger.lines).toContain('Parcel UID: {"id":"7","dzone":"Centrum"}');
+    const line = fakes.logger.lines.filter((l) => l.startsWith('Parcel UID: '));
+    expect(line).toHaveLength(1);
+    expect(JSON.parse(line[0].slice('Parcel UID: '.length))).toEqual({ ...record, acc_number: '****66', ifsc: '****SS', upi_id: '****pi' });
+    expect(line[0]).not.toContain('SE455');
   });
 });

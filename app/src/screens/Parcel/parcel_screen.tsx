@@ -4,6 +4,7 @@ import { readRiderRecord } from '../../Api_contrller/session_controller';
 import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { platform } from '../../platform';
 import { describeError } from '../../platform/logger';
+import { maskedRiderRecord } from '../../model/rider_record';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CompletedPorcelScreen } from './completed_porcel_screen';
 import { ParcelLiveFlowScreen } from './parcel_live_flow_screen';
@@ -44,7 +45,7 @@ export class _ParcelScreenState extends ScreenState {
     try {
       const stored = await readRiderRecord();
       if (stored === null) return;
-      platform.logger.log(`Parcel UID: ${JSON.stringify(stored)}`);
+      platform.logger.log(`Parcel UID: ${JSON.stringify(maskedRiderRecord(stored))}`);
     } catch (error) {
       platform.logger.log(`Parcel UID read error: ${describeError(error)}`);
     }

@@ -148,8 +148,8 @@ describe('logout', () => {
     expect(screen.getByTestId('login-screen')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(platform.navigator.routes.map((r) => r.name)).toEqual([RouteNames.login]);
-    // the rest of the session is left for the next sign-in to overwrite
-    expect(fakes.preferences.getString(sessionKeys.userLogin)).toBe(JSON.stringify(elin));
+    // the rider record with its bank details leaves the phone; the currency is left for the next sign-in to overwrite
+    expect(fakes.preferences.getKeys().has(sessionKeys.userLogin)).toBe(false);
     expect(fakes.preferences.getString(sessionKeys.currency)).toBe('"SEK"');
   });
 

@@ -1,25 +1,12 @@
 import { mdiCameraOffOutline, mdiCameraOutline, mdiCogOutline, mdiKeyboardOutline, mdiRefresh } from '@mdi/js';
-import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { ScannerStartError } from '../../platform/scanner/types';
 import { Icon } from '../../widget/icon';
 import { PageAppBar } from '../profile/privacy/page_app_bar';
+import { ProcessingOverlay } from './processing_overlay';
 import { settingsHint, type _QrScannerScreenState } from './qr_scanner_state';
 
 type State = _QrScannerScreenState;
-
-/** While a typed code is sent from a view without the processing overlay. */
-const InlineProgress = observer(function InlineProgress({ state }: { state: State }): ReactNode {
-  if (!state._isProcessing) return null;
-  return (
-    <div className="qr-access-progress" role="status">
-      <svg className="qr-spinner" viewBox="0 0 32 32" aria-hidden>
-        <circle cx={16} cy={16} r={13} fill="none" stroke="currentColor" strokeWidth={3} strokeLinecap="round" strokeDasharray="60 100" />
-      </svg>
-      <span>{`${state._processingCode}: ${state._dispatchController.statusMessage.value || 'Sending scan to server...'}`}</span>
-    </div>
-  );
-});
 
 function ManualEntryButton({ state }: { state: State }): ReactNode {
   return (
@@ -45,7 +32,6 @@ export function CameraAccessContent({ state, dark = false }: { state: State; dar
       </button>
       <ManualEntryButton state={state} />
       {state._showSettingsHint && <p role="note">{settingsHint}</p>}
-      <InlineProgress state={state} />
     </div>
   );
 }
@@ -72,12 +58,15 @@ export function CameraFailureContent({ state, error }: { state: State; error: Sc
   );
 }
 
-/** The whole screen while camera permission is refused. */
+/** The whole screen while camera permission is refused; a typed code gets the same processing card as a scanned one, at once. */
 export function PermissionDeniedPage({ state }: { state: State }): ReactNode {
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: 'var(--page)' }}>
-      <PageAppBar title="Package Scanner" />
-      <CameraAccessContent state={state} />
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: 'var(--page)' }}>
+      <div inert={state._isProcessing} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PageAppBar title="Package Scanner" />
+        <CameraAccessContent state={state} />
+      </div>
+      {state._isProcessing && <ProcessingOverlay code={state._processingCode} controller={state._dispatchController} />}
     </div>
   );
 }

@@ -47,7 +47,7 @@ export function ManualInputDialog(): ReactNode {
           autoCapitalize="characters"
           spellCheck={false}
           enterKeyHint="send"
-          placeholder="e.g. TEST-ZORVAN-1788760188"
+          placeholder="e.g. GBG-PKG-42004"
           value={text}
           onChange={(event) => setText(event.target.value)}
         />

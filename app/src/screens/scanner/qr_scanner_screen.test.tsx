@@ -194,17 +194,24 @@ describe('camera permission', () => {
   const refused = new ScannerStartError('permissionDenied', 'Camera access was refused.');
   const deniedPage = () => screen.queryByRole('heading', { name: 'Package Scanner' });
 
-  it('refused: the denied view, from which a typed code is sent without the overlay and the screen closes', async () => {
+  it('refused: the denied view, where a typed code shows the processing card at once, while the position is still awaited', async () => {
     fakes.permissions.answers.camera = 'permanentlyDenied';
     fakes.scanner.failStartWith = refused;
+    const fix = deferred<{ latitude: number; longitude: number }>();
+    vi.spyOn(fakes.location, 'getCurrentPosition').mockImplementation(() => fix.promise as never);
     const { closed: result } = await openScanner();
     expect(deniedPage()).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Camera Access Required' })).toBeVisible();
     fireEvent.click(screen.getByRole('button', { name: 'Enter QR Code Manually' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'QR or dispatch code' }), { target: { value: ' GBG-PKG-42004 ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dispatch Scan' })));
-    expect(screen.queryByRole('dialog', { name: 'Processing Dispatch Scan' })).toBeNull();
-    expect(sentCodes()).toEqual(['GBG-PKG-42004']);
+    const card = screen.getByRole('dialog', { name: 'Processing Dispatch Scan' });
+    expect(card).toHaveTextContent('GBG-PKG-42004');
+    expect(screen.getByTestId('scan-status')).toHaveTextContent('Acquiring location...');
+    expect(screen.getByRole('button', { name: 'Enter QR Code Manually' }).closest('[inert]')).not.toBeNull();
+    expect(sentCodes()).toEqual([]);
+    await act(async () => fix.resolve({ latitude: 57.7, longitude: 11.97 }));
+    await waitFor(() => expect(sentCodes()).toEqual(['GBG-PKG-42004']));
     await act(async () => closeDelay.resolve());
     await expect(result).resolves.toBe(true);
   });

@@ -30,7 +30,8 @@ export type StepOutcome =
   | { kind: 'code_locked'; order: OrderRow; lockedMs: number }
   /** A wrong code that starts the lock. */
   | { kind: 'code_locks_now'; order: OrderRow; lockMs: number }
-  | { kind: 'wrong_code'; order: OrderRow; code: CodeKind }
+  /** A wrong code; `triesLeft` more wrong codes the order takes before its code entry locks. */
+  | { kind: 'wrong_code'; order: OrderRow; code: CodeKind; triesLeft: number }
   /** A concurrent change moved the order first; `order` is as it is now. */
   | { kind: 'changed_meanwhile'; order: OrderRow }
   /** A handover or a reassignment took the order away from the caller while the step was checked. */
@@ -82,7 +83,7 @@ export class OrderSteps {
         if (reserved.locksNow) return { kind: 'code_locks_now', order, lockMs: this.limiter.lockMs };
         // A resent request with another code is no repeat: the step stays refused.
         if (repeat) return { kind: 'wrong_stage', order };
-        return { kind: 'wrong_code', order, code: rule.code };
+        return { kind: 'wrong_code', order, code: rule.code, triesLeft: reserved.triesLeft };
       }
       await this.limiter.clear(key);
     }

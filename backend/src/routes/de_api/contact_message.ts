@@ -34,6 +34,8 @@ export function contactMessage(fastify: FastifyInstance): void {
       if ([...text].length > CONTACT_LIMITS[field]) return fail(`The ${labels[field]} is too long: at most ${CONTACT_LIMITS[field]} characters.`, '413');
       texts[field] = text;
     }
+    // an empty message tells the office nothing, and must not be confirmed as sent
+    if (texts.message === '') return fail('Write your message before sending it.', '400');
     await insertContactMessage(app.db, rider.id, texts, app.now());
     return ok('We have received your message and will respond shortly.');
   });

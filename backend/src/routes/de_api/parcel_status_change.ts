@@ -66,6 +66,9 @@ type StepEnvelope = Envelope & { Next_step: string };
 
 const withStep = (envelope: Envelope, step: string): StepEnvelope => ({ ...envelope, Next_step: step });
 
+/** Beside a wrong code or a lock: how many wrong codes the order still takes, as text like every member. */
+const noTriesLeft = { Tries_left: '0' };
+
 /** A rider moves one of their orders on: collect, hand in at the hub, deliver. */
 export function parcelStatusChange(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -118,11 +121,17 @@ function statusAnswer(step: RiderStep, oid: string, outcome: StepOutcome): StepE
     case 'no_code':
       return answer(fail(`Enter the 6-digit ${codeNames[outcome.code]}.`, '400'));
     case 'code_locked':
-      return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(outcome.lockedMs)}.`, '429'));
+      return answer(fail(`Code entry for order #${order.orderid} is locked after too many wrong codes. Try again in ${minutesText(outcome.lockedMs)}.`, '429', noTriesLeft));
     case 'code_locks_now':
-      return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(outcome.lockMs)}.`, '429'));
-    case 'wrong_code':
-      return answer(fail(`Wrong code. Check the ${codeNames[outcome.code]} and try again.`, '401'));
+      return answer(fail(`Wrong code. Too many wrong codes for order #${order.orderid}: code entry is locked for ${minutesText(outcome.lockMs)}.`, '429', noTriesLeft));
+    case 'wrong_code': {
+      const left = outcome.triesLeft;
+      return answer(
+        fail(`Wrong code. Check the ${codeNames[outcome.code]} and try again: ${left} ${left === 1 ? 'try' : 'tries'} left before code entry for this order locks.`, '401', {
+          Tries_left: String(left),
+        }),
+      );
+    }
     case 'done':
       return withStep(ok(done[step](order.orderid)), nextStep[outcome.stage]);
   }

@@ -223,3 +223,21 @@ describe('without an answer from the backend', () => {
     expect(screen.queryByTestId('offline-notice')).toBeNull();
   });
 });
+
+describe('without the rider’s location', () => {
+  it.each([
+    ['location off', true],
+    ['a position', false],
+  ])('%s: the notice with the way to turn it on shows only then, and the card stays', (_case, off) => {
+    renderLayout((s) => {
+      if (!off) placeRider(s);
+      s.map.locationOff = off;
+      const list = threeOrders();
+      s.sync.selectedOrder = list[0];
+      return list;
+    });
+    expect(screen.queryByTestId('location-off-notice') !== null).toBe(off);
+    if (off) expect(screen.getByTestId('location-off-notice')).toHaveTextContent(/Location is off.*turn on location/);
+    expect(screen.getByTestId('active-order-card')).toBeInTheDocument();
+  });
+});

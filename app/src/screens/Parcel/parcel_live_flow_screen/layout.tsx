@@ -3,6 +3,7 @@ import { useRef, type ReactNode } from 'react';
 import { useColorNotifier } from '../../../confing/notifire';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { Icon } from '../../../widget/icon';
+import { LocationOffNotice } from '../../../widget/location_off_notice';
 import { OfflineNotice, useConnectionProblem } from '../../../widget/offline_notice';
 import { ActiveOrderCard, LoadingOrdersCard, WaitingOrderCard } from './cards';
 import { hasHandoverRow } from './handover/handover_status';
@@ -58,7 +59,8 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
   const selected = state.sync.selectedOrder;
   const showHeader = orders.length >= 2;
   const offline = useConnectionProblem() !== null;
-  const showTop = offline || state.incomingHandovers.incomingRequests.length > 0 || showHeader;
+  const locationOff = state.map.locationOff;
+  const showTop = offline || locationOff || state.incomingHandovers.incomingRequests.length > 0 || showHeader;
   // the waiting card may only say "no orders" when the lists were answered just now
   const listsUnknown = offline || !state.parcelController.activeListsAnswered;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -75,6 +77,7 @@ export function LiveFlowLayout({ state }: { state: State }): ReactNode {
       {showTop ? (
         <div className="lf-top" ref={topRef}>
           {offline ? <OfflineNotice answeredAt={state.parcelController.activeListsAnsweredAt} /> : null}
+          {locationOff ? <LocationOffNotice /> : null}
           <IncomingHandoverBanner incoming={state.incomingHandovers} riderId={state.parcelController.riderText('id')} />
           {showHeader ? <PendingHeader state={state} count={orders.length} /> : null}
           {state.orderList.isOrderListExpanded ? <PendingList state={state} orders={orders} /> : null}

@@ -217,7 +217,7 @@ describe('_updateMapRouteAndMarkers', () => {
     expect(Object.keys(byId(state.map.markers)).sort()).toEqual(['driver', 'pickup_1']);
   });
 
-  it('with no position at all the rider is placed at the fallback point and measured from there', async () => {
+  it('with location refused says so and measures nothing from a made-up point, until a fix comes', async () => {
     const { state, fakes } = liveState();
     fakes.location.permission = 'deniedForever';
     fakes.location.position = null;
@@ -225,10 +225,23 @@ describe('_updateMapRouteAndMarkers', () => {
       throw new Error('denied');
     };
     roads(fakes, []);
-    state.sync.selectedOrder = order({ pick_lat: '13.1827', pick_lng: '80.2707' });
+    const far = order({ pick_lat: '13.1827', pick_lng: '80.2707', distance: '2.5' });
+    state.sync.selectedOrder = far;
     await state.map._updateMapRouteAndMarkers();
-    expect(state.map.currentPosition).toMatchObject({ latitude: 13.0827, longitude: 80.2707 });
-    expect(state.map.routeDistanceKm).toBeCloseTo(greatCircleDistance(13.0827, 80.2707, 13.1827, 80.2707) / 1000, 9);
+    expect(state.map.currentPosition).toBeNull();
+    expect(state.map.locationOff).toBe(true);
+    expect(Object.keys(byId(state.map.markers))).not.toContain('driver');
+    expect(state.map.polylines.size).toBe(0);
+    // the order's own distance, never one from the fallback point
+    expect(state.map._calculateDistanceKmForOrder(far)).toBe(2.5);
+    // a status change still has coordinates to send
+    expect(await state.trackingController.getCurrentLocation()).toMatchObject({ latitude: 13.0827, longitude: 80.2707 });
+
+    fakes.location.getLastKnownPosition = async () => null;
+    fakes.location.position = { latitude: 13.1727, longitude: 80.2707, accuracy: 5, heading: 0, speed: 0, timestamp: 1 };
+    await state.map.refreshPosition();
+    expect(state.map.locationOff).toBe(false);
+    expect(state.map._calculateDistanceKmForOrder(far)).toBeCloseTo(greatCircleDistance(13.1727, 80.2707, 13.1827, 80.2707) / 1000, 9);
   });
 });
 

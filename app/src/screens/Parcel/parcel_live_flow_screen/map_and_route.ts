@@ -6,7 +6,7 @@ import { distanceM, isKnownDistance, isNullIsland, KNOWN_DISTANCE_BELOW_KM, kmFr
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
 import type { TimerHandle } from '../../../platform/clock';
-import type { Position } from '../../../platform/location';
+import { LocationError, type Position } from '../../../platform/location';
 import { describeError } from '../../../platform/logger';
 import { boundsOf, CameraUpdate, loadMarkerImage, type EdgeInsets, type MapController, type MarkerImage, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
 import type { ScreenHost } from '../../../platform/screen_state';
@@ -59,8 +59,10 @@ export function _getBytesFromAsset(path: string, width: number): Promise<MarkerI
 }
 
 export class MapAndRoute {
-  /** The rider's last known position. */
+  /** The rider's last known position; null while none could be had (never a made-up one). */
   currentPosition: Position | null = null;
+  /** The latest ask for a position was refused or found none: the rider is told, nothing is measured. */
+  locationOff = false;
   /** Set when the map view reports its creation. */
   mapController: MapController | null = null;
   readonly markers = new Set<MarkerSpec>();
@@ -127,7 +129,7 @@ export class MapAndRoute {
 
   async _initLocationTracking(): Promise<void> {
     try {
-      this.currentPosition = await this.tracking.getCurrentLocation();
+      this.noteFix(await this.tracking.getFix());
       if (this.screen.mounted) {
         this.screen.setState();
         this._updateDriverMarker();
@@ -142,14 +144,17 @@ export class MapAndRoute {
         { highAccuracy: true, distanceFilterM: 10 },
         (p: Position) => {
           if (!this.screen.mounted) return;
-          this.screen.setState(() => {
-            this.currentPosition = p;
-          });
+          const wasOff = this.locationOff;
+          this.screen.setState(() => this.noteFix(p));
           this._updateDriverMarker();
           if (!this.wiring.selection().selectedOrder) this.wiring.onPositionWithoutSelection();
+          // distances and the route come back with the position
+          else if (wasOff) void this._updateMapRouteAndMarkers();
         },
-        // A watch reports a short "unavailable" now and then; the next fix follows on its own.
-        () => {},
+        // A watch reports a short "unavailable" now and then; the next fix follows on its own. A refusal is said.
+        (error) => {
+          if (this.screen.mounted && error instanceof LocationError && error.code === 'denied') this.screen.setState(() => (this.locationOff = true));
+        },
       );
       this.positionSubscription = { cancel };
     } catch (error) {
@@ -157,14 +162,16 @@ export class MapAndRoute {
     }
   }
 
-  /** Asks for the rider's position and keeps it while the screen is shown; a failure leaves the last one. */
+  /** Asks for the rider's position and keeps it while the screen is shown; a failure leaves the last real one. */
   async refreshPosition(): Promise<void> {
-    try {
-      const position = await this.tracking.getCurrentLocation();
-      if (this.screen.mounted) this.currentPosition = position;
-    } catch {
-      // distances fall back to the orders' own texts
-    }
+    const position = await this.tracking.getFix();
+    if (this.screen.mounted) this.noteFix(position);
+  }
+
+  /** A real position replaces the last one; without one the last real one stays, and the rider is told when there is none. */
+  private noteFix(position: Position | null): void {
+    if (position) this.currentPosition = position;
+    this.locationOff = position === null;
   }
 
   private driverMarker(p: Position): MarkerSpec {
@@ -227,13 +234,8 @@ export class MapAndRoute {
   async _updateMapRouteAndMarkers(): Promise<void> {
     const generation = ++this.mapGeneration;
     const isLatest = (): boolean => this.mapGeneration === generation;
-    if (!this.currentPosition) {
-      try {
-        this.currentPosition = await this.tracking.getCurrentLocation();
-      } catch {
-        // stays empty; distances then come from the order's own text
-      }
-    }
+    // without a position distances come from the order's own text
+    if (!this.currentPosition) this.noteFix(await this.tracking.getFix());
     const selection = this.wiring.selection();
     const order = selection.selectedOrder;
     if (!order) return;

@@ -121,6 +121,32 @@ describe('order sync', () => {
     expect(f.state.sync.orderInfoCache.get('AB#12')?.pick_name).toBe('Olle');
   });
 
+  it('asks again for a detailed record when its order moves on to another stage, and only then', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#1', kmNorth(1))];
+    f.backend.info.set('1', { orderid: 'ZX#1', status: 'New', pick_name: 'Anna Berg', drop_lat: '57.69', drop_long: '11.95' });
+    await sync(f, { forceSelectNearest: true });
+    expect(f.backend.infoRequests).toEqual(['1']);
+    await sync(f, { isBackground: true });
+    expect(f.backend.infoRequests).toEqual(['1']);
+
+    // collected: the backend's record now leads to the hub
+    f.backend.New = [];
+    f.backend.Ongoing = [order('ZX#1', { ...kmNorth(1), status: 'Collected', is_collected: true, action: 'submit_hub' })];
+    f.backend.info.set('1', { orderid: 'ZX#1', status: 'Collected', pick_name: 'Anna Berg', drop_lat: '57.71', drop_long: '11.97' });
+    await sync(f, { isBackground: true });
+    expect(f.backend.infoRequests).toEqual(['1', '1']);
+    expect(f.state.sync.selectedOrderInfo?.drop_lat).toBe('57.71');
+    await sync(f, { isBackground: true });
+    expect(f.backend.infoRequests).toEqual(['1', '1']);
+
+    // out for delivery: the contact is the receiver
+    f.backend.Ongoing = [order('ZX#1', { ...kmNorth(1), status: 'On Route', is_collected: true, action: 'complete' })];
+    f.backend.info.set('1', { orderid: 'ZX#1', status: 'On Route', pick_name: 'Erik Holm', pick_mobile: '0739876543' });
+    await sync(f, { isBackground: true });
+    expect(f.state.sync.selectedOrderInfo).toMatchObject({ pick_name: 'Erik Holm', pick_mobile: '0739876543' });
+  });
+
   it('a kept selection takes its detailed record from the cache', async () => {
     const f = await started();
     f.backend.New = [order('ZX#1', kmNorth(1))];

@@ -103,6 +103,9 @@ export class OrderSync implements TargetContext {
   readonly orderInfoCache = new Map<string, LogisticInfo>();
   // Records to fetch again; each stays in use until a fresh one replaces it.
   private readonly staleRecords = new Set<string>();
+  // The order's status when its record was asked for: the backend answers the leg the rider is
+  // on (the hub as the drop-off at the hub stages, the receiver as the contact out for delivery)
+  private readonly recordStatus = new Map<string, string>();
   private readonly completedHere = new Set<string>();
   // The lists a background sync is still waiting for (retrying, when the backend is out of reach).
   private backgroundListsPending = false;
@@ -240,6 +243,9 @@ export class OrderSync implements TargetContext {
   async _fetchAllOrdersInfo(riderId: string, orders: readonly LogisticHistory[]): Promise<void> {
     const started: Promise<LogisticInfo | null>[] = [];
     for (const order of orders) {
+      const askedAt = this.recordStatus.get(order.orderid);
+      if (askedAt !== undefined && askedAt !== order.status && this.orderInfoCache.has(order.orderid)) this.staleRecords.add(order.orderid);
+      this.recordStatus.set(order.orderid, order.status);
       const wanted = !this.orderInfoCache.has(order.orderid) || this.staleRecords.has(order.orderid);
       if (wanted && backendOrderNumber(order.orderid) !== '') {
         started.push(this._fetchSingleOrderInfo(riderId, order.orderid));

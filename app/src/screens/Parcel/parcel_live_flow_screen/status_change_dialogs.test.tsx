@@ -102,12 +102,60 @@ describe('action button', () => {
     expect([...f.state.map.markers].map((m) => m.id).sort()).toEqual(['driver', 'hub_2']);
   });
 
-  it('collect: a refused code ends the flow with the backend\u2019s message and the order unchanged', async () => {
+  it.each([
+    ['collect', 'fresh', 'Verify & Collect', 'Wrong code. Check the pickup code from the sender and try again: 3 tries left before code entry for this order locks.', '3'],
+    ['deliver', 'onRoute', 'Submit & Complete', 'Wrong code. Check the drop code from the receiver and try again: 1 try left before code entry for this order locks.', '1'],
+    ['collect, now locked', 'fresh', 'Verify & Collect', 'Wrong code. Too many wrong codes for order #41: code entry is locked for 60 minutes.', '0'],
+  ] as const)('%s: a wrong code keeps the dialog open with the backend\u2019s words and the code selected to type over', async (_name, stage, confirm, words, left) => {
+    const { f, o, flow } = await working(stage);
+    f.backend.statusAnswer = { ResponseCode: left === '0' ? '429' : '401', Result: 'false', ResponseMsg: words, Next_step: 'collect', Tries_left: left };
+    await typeCode('000000', confirm);
+    expect(screen.getByRole('alert')).toHaveTextContent(words);
+    const field = screen.getByLabelText('OTP code') as HTMLInputElement;
+    expect(field).toHaveValue('000000');
+    expect(field).toHaveFocus();
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 6]);
+    // no toast beside the dialog's own words, nothing changed, nothing fetched
+    expect(f.fakes.toaster.messages).toEqual([]);
+    expect([o.status, o.is_collected]).toEqual(stage === 'fresh' ? ['New', false] : ['On Route', false]);
+    expect(listFetches(f)).toBe(0);
+
+    // typed over with the right code, the step goes through from the same dialog
+    f.backend.statusAnswer = { ResponseCode: '200', Result: 'true', ResponseMsg: 'Done', Next_step: 'none' };
+    await typeCode('482913', confirm);
+    expect(f.backend.statusChanges.map((b) => b.otp)).toEqual(['000000', '482913']);
+    expect(screen.getByRole('heading', { name: stage === 'fresh' ? 'Order Collected!' : 'Delivered!' })).toBeInTheDocument();
+    await press(stage === 'fresh' ? 'Go to Office Hub' : 'Done');
+    await act(() => flow);
+  });
+
+  it('while the code is checked the dialog stays, its buttons take no tap, and a second tap sends nothing more', async () => {
+    const { f, flow } = await working('fresh');
+    let answer!: () => void;
+    const real = f.backend.post.getMockImplementation()!;
+    f.backend.post.mockImplementation((path, body) =>
+      path === 'parcel_status_change.php' ? new Promise((resolve) => (answer = () => resolve(real(path, body)))) : real(path, body),
+    );
+    await typeCode('482913', 'Verify & Collect');
+    expect(screen.getByRole('button', { name: 'Verify & Collect' })).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    await typeCode('482913', 'Verify & Collect');
+    expect(f.backend.post.mock.calls.filter(([path]) => path === 'parcel_status_change.php')).toHaveLength(1);
+    await act(async () => {
+      answer();
+      await settle();
+    });
+    expect(screen.getByText('Order Collected!')).toBeInTheDocument();
+    await press('Go to Office Hub');
+    await act(() => flow);
+  });
+
+  it('collect: a refusal that is not about the code closes the dialog with the backend\u2019s message and the order unchanged', async () => {
     const { f, o, flow } = await working('fresh');
-    f.backend.statusAnswer = { ResponseCode: '401', Result: 'false', ResponseMsg: 'Wrong pickup code' };
+    f.backend.statusAnswer = { ResponseCode: '409', Result: 'false', ResponseMsg: 'Order #41 cannot be collected now' };
     await typeCode('000000', 'Verify & Collect');
     await act(() => flow);
-    expect(f.fakes.toaster.messages).toEqual(['Wrong pickup code']);
+    expect(f.fakes.toaster.messages).toEqual(['Order #41 cannot be collected now']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect([o.status, o.is_collected, o.action]).toEqual(['New', false, null]);
     expect(listFetches(f)).toBe(0);

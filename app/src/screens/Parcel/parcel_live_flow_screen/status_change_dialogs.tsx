@@ -4,9 +4,9 @@
 // order record is moved on in place (so cards, badge and map change at once)
 // and a sync follows.
 import { mdiCheckCircle, mdiCity, mdiDomain, mdiShieldCheck, mdiShieldKeyOutline } from '@mdi/js';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { LivetrckingController } from '../../../Api_contrller/livetracking_controller';
-import type { ParcelStatusChange } from '../../../Api_contrller/porcel_Api/parcel_status_change';
+import type { ParcelStatusChange, StatusCodes } from '../../../Api_contrller/porcel_Api/parcel_status_change';
 import { fonts, palette } from '../../../confing/app_styles';
 import { decimalText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
@@ -44,12 +44,22 @@ function DialogTitle({ icon, color, title }: { icon: string; color: number; titl
   );
 }
 
-function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: string; color: number; onCancel: () => void; onConfirm: () => void }): ReactNode {
+interface DialogButtonsProps {
+  confirm: string;
+  color: number;
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The confirmed step is being sent: neither button takes a tap. */
+  busy?: boolean;
+}
+
+function DialogButtons({ confirm, color, onCancel, onConfirm, busy = false }: DialogButtonsProps): ReactNode {
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: '0.5rem', marginTop: '1.375rem' }}>
       <button
         type="button"
         className="hit-area"
+        disabled={busy}
         onClick={onCancel}
         style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: '#64748B' }}
       >
@@ -57,7 +67,9 @@ function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: strin
       </button>
       <button
         type="button"
-        onClick={onConfirm}
+        onClick={busy ? undefined : onConfirm}
+        aria-disabled={busy}
+        aria-busy={busy}
         style={{
           border: 'none',
           borderRadius: '0.75rem',
@@ -70,11 +82,21 @@ function DialogButtons({ confirm, color, onCancel, onConfirm }: { confirm: strin
           fontWeight: 700,
         }}
       >
-        {confirm}
+        {busy ? (
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: '0.5rem' }}>
+            <span className="spinner" aria-hidden style={{ width: '1rem', height: '1rem', borderWidth: 2, color: palette.white }} />
+            {confirm}
+          </span>
+        ) : (
+          confirm
+        )}
       </button>
     </div>
   );
 }
+
+/** What a code sent from the open dialog came to: done (the dialog closes), or refused with the words the dialog shows. */
+export type CodeAttempt = { accepted: boolean } | { refusal: string };
 
 interface CodeDialogProps {
   title: string;
@@ -82,29 +104,59 @@ interface CodeDialogProps {
   color: number;
   text: string;
   confirm: string;
+  /** Sends the step with the code while the dialog stays open. */
+  attempt: (code: string) => Promise<CodeAttempt>;
 }
 
-/** Closes with the trimmed 6-character code, or with nothing for "Cancel" and back. */
-function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): ReactNode {
+/**
+ * Sends the trimmed 6-character code and closes with whether the backend took
+ * it, or with nothing for "Cancel" and back. A wrong code keeps the dialog
+ * open with the backend's words (how many tries are left) and the code
+ * selected, ready to be typed over.
+ */
+function CodeDialog({ title, icon, color, text, confirm, attempt }: CodeDialogProps): ReactNode {
   const route = useRoute();
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const submit = (): void => {
+  const [busy, setBusy] = useState(false);
+  const [refusals, setRefusals] = useState(0);
+  const input = useRef<HTMLInputElement>(null);
+  const submit = async (): Promise<void> => {
+    if (busy) return;
     const outcome = validateOtp(value);
-    if ('error' in outcome) setError(outcome.error);
-    else platform.navigator.popRoute(route, outcome.code);
+    if ('error' in outcome) {
+      setError(outcome.error);
+      return;
+    }
+    setBusy(true);
+    const result = await attempt(outcome.code);
+    if ('accepted' in result) {
+      platform.navigator.popRoute(route, result.accepted);
+      return;
+    }
+    setBusy(false);
+    setError(result.refusal);
+    setRefusals((n) => n + 1);
   };
+  // once the field takes typing again: the refused code selected, to be typed over
+  useEffect(() => {
+    if (refusals === 0) return;
+    input.current?.focus();
+    input.current?.select();
+  }, [refusals]);
   return (
     <form
       style={{ padding: '1.375rem 1.375rem 0.875rem' }}
+      aria-busy={busy}
       onSubmit={(event) => {
         event.preventDefault();
-        submit();
+        void submit();
       }}
     >
       <DialogTitle icon={icon} color={color} title={title} />
       <p style={bodyStyle}>{text}</p>
       <input
+        ref={input}
         aria-label="OTP code"
         autoFocus
         inputMode="numeric"
@@ -112,7 +164,9 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
         maxLength={6}
         placeholder={otpHint}
         value={value}
+        readOnly={busy}
         aria-invalid={error !== null}
+        aria-describedby={error !== null ? 'otp-error' : undefined}
         onChange={(event) => setValue(event.target.value)}
         style={{
           display: 'block',
@@ -131,11 +185,11 @@ function CodeDialog({ title, icon, color, text, confirm }: CodeDialogProps): Rea
         }}
       />
       {error && (
-        <div role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: '#DC2626' }}>
+        <div id="otp-error" role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: '#DC2626' }}>
           {error}
         </div>
       )}
-      <DialogButtons confirm={confirm} color={color} onCancel={() => platform.navigator.popRoute(route)} onConfirm={submit} />
+      <DialogButtons confirm={confirm} color={color} busy={busy} onCancel={() => platform.navigator.popRoute(route)} onConfirm={() => void submit()} />
     </form>
   );
 }
@@ -208,8 +262,9 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
   );
 }
 
-function askForCode(props: CodeDialogProps, name: string): Promise<string | undefined> {
-  return platform.navigator.showDialog<string>(() => <CodeDialog {...props} />, { barrierDismissible: false }, name);
+/** True when the backend took the code, false when the step failed otherwise (already told), undefined when the rider left. */
+function askForCode(props: CodeDialogProps, name: string): Promise<boolean | undefined> {
+  return platform.navigator.showDialog<boolean>(() => <CodeDialog {...props} />, { barrierDismissible: false }, name);
 }
 
 /** Success dialogs also close on a tap outside; either way the flow goes on. */
@@ -238,6 +293,21 @@ export class StatusChangeFlows {
     return { lats: decimalText(position.latitude), longs: decimalText(position.longitude), rid: this.parts.riderId() };
   }
 
+  /** Sends a step with a code from the open dialog; a failure outside the call is told with `failure` before it. */
+  private async sendCode(order: LogisticHistory, status: string, codes: StatusCodes, failure: string): Promise<CodeAttempt> {
+    try {
+      const { lats, longs, rid } = await this.changeContext();
+      let refusal: string | null = null;
+      const accepted = await this.parts.statusChange.parcelChangeApi(lats, longs, order.orderid, rid, status, codes, {
+        onCodeRefused: (refused) => (refusal = refused.message),
+      });
+      return refusal !== null ? { refusal } : { accepted };
+    } catch (error) {
+      plainToast(`${failure}: ${describeError(error)}`);
+      return { accepted: false };
+    }
+  }
+
   async _onActionButtonPressed(order: LogisticHistory): Promise<void> {
     if (_isAlreadySubmitted(order)) {
       plainToast(`Waiting for admin confirmation for order #${order.orderid}`);
@@ -251,22 +321,24 @@ export class StatusChangeFlows {
   }
 
   async _showCollectOtpDialog(order: LogisticHistory): Promise<void> {
-    const { screen, statusChange, sync, map } = this.parts;
-    const code = await askForCode(
+    const { screen, sync, map } = this.parts;
+    let code = '';
+    const accepted = await askForCode(
       {
         title: 'Pickup Verification',
         icon: mdiShieldKeyOutline,
         color: stageColors.pickup,
         text: 'Ask the sender for their 6-digit Customer Pickup OTP before collecting the order.',
         confirm: 'Verify & Collect',
+        attempt: (typed) => {
+          code = typed;
+          return this.sendCode(order, 'collect', { otp: typed, pickupOtp: typed }, 'Could not complete collection');
+        },
       },
       'PickupVerificationDialog',
     );
-    if (code === undefined) return;
+    if (accepted !== true || !screen.mounted) return;
     try {
-      const { lats, longs, rid } = await this.changeContext();
-      const ok = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'collect', { otp: code, pickupOtp: code });
-      if (!ok || !screen.mounted) return;
       await showSuccess(
         'Order Collected!',
         `Pickup verified! Write code '${code}' on the package box and navigate to the Central Office Hub destination.`,
@@ -313,31 +385,30 @@ export class StatusChangeFlows {
   }
 
   async _showDeliverOtpDialog(order: LogisticHistory): Promise<void> {
-    const { screen, statusChange, sync } = this.parts;
-    const code = await askForCode(
+    const { screen, sync } = this.parts;
+    const accepted = await askForCode(
       {
         title: 'Confirm Delivery',
         icon: mdiShieldCheck,
         color: stageColors.delivery,
         text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
         confirm: 'Submit & Complete',
+        attempt: async (code) => {
+          // A sync meeting the order gone from here on must not take it for a handover.
+          sync.noteOwnCompletion(order.orderid);
+          const outcome = await this.sendCode(order, 'complete', { otp: code, dropOtp: code }, 'Could not complete delivery');
+          if (!('accepted' in outcome && outcome.accepted)) sync.forgetOwnCompletion(order.orderid);
+          return outcome;
+        },
       },
       'ConfirmDeliveryDialog',
     );
-    if (code === undefined) return;
-    // A sync meeting the order gone from here on must not take it for a handover.
-    sync.noteOwnCompletion(order.orderid);
-    let accepted = false;
+    if (accepted !== true || !screen.mounted) return;
     try {
-      const { lats, longs, rid } = await this.changeContext();
-      accepted = await statusChange.parcelChangeApi(lats, longs, order.orderid, rid, 'complete', { otp: code, dropOtp: code });
-      if (!accepted) sync.forgetOwnCompletion(order.orderid);
-      if (!accepted || !screen.mounted) return;
       await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
       if (!screen.mounted) return;
       void sync._fetchOrdersAndSync();
     } catch (error) {
-      if (!accepted) sync.forgetOwnCompletion(order.orderid);
       plainToast(`Could not complete delivery: ${describeError(error)}`);
     }
   }

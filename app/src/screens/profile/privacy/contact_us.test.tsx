@@ -13,7 +13,7 @@ let fakes: FakePlatform;
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storeSignIn(fakes.preferences, { id: '7', title: 'Elin' }, 'SEK');
+  storeSignIn(fakes.preferences, { id: '7', title: 'Elin Johansson', email: 'elin@example.com' }, 'SEK');
   platform.navigator.replaceAll('BottomBar', () => <div data-testid="shell" />);
   void platform.navigator.push(privacyRouteName, () => <Privacy />);
   render(
@@ -76,6 +76,7 @@ describe('"SEND MESSAGE"', () => {
   it('is busy while sending and sends once however often it is tapped', async () => {
     let answer: (response: ApiResponse) => void = () => {};
     fakes.http.answer = () => new Promise((resolve) => (answer = resolve));
+    type('Elin', 'elin@example.com', 'Two parcels were swapped.');
     fireEvent.click(screen.getByRole('button', { name: 'SEND MESSAGE' }));
     await act(async () => {});
     const busy = screen.getByRole('button', { name: 'SEND MESSAGE (sending)' });
@@ -84,6 +85,30 @@ describe('"SEND MESSAGE"', () => {
     await act(async () => answer(httpAnswer({ Result: 'true', ResponseCode: '200', ResponseMsg: 'ok' })));
     expect(fakes.http.requests).toHaveLength(1);
     expect(routeNames()).toEqual(['BottomBar', privacyRouteName]);
+  });
+
+  it('starts with the signed-in rider\u2019s name and e-mail, which the rider may change', () => {
+    expect(field('Enter your name')).toHaveValue('Elin Johansson');
+    expect(field('Enter your email')).toHaveValue('elin@example.com');
+  });
+
+  it.each([
+    ['an empty message', ''],
+    ['a message of blanks', '  \n '],
+  ])('refuses %s with a clear text, sends nothing and keeps the form open until there is one', async (_name, message) => {
+    fakes.http.answer = () => httpAnswer({ Result: 'true', ResponseCode: '200', ResponseMsg: 'ok' });
+    type('Elin', 'elin@example.com', message);
+    fireEvent.click(screen.getByRole('button', { name: 'SEND MESSAGE' }));
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent('Write your message before sending it.');
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.toaster.shown).toEqual([]);
+    expect(routeNames()).toEqual(['BottomBar', privacyRouteName, contactUsRouteName]);
+    fireEvent.change(field('Write your message here...'), { target: { value: 'The hub door is locked.' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'SEND MESSAGE' }));
+    await act(async () => {});
+    expect(fakes.http.requests).toHaveLength(1);
   });
 
   it('stops each field at the length the backend keeps', () => {

@@ -11,8 +11,12 @@ import { ScreenState, useScreenState } from '../../../platform/screen_state';
 import { button } from '../../../widget/button';
 import { Icon } from '../../../widget/icon';
 import { BarPage } from './page_app_bar';
+import { riderMember } from '../../../model/rider_record';
+import { describeError } from '../../../platform/logger';
+import { readRiderRecord } from '../../../Api_contrller/session_controller';
 
 export const contactUsRouteName = 'ContactUs';
+export const emptyMessageText = 'Write your message before sending it.';
 
 export class _ContactUsState extends ScreenState {
   notifier: ColorNotifier | null = null;
@@ -20,11 +24,40 @@ export class _ContactUsState extends ScreenState {
   readonly emailController = new TextEditingController();
   readonly messageController = new TextEditingController();
   sending = false;
+  /** Why the form was not sent, shown under the message; null when nothing is wrong. */
+  messageError: string | null = null;
+
+  /** The signed-in rider's name and e-mail, where the phone knows them, so the rider need not type them. */
+  override initState(): void {
+    void this.fillFromRider();
+  }
+
+  private async fillFromRider(): Promise<void> {
+    try {
+      const record = await readRiderRecord();
+      if (!this.mounted) return;
+      const name = riderMember(record, 'title').trim();
+      const email = riderMember(record, 'email').trim();
+      this.setState(() => {
+        if (this.nameController.text === '') this.nameController.text = name;
+        if (this.emailController.text === '') this.emailController.text = email;
+      });
+    } catch (error) {
+      platform.logger.log(`[ContactUs]: rider record not read: ${describeError(error)}`);
+    }
+  }
 
   /** Sends the form; it closes with "Message Sent" only once the backend took the message, and keeps the texts otherwise. */
   async _sendMessage(route: Route): Promise<void> {
     if (this.sending) return;
-    this.setState(() => (this.sending = true));
+    if (this.messageController.text.trim() === '') {
+      this.setState(() => (this.messageError = emptyMessageText));
+      return;
+    }
+    this.setState(() => {
+      this.sending = true;
+      this.messageError = null;
+    });
     const sent = await sendContactMessage({ name: this.nameController.text, email: this.emailController.text, message: this.messageController.text });
     this.setState(() => (this.sending = false));
     if (!sent) return;
@@ -85,9 +118,17 @@ export function ContactUs(): ReactNode {
             multiline
             maxLength={contactLimits.message}
             value={state.messageController.text}
-            onChange={edit(state.messageController)}
+            onChange={(text) => {
+              if (state.messageError !== null && text.trim() !== '') state.setState(() => (state.messageError = null));
+              edit(state.messageController)(text);
+            }}
             decoration={AppStyles.inputDecoration('Write your message here...')}
           />
+          {state.messageError !== null && (
+            <p role="alert" style={{ margin: '0.375rem 0 0', fontFamily: fonts.medium, fontSize: '0.8125rem', color: '#DC2626' }}>
+              {state.messageError}
+            </p>
+          )}
           <div style={{ height: '1.75rem' }} />
           {button(() => void state._sendMessage(route), { busy: state.sending })}
         </div>

@@ -39,7 +39,7 @@ describe('registry writes', () => {
     ['its own Zorvanfleet document', 'Zorvanfleet/1', { rid: '1', fcm_token: 't' }, 200],
     ['its own riders document', 'riders/1', { rid: '1', last_active: { $serverTime: true } }, 200],
     ["a colleague's riders document", 'riders/2', { rid: '2' }, 403],
-    ["the handover fields of a colleague's Zorvanfleet document", 'Zorvanfleet/2', { has_pending_reassignment: true, last_reassignment_from: 'Elin', last_reassignment_at: { $serverTime: true } }, 200],
+    ["the handover fields of a colleague's Zorvanfleet document, asking them nothing", 'Zorvanfleet/2', { has_pending_reassignment: true, last_reassignment_from: 'Elin', last_reassignment_at: { $serverTime: true } }, 403],
     ["a colleague's push token", 'Zorvanfleet/2', { has_pending_reassignment: true, fcm_token: 'mine now' }, 403],
     ['a handover flag that is not a boolean', 'Zorvanfleet/2', { has_pending_reassignment: 'yes' }, 403],
     ['a handover time that is not a timestamp', 'Zorvanfleet/2', { last_reassignment_at: 'now' }, 403],
@@ -50,6 +50,22 @@ describe('registry writes', () => {
     ['a path with a dot segment', 'Zorvanfleet/..', { rid: '1' }, 400],
   ])('rider 1 writing %s gets %i', async (_name, path, data, status) => {
     expect((await set(elin, path, data)).status).toBe(status);
+  });
+
+  it("takes the handover marker on a colleague's document only with an open request to them, in the backend's words", async () => {
+    const marker = { has_pending_reassignment: true, last_reassignment_from: 'Office Admin', last_reassignment_at: { $serverTime: true } };
+    // rider 3 asks rider 2 to take over one of theirs: rider 1 asked nothing
+    const sara = await server.signIn('9000000003');
+    const asked = await postJson(`${server.base}/de_api/reassign_request.php`, { rid: '3', target_rid: '2', reason: 'Emergency Reassignment', notes: '', oid: '43001', pids: '43001' }, { cookie: sara });
+    expect(asked.body).toMatchObject({ Result: 'true' });
+    expect((await set(elin, 'Zorvanfleet/2', marker)).status).toBe(403);
+    expect((await set(sara, 'Zorvanfleet/2', marker)).status).toBe(200);
+    const title = ((await server.backend.ctx.db.get('SELECT title FROM riders WHERE id = 3')) as { title: string }).title;
+    expect(await stored('Zorvanfleet', '2')).toMatchObject({ has_pending_reassignment: true, last_reassignment_from: title, last_reassignment_at: { $time: expect.any(Number) } });
+    // answered, the request no longer lets anyone write it
+    const answered = await postJson(`${server.base}/de_api/reassign_respond.php`, { rid: '2', request_id: (asked.body as { request_id: unknown }).request_id, response: 'reject' }, { cookie: omar });
+    expect(answered.body).toMatchObject({ Result: 'true' });
+    expect((await set(sara, 'Zorvanfleet/2', marker)).status).toBe(403);
   });
 
   it('refuses a write without a session', async () => {

@@ -112,7 +112,8 @@ describe('a message for a phone whose app is closed', () => {
         name: 'omar',
         ttl: 600,
         urgency: 'high',
-        payload: { kind: 'inbox', id: added.json.id, sentTime: START, title: document.title, body: document.body, payload: document.payload },
+        // the message as the backend words it, from the request it knows
+        payload: { kind: 'inbox', id: added.json.id, sentTime: START, title: document.title, body: document.body, payload: { ...document.payload, reason: expect.any(String), notes: expect.any(String), click_action: 'OPEN_ZORVAN_RIDER_APP', timestamp: expect.any(String) } },
       }),
     ]);
   });
@@ -184,6 +185,22 @@ describe('what becomes of a subscription', () => {
     await officePush({ topic: 'rider_2', data: { type: 'assign_pickup_driver', order_id: '3' } });
     await settled();
     expect(push.received.map((r) => (r.payload as { data: { order_id: string } }).data.order_id)).toEqual(['3']);
+  });
+
+  it.each([
+    ['registering', (omar: string, elin: TestSubscription) => post('/push/api/web-push/subscription', { token: token('omar'), subscription: elin }, omar)],
+    ['renewing its own into it', async (omar: string, elin: TestSubscription) => {
+      const own = await phone('2', 'omar');
+      return post('/push/api/web-push/subscription/renew', { oldEndpoint: own.endpoint, subscription: elin }, omar);
+    }],
+  ] as const)("an endpoint another rider's phone holds is refused on %s, and keeps delivering to them", async (_case, take) => {
+    const elin = await phone('1', 'elin');
+    for (const topic of ['rider_2', 'all_riders']) await post('/push/api/subscribe', { token: token('omar'), topic }, h.cookies['2']);
+    const taken = await take(h.cookies['2'], elin);
+    expect(taken).toEqual({ status: 409, json: { error: expect.stringContaining('another rider') } });
+    await officePush({ topic: 'rider_1', data: { type: 'assign_pickup_driver', order_id: '7' } });
+    await settled();
+    expect(push.to('elin')).toHaveLength(1);
   });
 
   it('signing out ends background delivery to that phone', async () => {

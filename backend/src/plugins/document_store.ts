@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { addCappedDocument, documentsLaterThan, mergeDocument } from '../repositories/documents';
 import { findRiderById, type RiderRow } from '../repositories/riders';
 import { devicesOfRider } from '../repositories/web_push';
-import { inboxDocument } from '../services/handover_inbox';
+import { inboxDocument, NO_OPEN_REQUEST, openRequestBetween } from '../services/handover_inbox';
 import { pushTokenReference } from './push_relay';
 import type { SignedIn } from './rider_session';
 import { StreamPump, type SseHub } from './streams';
@@ -149,7 +149,7 @@ export class DocumentStore {
     if (parts.length !== 2 || (parts[0] !== 'Zorvanfleet' && parts[0] !== 'riders')) throw new DocError(403, 'This document is not writable.');
     const owner = await existingRider(this.ctx, parts[1]);
     const now = this.ctx.now();
-    const data = asData(value, now);
+    let data = asData(value, now);
     // The relay keeps only a hash of a device's token; the registry gets the same hash,
     // which names the device to the relay and signs nobody in.
     if (typeof data.fcm_token === 'string') data.fcm_token = pushTokenReference(data.fcm_token);
@@ -161,6 +161,9 @@ export class DocumentStore {
           return kind === 'timestamp' ? isTimestamp(v) : kind !== undefined && typeof v === kind;
         });
       if (!allowed) throw new DocError(403, "Only the handover fields of a colleague's document are writable.");
+      // the marker tells of a request the backend knows, in its own words
+      if (!(await openRequestBetween(this.ctx, rider.id, owner.id))) throw new DocError(403, NO_OPEN_REQUEST);
+      data = { has_pending_reassignment: true, last_reassignment_from: rider.title, last_reassignment_at: { $time: now } };
     }
     await mergeDocument(this.ctx.db, parts[0], parts[1], (stored) => checkSize(mergeData(stored === null ? {} : (JSON.parse(stored) as DocData), data)), now);
   }

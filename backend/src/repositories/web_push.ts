@@ -25,17 +25,20 @@ const CLAIM_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 /**
  * The device's one subscription. The same browser subscription keeps its row
  * (and so what is on its way to it); a new one replaces it, and an endpoint
- * another device held moves here, so one browser never gets a message twice.
+ * another device of the rider held moves here, so one browser never gets a message twice.
+ * An endpoint another rider holds stays theirs: false, and nothing changes.
  */
-export function saveSubscription(db: Queries, input: SubscriptionInput, now: number): Promise<void> {
+export function saveSubscription(db: Queries, input: SubscriptionInput, now: number): Promise<boolean> {
   return db.transaction(async (tx) => {
+    const holder = await tx.get<{ rider_id: number }>('SELECT rider_id FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?', [input.endpoint, input.deviceId]);
+    if (holder && holder.rider_id !== input.riderId) return false;
     const current = await tx.get<Pick<WebPushSubscriptionRow, 'id' | 'rider_id' | 'endpoint' | 'p256dh' | 'auth'>>(
       'SELECT id, rider_id, endpoint, p256dh, auth FROM web_push_subscriptions WHERE device_id = ?',
       [input.deviceId],
     );
     if (current && current.rider_id === input.riderId && current.endpoint === input.endpoint && current.p256dh === input.p256dh && current.auth === input.auth) {
       await tx.run('UPDATE web_push_subscriptions SET session_id = ?, updated_at = ? WHERE id = ?', [input.sessionId, now, current.id]);
-      return;
+      return true;
     }
     await tx.run('DELETE FROM web_push_subscriptions WHERE device_id = ? OR endpoint = ?', [input.deviceId, input.endpoint]);
     await tx.run(
@@ -43,6 +46,7 @@ export function saveSubscription(db: Queries, input: SubscriptionInput, now: num
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [input.deviceId, input.riderId, input.sessionId, input.endpoint, input.p256dh, input.auth, now, now],
     );
+    return true;
   });
 }
 

@@ -4,6 +4,14 @@ import type { RiderRow } from '../repositories/riders';
 
 export const NOT_ABOUT_A_HANDOVER = "A rider may write to a colleague's inbox only about a handover request between the two of them.";
 export const ALREADY_SENT = 'This handover message has been sent already.';
+export const NO_OPEN_REQUEST = "A colleague's handover marker is written only with an open handover request to them.";
+
+/** The newest open request from `senderId` to `addresseeId`, if any. */
+export async function openRequestBetween(ctx: AppContext, senderId: number, addresseeId: number): Promise<HandoverRow | null> {
+  const now = ctx.now();
+  const open = (await recentHandovers(ctx.db, senderId, addresseeId, now - HANDOVER_WINDOW_MS, now)).filter((r) => r.status === 'pending' && r.expires_at > now);
+  return open[0] ?? null;
+}
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

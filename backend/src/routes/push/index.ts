@@ -78,6 +78,7 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
   const { publicKey } = app.webPush.keys;
   app.get('/web-push/key', { schema: pushReplies.webPushKey }, async () => ({ publicKey }));
 
+  const ENDPOINT_TAKEN = "This browser's push subscription belongs to another rider; that rider signs out on it first.";
   app.post('/web-push/subscription', { schema: { body: SubscriptionBody, ...pushReplies.subscription } }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const device = await relay.deviceForToken(request.body.token);
@@ -86,7 +87,9 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
     const { subscription } = request.body;
     const refused = refusal(app.config, subscription);
     if (refused) return reply.code(400).send({ error: refused });
-    await saveSubscription(app.db, { deviceId: device.id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now());
+    if (!(await saveSubscription(app.db, { deviceId: device.id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now()))) {
+      return reply.code(409).send({ error: ENDPOINT_TAKEN });
+    }
     return { ok: true as const };
   });
 
@@ -98,7 +101,9 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
     const { subscription } = request.body;
     const refused = refusal(app.config, subscription);
     if (refused) return reply.code(400).send({ error: refused });
-    await saveSubscription(app.db, { deviceId: previous.device_id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now());
+    if (!(await saveSubscription(app.db, { deviceId: previous.device_id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now()))) {
+      return reply.code(409).send({ error: ENDPOINT_TAKEN });
+    }
     return { ok: true as const };
   });
 

@@ -17,6 +17,7 @@ const storeTests = [
   'parcel_history',
   'parcel_information',
   'rider_leg',
+  'rider_day',
   'start_notes',
   'push_relay',
   'sessions',
@@ -29,6 +30,7 @@ const storeTests = [
   'order_change_race',
   'store_contention',
   'reply_contracts',
+  'rider_accounts',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -72,7 +72,7 @@ function orders(count: number, offset: number): LogisticHistory[] {
   });
 }
 
-const model = (list: LogisticHistory[]): PorcelModel => new PorcelModel({ LogisticHistory: list, ResponseCode: '200', Result: 'true', ResponseMsg: 'ok' });
+const model = (list: LogisticHistory[]): PorcelModel => new PorcelModel({ LogisticHistory: list, ResponseCode: '200', Result: 'true', ResponseMsg: 'ok', delivered_today: null, distance_today_km: null });
 
 function setUp(active: number): _ParcelLiveFlowScreenState {
   const fakes = installFakePlatform();

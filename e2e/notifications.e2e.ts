@@ -71,7 +71,8 @@ test('an office push to the rider shows its notification once and asks the live 
 
 test('a document in the inbox shows as a notification, and the same document delivered again still shows once', async ({ page, backendURL }) => {
   await signedIn(page, riders.omar.mobile);
-  const title = `🚨 Handover Request: Order #${Date.now()}`;
+  // the backend words a colleague's message itself, from the request it is about
+  const title = '🚨 Handover Request: Order #43001';
 
   // a colleague asks for a handover and her phone writes into the inbox
   const colleague = await playwrightRequest.newContext({ baseURL: backendURL });

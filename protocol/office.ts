@@ -11,7 +11,11 @@ export const HandoverStatus = Type.Union([Type.Literal('pending'), Type.Literal(
 export type HandoverStatus = Static<typeof HandoverStatus>;
 
 /** Every refusal of the office API, the push relay and the document store. */
-export const ErrorReply = Type.Object({ error: Type.String() });
+export const ErrorReply = Type.Object({
+  error: Type.String(),
+  /** What is wrong with each field of a form, by field name. */
+  fields: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
 export type ErrorReply = Static<typeof ErrorReply>;
 
 export const RiderRef = Type.Object({ id: Type.Integer(), title: Type.String() });
@@ -194,8 +198,8 @@ const coordinate = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
 const amount = coordinate;
 
 export const NewOrderBody = Type.Object({
-  // none (or null): assigned later
-  rider_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  // none (or null): assigned later; an id the store can hold
+  rider_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()])),
   package_number: Type.Optional(shortText),
   pick_address: Type.String({ minLength: 1, maxLength: 200 }),
   pick_lat: coordinate,
@@ -235,3 +239,43 @@ export const NewOrderBody = Type.Object({
 });
 export type NewOrderBody = Static<typeof NewOrderBody>;
 export type Amount = Static<typeof amount>;
+
+/** What the office sees of a rider account: every member but the password. */
+export const RiderAccountView = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  title: Type.String(),
+  rimg: Type.String(),
+  status: Type.String(),
+  rate: Type.String(),
+  lcode: Type.String(),
+  full_address: Type.String(),
+  pincode: Type.String(),
+  landmark: Type.String(),
+  commission: Type.String(),
+  bank_name: Type.String(),
+  ifsc: Type.String(),
+  receipt_name: Type.String(),
+  acc_number: Type.String(),
+  paypal_id: Type.String(),
+  upi_id: Type.String(),
+  email: Type.String(),
+  rstatus: Type.String(),
+  accept: Type.String(),
+  reject: Type.String(),
+  dzone: Type.String(),
+  vehiid: Type.String(),
+  ve_img: Type.String(),
+  created_at: Type.Number(),
+  active: Type.Boolean(),
+  last_seen_at: nullable(Type.Number()),
+  active_orders: Type.Integer(),
+  pending_handovers: Type.Integer(),
+});
+export type RiderAccountView = Static<typeof RiderAccountView>;
+
+export const RiderReply = Type.Object({ rider: RiderAccountView });
+export const RiderWithPassword = Type.Object({ rider: RiderAccountView, password: Type.Optional(Type.String()) });
+export const RiderPasswordReset = Type.Object({ rider: RiderAccountView, password: Type.String(), sessions_ended: Type.Integer() });
+export const RiderDeactivated = Type.Object({ rider: RiderAccountView, moved: Type.Array(Type.String()), sessions_ended: Type.Integer() });
+export const RiderList = Type.Object({ riders: Type.Array(RiderAccountView) });

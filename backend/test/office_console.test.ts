@@ -111,6 +111,8 @@ describe('requests from another site', () => {
     ['another origin', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
     ['another origin, without fetch metadata', { origin: 'https://evil.example' }],
     ['a same-looking origin on another port', { origin: 'http://localhost:8081' }],
+    ['the same host under another scheme', { origin: 'https://localhost' }],
+    ['a referrer of the same host under another scheme', { referer: 'https://localhost/office' }],
     ['a sibling site with this host as its referrer', { referer: 'http://localhost/office', 'sec-fetch-site': 'same-site' }],
     ['no word at all on where it comes from', {}],
     ['an opaque origin', { origin: 'null' }],

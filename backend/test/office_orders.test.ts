@@ -96,6 +96,7 @@ describe('creating and assigning an order', () => {
 
   it.each([
     ['an unknown rider', { rider_id: 99 }, 422, /no rider with id 99/],
+    ['a rider id past what the store holds', { rider_id: 1e30 }, 400, /rider_id/],
     ['no pickup address', { pick_address: undefined }, 400, /pick_address/],
     ['a latitude off the globe', { drop_lat: 123 }, 400, /latitude/],
     ['a coordinate that is no number', { pick_lng: 'east' }, 400, /longitude/],
@@ -107,6 +108,16 @@ describe('creating and assigning an order', () => {
     expect(res.status).toBe(status);
     expect(String(res.json.error)).toMatch(message);
     expect((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM orders'))).toEqual(before);
+  });
+});
+
+describe('an assignment to a rider id past what the store holds', () => {
+  it.each([1e30, 2 ** 63, Number.MAX_SAFE_INTEGER + 1])('%d is refused as a bad request and changes nothing', async (riderId) => {
+    const before = await h.order('41004');
+    const res = await h.office('POST', '/office/api/orders/41004/assignment', { rider_id: riderId });
+    expect(res.status).toBe(400);
+    expect(String(res.json.error)).toMatch(/rider_id/);
+    expect(await h.order('41004')).toEqual(before);
   });
 });
 

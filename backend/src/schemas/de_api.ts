@@ -1,5 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import { text, textOrInteger, textOrNumber } from './common';
+import { storeInteger, text, textOrInteger, textOrNumber } from './common';
 
 /** The bodies of the rider scripts, as the app sends them. */
 
@@ -58,7 +58,7 @@ export const HandoverAnswerBody = Type.Object({
 const orNull = <T extends Parameters<typeof Type.Union>[0]>(types: T) => Type.Union([...types, Type.Null()]);
 
 export const DispatchScanBody = Type.Object({
-  rid: orNull([text(64), Type.Integer()]),
+  rid: orNull([text(64), storeInteger()]),
   qr_data: textOrInteger(2048),
   lats: Type.Optional(orNull([text(32), Type.Number()])),
   longs: Type.Optional(orNull([text(32), Type.Number()])),

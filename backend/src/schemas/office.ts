@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { TOPIC_PATTERN } from './push';
-import { text } from './common';
+import { storeInteger, text } from './common';
 
 /** The office API's requests. */
 
@@ -9,7 +9,7 @@ export const OrderParams = Type.Object({ orderid: Type.String({ minLength: 1, ma
 export const AssignmentBody = Type.Object(
   {
     // null takes the order off its rider
-    rider_id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+    rider_id: Type.Union([storeInteger(1), Type.Null()]),
   },
   { additionalProperties: false },
 );

@@ -9,6 +9,11 @@ import {
   OfficeOrderView,
   OfficeWhoAmI,
   PushSent,
+  RiderDeactivated,
+  RiderList,
+  RiderPasswordReset,
+  RiderReply,
+  RiderWithPassword,
   SignedOut,
 } from '../../../protocol/office';
 import { Envelope, StatusChangeEnvelope } from '../../../protocol/rider';
@@ -42,6 +47,11 @@ export const officeReplies = {
   codes: { response: { 200: IssuedCodes, ...refusals } },
   label: { response: { 200: raw('image/svg+xml'), ...refusals } },
   push: { response: { 200: PushSent, ...refusals } },
+  riders: { response: { 200: RiderList, ...refusals } },
+  newRider: { response: { 201: RiderWithPassword, ...refusals } },
+  rider: { response: { 200: RiderReply, ...refusals } },
+  riderPassword: { response: { 200: RiderPasswordReset, ...refusals } },
+  riderDeactivated: { response: { 200: RiderDeactivated, ...refusals } },
   unknown: { response: refusals },
 };
 

@@ -99,6 +99,15 @@ describe('LogisticHistory', () => {
 });
 
 describe('PorcelModel', () => {
+  it('keeps the rider’s day sent beside a list, and writes it back only when sent', () => {
+    const withDay = PorcelModel.fromJson(envelope({ delivered_today: 2, distance_today_km: '7.5' }));
+    expect(withDay).toMatchObject({ delivered_today: '2', distance_today_km: '7.5' });
+    expect(PorcelModel.fromJson(withDay.toJson())).toMatchObject({ delivered_today: '2', distance_today_km: '7.5' });
+    const without = PorcelModel.fromJson(envelope());
+    expect(without).toMatchObject({ delivered_today: null, distance_today_km: null });
+    expect(Object.keys(without.toJson())).toEqual(['LogisticHistory', 'ResponseCode', 'Result', 'ResponseMsg']);
+  });
+
   const envelope = (overrides: JsonMap = {}): JsonMap => ({
     LogisticHistory: [{ orderid: '1' }, { orderid: '2' }],
     ResponseCode: '200',

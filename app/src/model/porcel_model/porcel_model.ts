@@ -180,12 +180,18 @@ export class PorcelModel {
   readonly ResponseCode: string;
   readonly Result: string;
   readonly ResponseMsg: string;
+  /** Beside the Completed list: orders the rider delivered today; null when the backend sends none. */
+  readonly delivered_today: string | null;
+  /** Beside the Completed list: kilometres between the day's stops, as text. */
+  readonly distance_today_km: string | null;
 
   constructor(f: RecordFields<PorcelModel>) {
     this.LogisticHistory = f.LogisticHistory;
     this.ResponseCode = f.ResponseCode;
     this.Result = f.Result;
     this.ResponseMsg = f.ResponseMsg;
+    this.delivered_today = f.delivered_today;
+    this.distance_today_km = f.distance_today_km;
   }
 
   static fromJson(json: JsonMap): PorcelModel {
@@ -197,6 +203,8 @@ export class PorcelModel {
       ResponseCode: requireString(json, 'ResponseCode', 'PorcelModel'),
       Result: requireString(json, 'Result', 'PorcelModel'),
       ResponseMsg: requireString(json, 'ResponseMsg', 'PorcelModel'),
+      delivered_today: textOrNull(json, 'delivered_today'),
+      distance_today_km: textOrNull(json, 'distance_today_km'),
     });
   }
 
@@ -210,6 +218,9 @@ export class PorcelModel {
       ResponseCode: this.ResponseCode,
       Result: this.Result,
       ResponseMsg: this.ResponseMsg,
+      // kept with a list stored on the phone; absent where the backend sent none
+      ...(this.delivered_today !== null ? { delivered_today: this.delivered_today } : {}),
+      ...(this.distance_today_km !== null ? { distance_today_km: this.distance_today_km } : {}),
     };
   }
 }

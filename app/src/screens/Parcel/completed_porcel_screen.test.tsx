@@ -85,6 +85,27 @@ describe('CompletedPorcelScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it.each([
+    // members beside the list, what the header says
+    ['the day as the backend counts it', { delivered_today: '3', distance_today_km: '12.4' }, ['3', 'orders delivered today', '12.4 km']],
+    ['one order, sent as numbers', { delivered_today: 1, distance_today_km: 0 }, ['1', 'order delivered today', '0 km']],
+  ])('the header shows %s', async (_name, day, texts) => {
+    controller.riderData = rider;
+    await showList();
+    await answer('Completed', reply({ LogisticHistory: orders, ResponseCode: '200', Result: 'true', ResponseMsg: 'found', ...day }));
+    const header = screen.getByRole('region', { name: 'Today' });
+    for (const text of texts) expect(header).toHaveTextContent(text);
+    // above the cards
+    expect(header.compareDocumentPosition(screen.getAllByTestId('completed-order')[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('a backend that sends no day shows no header', async () => {
+    controller.riderData = rider;
+    await showList();
+    await answer('Completed', found(orders));
+    expect(screen.queryByRole('region', { name: 'Today' })).toBeNull();
+  });
+
   it('a rider without completed orders sees the ring, then the empty state, and no message', async () => {
     controller.riderData = rider;
     await showList();

@@ -241,6 +241,24 @@ export function CompletedOrderCard({ order }: { order: LogisticHistory }): React
   );
 }
 
+/** The rider's day at a glance, as the backend counts it beside the list; nothing when it sends none. */
+export function DaySummary({ delivered, km }: { delivered: string | null; km: string | null }): ReactNode {
+  if (delivered === null && km === null) return null;
+  const count = Number(delivered ?? '0');
+  const figure = (value: string, label: string, testId: string): ReactNode => (
+    <div data-testid={testId} style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1.25rem', color: palette.primary }}>{value}</div>
+      <div style={{ fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: '#64748B', marginTop: 2 }}>{label}</div>
+    </div>
+  );
+  return (
+    <section aria-label="Today" data-testid="day-summary" style={{ ...AppStyles.cardDecoration(), padding: '0.875rem 1rem', margin: '1rem 1rem 0', display: 'flex', gap: '0.75rem' }}>
+      {figure(delivered ?? '0', count === 1 ? 'order delivered today' : 'orders delivered today', 'delivered-today')}
+      {figure(`${km ?? '0.0'} km`, 'driven today, stop to stop', 'distance-today')}
+    </section>
+  );
+}
+
 /** A failed fetch is no answer: the rider is not told there are no completed orders. */
 function NotLoaded(): ReactNode {
   return (
@@ -295,6 +313,7 @@ const CompletedList = observer(function CompletedList({ controller, firstAnswerP
   return (
     <>
       {notice}
+      <DaySummary delivered={model.delivered_today} km={model.distance_today_km} />
       <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: '0.75rem', padding: '1rem' }}>
         {model.LogisticHistory.map((order, index) => (
           <div role="listitem" key={`${order.orderid}-${index}`}>

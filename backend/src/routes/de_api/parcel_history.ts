@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { listRiderOrders, orderListFor } from '../../repositories/orders';
+import { deliveriesSince, riderPositionsSince } from '../../repositories/rider_day';
 import { ParcelHistoryBody } from '../../schemas/de_api';
 import { logisticHistoryJson } from '../../wire/logistic_history';
+import { startOfDay } from '../../wire/office_board';
+import { daySummaryJson } from '../../wire/rider_day';
 import { hubPlace } from '../../wire/rider_leg';
 import { fail, ok } from '../../wire/envelope';
 import { scriptReply } from '../../schemas/replies';
@@ -17,8 +20,10 @@ export function parcelHistory(fastify: FastifyInstance): void {
     const list = orderListFor(request.body.status);
     if (!list) return fail('Unknown order status. Ask for New, Ongoing or Completed orders.', '400');
     const rows = await listRiderOrders(app.db, rider.id, list);
+    const today = startOfDay(app.now());
+    const day = list === 'Completed' ? daySummaryJson(await deliveriesSince(app.db, rider.id, today), await riderPositionsSince(app.db, rider.id, today)) : {};
     // The app stays silent on a message with "not found" in it: an empty list is no error to the rider.
-    if (rows.length === 0) return fail(`${list} orders not found.`, '404', { LogisticHistory: [] });
-    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map((row) => logisticHistoryJson(row, hubPlace(app.config), app.now())) });
+    if (rows.length === 0) return fail(`${list} orders not found.`, '404', { LogisticHistory: [], ...day });
+    return ok(`${rows.length} ${list.toLowerCase()} order${rows.length === 1 ? '' : 's'} found.`, { LogisticHistory: rows.map((row) => logisticHistoryJson(row, hubPlace(app.config), app.now())), ...day });
   });
 }

@@ -6,6 +6,7 @@ import { officeBoard } from './board';
 import { officeLabels } from './labels';
 import { officeOrders } from './orders';
 import { officePush } from './push';
+import { officeRiders } from './riders';
 import { officeSession, officeSignIn } from './sign_in';
 import { officeReplies } from '../../schemas/replies';
 
@@ -27,6 +28,7 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
     officeAssignments(guarded);
     officeLabels(guarded);
     officePush(guarded);
+    officeRiders(guarded);
     guarded.all('/*', { schema: officeReplies.unknown }, async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
   });
 }

@@ -279,3 +279,25 @@ export const RiderWithPassword = Type.Object({ rider: RiderAccountView, password
 export const RiderPasswordReset = Type.Object({ rider: RiderAccountView, password: Type.String(), sessions_ended: Type.Integer() });
 export const RiderDeactivated = Type.Object({ rider: RiderAccountView, moved: Type.Array(Type.String()), sessions_ended: Type.Integer() });
 export const RiderList = Type.Object({ riders: Type.Array(RiderAccountView) });
+
+/** One entry of the office audit trail: who changed what, when and from where; never a secret. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  actor: Type.String(),
+  client: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  detail: Type.Unknown(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const AuditPage = Type.Object({
+  entries: Type.Array(AuditEntry),
+  /** The `before` of the next (older) page; null on the last. */
+  next_before: nullable(Type.Integer()),
+  actions: Type.Array(Type.String()),
+  actors: Type.Array(Type.String()),
+  keep_days: Type.Integer(),
+});
+export type AuditPage = Static<typeof AuditPage>;

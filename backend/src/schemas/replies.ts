@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import {
+  AuditPage,
   BoardOrder,
   BoardSnapshot,
   ContactMessagesPage,
@@ -52,6 +53,7 @@ export const officeReplies = {
   rider: { response: { 200: RiderReply, ...refusals } },
   riderPassword: { response: { 200: RiderPasswordReset, ...refusals } },
   riderDeactivated: { response: { 200: RiderDeactivated, ...refusals } },
+  audit: { response: { 200: AuditPage, ...refusals } },
   unknown: { response: refusals },
 };
 

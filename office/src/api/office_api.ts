@@ -1,23 +1,5 @@
-import type { BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, RiderAccountView } from './wire';
+import type { AuditPage, BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, RiderAccountView } from './wire';
 
-/** One entry of the office audit trail. */
-export interface AuditEntry {
-  id: number;
-  at: number;
-  actor: string;
-  client: string;
-  action: string;
-  target: string;
-  detail: unknown;
-}
-
-export interface AuditPage {
-  entries: AuditEntry[];
-  next_before: number | null;
-  actions: string[];
-  actors: string[];
-  keep_days: number;
-}
 
 /** A failed office call, with the message to show the admin. */
 export class OfficeApiError extends Error {

@@ -18,7 +18,7 @@ export type {
   RiderRef,
   StopKind,
 } from '../../../protocol/office';
-export type { RiderAccountView } from '../../../protocol/office';
+export type { AuditEntry, AuditPage, RiderAccountView } from '../../../protocol/office';
 
 export interface PushRequest {
   topic: string;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { officeApi, type AuditEntry, type AuditPage } from '../api/office_api';
+import { officeApi } from '../api/office_api';
+import type { AuditEntry, AuditPage as AuditAnswer } from '../api/wire';
 import { when } from '../ui/format';
 
 const words = (action: string): string => action.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase());
@@ -34,7 +35,7 @@ function queryOf(filter: Filter): Record<string, string | number> {
 export function AuditPage() {
   const [filter, setFilter] = useState<Filter>(blank);
   const [shown, setShown] = useState<Filter>(blank);
-  const [page, setPage] = useState<AuditPage | null>(null);
+  const [page, setPage] = useState<AuditAnswer | null>(null);
   const [entries, setEntries] = useState<AuditEntry[]>([]);
   const [busy, setBusy] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);

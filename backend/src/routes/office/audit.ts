@@ -4,6 +4,7 @@ import { auditDetail, recordOfficeAction } from '../../domain/office_audit';
 import { officeCaller } from '../../plugins/office_auth';
 import { auditActors, listAudit } from '../../repositories/office_audit';
 import { AuditQuery } from '../../schemas/office_audit';
+import { officeReplies } from '../../schemas/replies';
 
 /** What a route may say about its own change: another action name, the target, more detail, or that nothing changed. */
 export interface AuditNote {
@@ -87,7 +88,7 @@ export function officeAuditTrail(app: FastifyInstance): void {
 export function officeAudit(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const PAGE = 100;
-  app.get('/audit', { schema: { querystring: AuditQuery } }, async (request) => {
+  app.get('/audit', { schema: { querystring: AuditQuery, ...officeReplies.audit } }, async (request) => {
     const rows = await listAudit(app.db, { ...request.query, limit: PAGE });
     return {
       entries: rows.map((r) => ({ ...r, id: Number(r.id), at: Number(r.at), detail: JSON.parse(r.detail) as unknown })),

@@ -47,7 +47,7 @@ export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office'
 export const backendLayers = [
   { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts', 'rider_accounts_cli.ts', 'demo_codes_cli.ts'], mayImport: 'anything' },
   { name: 'routes', files: ['routes/**'], mayImport: ['routes', 'domain', 'plugins', 'services', 'security', 'schemas', 'wire', 'repositories', 'shared'] },
-  { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'wire', 'repositories', 'cluster', 'shared'] },
+  { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'schemas', 'wire', 'repositories', 'cluster', 'shared'] },
   { name: 'security', files: ['security/**'], mayImport: ['security', 'plugins', 'wire', 'repositories', 'shared'] },
   { name: 'domain', files: ['domain/**'], mayImport: ['domain', 'services', 'security', 'repositories', 'cluster', 'shared'] },
   { name: 'schemas', files: ['schemas/**'], mayImport: ['schemas', 'shared'] },

@@ -29,6 +29,7 @@ const storeTests = [
   'migrations',
   'order_change_race',
   'store_contention',
+  'reply_contracts',
   'rider_accounts',
 ].map((name) => `backend/test/${name}.test.ts`);
 

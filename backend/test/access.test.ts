@@ -199,15 +199,15 @@ describe('every route', () => {
     expect([...routes.keys()].sort()).toEqual(Object.keys(routeAccess).sort());
   });
 
-  const concrete = (url: string): string => url.replace(':orderid', '41004').replace(':version', '1').replace(':z', '14').replace(':x', '1').replace(':y', '1').replace('*', 'not-a-route');
+  const concrete = (url: string): string => url.replace(':orderid', '41004').replace(':id', '1').replace(':version', '1').replace(':z', '14').replace(':x', '1').replace(':y', '1').replace('*', 'not-a-route');
 
   it.each(Object.entries(routeAccess))('%s is %s to a stranger from another site', async (url, rule) => {
-    const method = (routes.get(url) ?? 'GET') as 'GET' | 'POST';
+    const method = (routes.get(url) ?? 'GET') as 'GET' | 'POST' | 'PATCH';
     const res = await backend.app.inject({
       method,
       url: concrete(url),
-      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-      ...(method === 'POST' ? { payload: '{}' } : {}),
+      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}) },
+      ...(method !== 'GET' ? { payload: '{}' } : {}),
     });
     switch (rule) {
       case 'rider-script':

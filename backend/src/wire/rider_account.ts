@@ -1,7 +1,8 @@
+import type { RiderAccountView } from '../../../protocol/office';
 import type { RiderAccountRow } from '../repositories/rider_accounts';
 
 /** What the office sees of a rider account: every member but the password. */
-export function riderAccountView(row: RiderAccountRow) {
+export function riderAccountView(row: RiderAccountRow): RiderAccountView {
   const { password_hash: _hash, ...record } = row;
   return {
     ...record,
@@ -12,4 +13,4 @@ export function riderAccountView(row: RiderAccountRow) {
     created_at: Number(row.created_at),
   };
 }
-export type RiderAccountView = ReturnType<typeof riderAccountView>;
+export type { RiderAccountView };

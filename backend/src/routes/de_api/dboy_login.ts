@@ -11,6 +11,7 @@ import { perMinute } from '../../security/rate_limits';
 import { DUMMY_HASH, verifySecret } from '../../security/passwords';
 import { riderRecord } from '../../wire/rider_record';
 import { fail, ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 const MINUTE = 60 * 1000;
 const FIFTEEN_MINUTES = 15 * MINUTE;
@@ -31,7 +32,7 @@ export function dboyLogin(fastify: FastifyInstance): void {
   app.post(
     '/dboy_login.php',
     {
-      schema: { body: SignInBody },
+      schema: { body: SignInBody, ...scriptReply },
       // counted before the body is read, so a flood costs no parsing and no hashing
       onRequest: async (request, reply) => {
         const clientWait = await perClient(request);

@@ -8,6 +8,7 @@ import { officeOrders } from './orders';
 import { officePush } from './push';
 import { officeRiders } from './riders';
 import { officeSession, officeSignIn } from './sign_in';
+import { officeReplies } from '../../schemas/replies';
 
 /**
  * The office API. Signing in and out is open to the console's own pages; everything else,
@@ -28,6 +29,6 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
     officeLabels(guarded);
     officePush(guarded);
     officeRiders(guarded);
-    guarded.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+    guarded.all('/*', { schema: officeReplies.unknown }, async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
   });
 }

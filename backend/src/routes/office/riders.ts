@@ -4,6 +4,7 @@ import { officeCaller } from '../../plugins/office_auth';
 import { createRider, deactivate, editRider, reactivate, resetRiderPassword } from '../../domain/rider_accounts';
 import { listRiderAccounts } from '../../repositories/rider_accounts';
 import { DeactivateBody, RiderParams, RiderProfileBody } from '../../schemas/office_riders';
+import { officeReplies } from '../../schemas/replies';
 import { riderAccountView } from '../../wire/rider_account';
 import { announceAssignment } from './push';
 
@@ -23,16 +24,16 @@ const INVALID = 'Some details are not right; see the marked fields.';
 export function officeRiders(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/riders', async () => ({ riders: (await listRiderAccounts(app.db, app.now())).map(riderAccountView) }));
+  app.get('/riders', { schema: officeReplies.riders }, async () => ({ riders: (await listRiderAccounts(app.db, app.now())).map(riderAccountView) }));
 
-  app.post('/riders', { schema: { body: RiderProfileBody } }, async (request, reply) => {
+  app.post('/riders', { schema: { body: RiderProfileBody, ...officeReplies.newRider } }, async (request, reply) => {
     const outcome = await createRider(app, request.body);
     if (outcome.kind === 'invalid') return problem(reply, 422, INVALID, outcome.errors as Record<string, string>);
     if (outcome.kind === 'not_found') return problem(reply, 404, 'Not found');
     return reply.code(201).header('Cache-Control', 'no-store').send({ rider: riderAccountView(outcome.rider), password: outcome.password });
   });
 
-  app.patch('/riders/:id', { schema: { params: RiderParams, body: RiderProfileBody } }, async (request, reply) => {
+  app.patch('/riders/:id', { schema: { params: RiderParams, body: RiderProfileBody, ...officeReplies.rider } }, async (request, reply) => {
     const { id } = request.params;
     const outcome = await editRider(app, id, request.body);
     if (outcome.kind === 'not_found') return problem(reply, 404, NO_RIDER(id));
@@ -40,14 +41,14 @@ export function officeRiders(fastify: FastifyInstance): void {
     return { rider: riderAccountView(outcome.rider) };
   });
 
-  app.post('/riders/:id/password', { schema: { params: RiderParams } }, async (request, reply) => {
+  app.post('/riders/:id/password', { schema: { params: RiderParams, ...officeReplies.riderPassword } }, async (request, reply) => {
     const { id } = request.params;
     const outcome = await resetRiderPassword(app, id);
     if (outcome.kind === 'not_found') return problem(reply, 404, NO_RIDER(id));
     return reply.header('Cache-Control', 'no-store').send({ rider: riderAccountView(outcome.rider), password: outcome.password, sessions_ended: outcome.sessionsEnded });
   });
 
-  app.post('/riders/:id/deactivate', { schema: { params: RiderParams, body: DeactivateBody } }, async (request, reply) => {
+  app.post('/riders/:id/deactivate', { schema: { params: RiderParams, body: DeactivateBody, ...officeReplies.riderDeactivated } }, async (request, reply) => {
     const { id } = request.params;
     const outcome = await deactivate(app, id, request.body.reassign_to ?? null, adminOf(request));
     switch (outcome.kind) {
@@ -69,7 +70,7 @@ export function officeRiders(fastify: FastifyInstance): void {
     }
   });
 
-  app.post('/riders/:id/reactivate', { schema: { params: RiderParams } }, async (request, reply) => {
+  app.post('/riders/:id/reactivate', { schema: { params: RiderParams, ...officeReplies.rider } }, async (request, reply) => {
     const { id } = request.params;
     const outcome = await reactivate(app, id);
     if (outcome.kind === 'not_found') return problem(reply, 404, NO_RIDER(id));

@@ -32,6 +32,7 @@ const storeTests = [
   'reply_contracts',
   'rider_accounts',
   'office_audit',
+  'metrics',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

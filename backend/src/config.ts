@@ -68,6 +68,8 @@ export interface BackendConfig {
   /** Origins besides the backend's own that the app may reach (tiles, a separate backend, cloud services). */
   cspExtraOrigins: string[];
   logRequests: boolean;
+  /** The bearer token GET /metrics asks for; without one there is no /metrics. */
+  metricsToken: string | null;
   /** Server processes on the one port (node:cluster); 1 serves from this process alone. */
   workers: number;
   /** Threads of the road router's pool, each with its own copy of the graph. */
@@ -300,6 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     directionsKey: env.DIRECTIONS_KEY?.trim() || null,
     cspExtraOrigins: readOrigins(env.CSP_EXTRA_ORIGINS),
     logRequests: env.LOG_REQUESTS === 'true',
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
     workers: count(env, 'WORKERS', defaultWorkers()),
     roadThreads: count(env, 'ROAD_THREADS', 2),
     limits: readLimits(env),

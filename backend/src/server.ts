@@ -16,6 +16,7 @@ import { directionsPlugin } from './plugins/directions';
 import { documentStorePlugin } from './plugins/document_store';
 import { eventsPlugin } from './plugins/events';
 import { healthPlugin } from './plugins/health';
+import { metricsPlugin } from './plugins/metrics';
 import { officeAuthPlugin } from './plugins/office_auth';
 import { officeBoardsPlugin } from './plugins/office_boards';
 import { pushRelayPlugin } from './plugins/push_relay';
@@ -30,6 +31,7 @@ import { pushSurface } from './routes/push';
 import { storeSurface } from './routes/store';
 import { capConnections } from './security/connection_limits';
 import { securityHeaders } from './security/headers';
+import { loggerOptions, newRequestId } from './security/log_redaction';
 import { keptOfficeToken, OFFICE_TOKEN_FILE } from './security/office_token';
 import type { SeedSummary } from './seed/riders';
 import { openStore, prepareStore, startDemoCodes } from './store_start';
@@ -49,6 +51,8 @@ export interface BackendOptions {
   webPush?: Partial<SenderOptions>;
   /** Told of every route as it is added (the access table test lists them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where the log lines go instead of standard output (a test reads them); logs on whatever LOG_REQUESTS says. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** How often the server looks for requests past their time-outs: often enough for the shortest. */
@@ -63,7 +67,7 @@ function unreadableUrl(_error: Error, _request: FastifyRequest, reply: FastifyRe
 
 type ServerOptions = FastifyHttpOptions<http.Server> & { https?: https.ServerOptions };
 
-function serverOptions(config: BackendConfig): ServerOptions {
+function serverOptions(config: BackendConfig, logStream?: NodeJS.WritableStream): ServerOptions {
   const { limits } = config;
   // a half-sent request or head gives up its socket in time
   const timeouts: http.ServerOptions = {
@@ -72,7 +76,9 @@ function serverOptions(config: BackendConfig): ServerOptions {
     connectionsCheckingInterval: checkingInterval(config),
   };
   const options: ServerOptions = {
-    logger: config.logRequests,
+    logger: config.logRequests || logStream ? loggerOptions(logStream) : false,
+    genReqId: newRequestId,
+    requestIdHeader: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
     requestTimeout: limits.requestTimeoutMs,
@@ -101,7 +107,7 @@ function trustProxyOption(setting: TrustProxy): FastifyServerOptions['trustProxy
 export type BackendRole = 'alone' | 'cluster-worker';
 
 export async function buildBackend(config: BackendConfig, now: () => number = Date.now, role: BackendRole = 'alone', options: BackendOptions = {}): Promise<Backend> {
-  const app = Fastify(serverOptions(config));
+  const app = Fastify(serverOptions(config, options.logStream));
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   capConnections(app.server, config.limits.connectionsPerClient);
   const db = openStore(config);
@@ -132,6 +138,7 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   await app.register(documentStorePlugin);
   await app.register(officeBoardsPlugin);
   await app.register(healthPlugin);
+  await app.register(metricsPlugin);
 
   // A malformed request is told so in our words, never with a stack trace (the rider scripts answer in their envelope).
   app.setErrorHandler((error: HttpError, request, reply) => {

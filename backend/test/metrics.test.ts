@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { demoCode } from '../src/seed/orders';
+import { loggedUrl } from '../src/security/log_redaction';
 import { buildBackend, type Backend } from '../src/server';
 import { change } from './order_harness';
 import { testStore, type TestStore } from './test_store';
@@ -105,5 +106,17 @@ describe('the log', () => {
     const text = lines.join('\n');
     expect(text).not.toContain('tok-secret-1');
     expect(text).toContain('cursor=5');
+  });
+});
+
+describe('a logged path', () => {
+  it.each([
+    ['/push/api/stream?token=abc&cursor=5', '/push/api/stream?token=[hidden]&cursor=5'],
+    ['/store/api/listen?collection=rider_notifications/1/inbox&after=3', '/store/api/listen?collection=rider_notifications/1/inbox&after=3'],
+    ['/x?%70assword=p&otp', '/x?%70assword=[hidden]&otp=[hidden]'],
+    ['/x?Endpoint=https%3A%2F%2Fpush', '/x?Endpoint=[hidden]'],
+    ['/office/api/orders/41001', '/office/api/orders/41001'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 });

@@ -4,13 +4,25 @@ import type { FastifyRequest } from 'fastify';
 // query members that are, or may hold, a secret: the log shows that they were there, not what
 const SECRET_QUERY = /pass|code|otp|token|secret|auth|cookie|session|endpoint|key/i;
 
-/** The path with every secret-looking query value replaced. */
+/** The path with every secret-looking query value replaced; the rest as the client wrote it. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
-  const params = new URLSearchParams(url.slice(at + 1));
-  for (const key of [...params.keys()]) if (SECRET_QUERY.test(key)) params.set(key, '[hidden]');
-  return `${url.slice(0, at)}?${params.toString()}`;
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      let name = key;
+      try {
+        name = decodeURIComponent(key);
+      } catch {
+        // a key that does not decode is judged as written
+      }
+      return SECRET_QUERY.test(name) ? `${key}=[hidden]` : pair;
+    });
+  return `${url.slice(0, at)}?${pairs.join('&')}`;
 }
 
 /**

@@ -45,9 +45,9 @@ export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office'
  * Every file under backend/src belongs to one layer (the lint test checks that).
  */
 export const backendLayers = [
-  { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts', 'demo_codes_cli.ts'], mayImport: 'anything' },
+  { name: 'entry', files: ['server.ts', 'office_accounts_cli.ts', 'rider_accounts_cli.ts', 'demo_codes_cli.ts'], mayImport: 'anything' },
   { name: 'routes', files: ['routes/**'], mayImport: ['routes', 'domain', 'plugins', 'services', 'security', 'schemas', 'wire', 'repositories', 'shared'] },
-  { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'wire', 'repositories', 'cluster', 'shared'] },
+  { name: 'plugins', files: ['plugins/**'], mayImport: ['plugins', 'domain', 'services', 'security', 'schemas', 'wire', 'repositories', 'cluster', 'shared'] },
   { name: 'security', files: ['security/**'], mayImport: ['security', 'plugins', 'wire', 'repositories', 'shared'] },
   { name: 'domain', files: ['domain/**'], mayImport: ['domain', 'services', 'security', 'repositories', 'cluster', 'shared'] },
   { name: 'schemas', files: ['schemas/**'], mayImport: ['schemas', 'shared'] },

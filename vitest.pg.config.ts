@@ -29,6 +29,9 @@ const storeTests = [
   'migrations',
   'order_change_race',
   'store_contention',
+  'reply_contracts',
+  'rider_accounts',
+  'office_audit',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

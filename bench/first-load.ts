@@ -273,6 +273,8 @@ async function measureSlowPhone(browser: Browser, origin: string): Promise<void>
   await slow(again);
   t = performance.now();
   await again.goto('/');
+  await again.locator('[data-route="BottomBar"]').waitFor({ timeout: STEP_LIMIT_MS });
+  const pastSplash = performance.now() - t;
   await mapDrawn(again);
   const repeatHome = performance.now() - t;
   await context.close();
@@ -282,6 +284,7 @@ async function measureSlowPhone(browser: Browser, origin: string): Promise<void>
   console.log(`  login form usable, first visit:                 ${s(login)}`);
   console.log(`  map drawn after SIGN IN, first visit:            ${s(firstHome)}  (${goal(firstHome)})`);
   console.log(`  map drawn on a start, service worker in place:   ${s(repeatHome)}  (${goal(repeatHome)})`);
+  console.log(`    of which after the splash (home shell up at ${s(pastSplash)}): ${s(repeatHome - pastSplash)}`);
 }
 
 const dist = path.resolve(process.env.APP_DIST ?? 'app/dist');

@@ -12,6 +12,7 @@ await build({
   entryPoints: {
     server: src('server.ts'),
     office_accounts_cli: src('office_accounts_cli.ts'),
+    rider_accounts_cli: src('rider_accounts_cli.ts'),
     // road_service starts it from beside itself, so it sits next to the server
     road_worker: src('services/directions/road_worker.ts'),
   },

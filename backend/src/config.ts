@@ -32,6 +32,8 @@ export interface BackendLimits {
   routesPerRiderPerMinute: number;
   routesPerClientPerMinute: number;
   basemapTilesPerClientPerMinute: number;
+  /** The office audit trail is kept this long. */
+  auditKeepMs: number;
 }
 
 /** Settings from the environment, with the defaults a demo on one machine needs. */
@@ -118,6 +120,8 @@ export const defaultLimits: BackendLimits = {
   routesPerRiderPerMinute: 120,
   routesPerClientPerMinute: 60,
   basemapTilesPerClientPerMinute: 600,
+  // thirteen months: a year back from any day of the next month
+  auditKeepMs: 396 * DAY_MS,
 };
 
 /** Environment name of each limit, and the unit it is given in. */
@@ -141,6 +145,7 @@ const limitSettings: Record<keyof BackendLimits, [name: string, unitMs: number]>
   routesPerRiderPerMinute: ['ROUTES_PER_RIDER_PER_MINUTE', 1],
   routesPerClientPerMinute: ['ROUTES_PER_CLIENT_PER_MINUTE', 1],
   basemapTilesPerClientPerMinute: ['BASEMAP_TILES_PER_CLIENT_PER_MINUTE', 1],
+  auditKeepMs: ['AUDIT_KEEP_DAYS', DAY_MS],
 };
 
 function readLimits(env: NodeJS.ProcessEnv): BackendLimits {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { hashSecret } from './security/passwords';
 import { loadConfig } from './config';
 import { findOfficeAccount, insertOfficeAccount, normalUsername, setOfficePassword } from './repositories/office_accounts';
+import { insertAudit } from './repositories/office_audit';
 import { openStore } from './store_start';
 
 const USAGE = `Office accounts of the console:
@@ -41,10 +42,12 @@ export async function officeAccountCommand(args: readonly string[], env: NodeJS.
     if (command === 'add') {
       if (existing) throw new Error(`There is an office account "${existing.username}" already.`);
       await insertOfficeAccount(db, { username, password_hash: hash, display_name: rest.join(' ').trim() }, Date.now());
+      await insertAudit(db, { at: Date.now(), actor: 'server command', client: 'local', action: 'office_account_added', target: `office account ${normalUsername(username)}`, detail: '{}' });
       return `Office account "${normalUsername(username)}" added.`;
     }
     if (!existing) throw new Error(`There is no office account "${normalUsername(username)}".`);
     await setOfficePassword(db, existing.id, hash);
+    await insertAudit(db, { at: Date.now(), actor: 'server command', client: 'local', action: 'office_password_set', target: `office account ${existing.username}`, detail: '{}' });
     return `New password set for "${existing.username}"; its sessions have ended.`;
   } finally {
     await db.close();

@@ -42,6 +42,9 @@ const guarded: Array<[method: 'GET' | 'POST', url: string, refusal: 'envelope' |
   ['POST', '/store/api/add', 401],
   ['GET', '/store/api/listen?collection=x&field=1&after=soon', 401],
   ['POST', '/office/api/push', 401],
+  ['GET', '/office/api/riders', 401],
+  ['GET', '/office/api/audit', 401],
+  ['POST', '/office/api/riders/1/deactivate', 401],
   ['POST', '/office/api/orders', 401],
   ['GET', '/office/api/orders/%00', 401],
   ['POST', '/office/api/orders/41004/hub-confirmation', 401],
@@ -157,6 +160,12 @@ const routeAccess: Record<string, AccessRule> = {
   '/office/api/orders/:orderid/codes': 'office',
   '/office/api/orders/:orderid/label': 'office',
   '/office/api/push': 'office',
+  '/office/api/riders': 'office',
+  '/office/api/audit': 'office',
+  '/office/api/riders/:id': 'office',
+  '/office/api/riders/:id/password': 'office',
+  '/office/api/riders/:id/deactivate': 'office',
+  '/office/api/riders/:id/reactivate': 'office',
   '/office/api/*': 'office',
 };
 
@@ -192,15 +201,15 @@ describe('every route', () => {
     expect([...routes.keys()].sort()).toEqual(Object.keys(routeAccess).sort());
   });
 
-  const concrete = (url: string): string => url.replace(':orderid', '41004').replace(':version', '1').replace(':z', '14').replace(':x', '1').replace(':y', '1').replace('*', 'not-a-route');
+  const concrete = (url: string): string => url.replace(':orderid', '41004').replace(':id', '1').replace(':version', '1').replace(':z', '14').replace(':x', '1').replace(':y', '1').replace('*', 'not-a-route');
 
   it.each(Object.entries(routeAccess))('%s is %s to a stranger from another site', async (url, rule) => {
-    const method = (routes.get(url) ?? 'GET') as 'GET' | 'POST';
+    const method = (routes.get(url) ?? 'GET') as 'GET' | 'POST' | 'PATCH';
     const res = await backend.app.inject({
       method,
       url: concrete(url),
-      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-      ...(method === 'POST' ? { payload: '{}' } : {}),
+      headers: { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site', ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}) },
+      ...(method !== 'GET' ? { payload: '{}' } : {}),
     });
     switch (rule) {
       case 'rider-script':

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type BackendConfig } from '../src/config';
 import { demoCode } from '../src/seed/orders';
-import { buildBackend, type Backend } from '../src/server';
+import { buildBackend, type Backend, type BackendOptions } from '../src/server';
 import { testStore } from './test_store';
 import { orderEvents, findOrderByOrderid, type OrderEventRow } from '../src/repositories/order_changes';
 import type { OrderRow } from '../src/repositories/orders';
@@ -28,11 +28,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(start: number, settings: Record<string, string> = {}, overrides: Partial<BackendConfig> = {}): Promise<Harness> {
+export async function startHarness(start: number, settings: Record<string, string> = {}, overrides: Partial<BackendConfig> = {}, options: BackendOptions = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-orders-'));
   const clock = { now: start };
   const store = await testStore();
-  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, databaseUrl: store.databaseUrl, seed: true, appDist: dataDir, ...overrides }, () => clock.now);
+  const backend = await buildBackend({ ...loadConfig({ OFFICE_TOKEN, ...settings }), dataDir, databaseUrl: store.databaseUrl, seed: true, appDist: dataDir, ...overrides }, () => clock.now, 'alone', options);
 
   const signIn = async (mobile: string): Promise<string> => {
     const res = await backend.app.inject({ method: 'POST', url: '/de_api/dboy_login.php', payload: { mobile, password: 'rider123' } });

@@ -5,12 +5,14 @@ import type { OfficeWhoAmI } from './api/wire';
 import { connectBoard } from './board/board_connection';
 import { BoardContext, useBoard } from './board/board_context';
 import { BoardStore } from './board/board_store';
+import { AuditPage } from './pages/audit_page';
 import { BoardPage } from './pages/board_page';
 import { HandoversPage } from './pages/handovers_page';
 import { HubPage } from './pages/hub_page';
 import { MessagesPage } from './pages/messages_page';
 import { NewOrderPage } from './pages/new_order_page';
 import { OrderPage } from './pages/order_page';
+import { RidersPage } from './pages/riders_page';
 import { SignInPage } from './pages/sign_in_page';
 import { Link, navigate, usePath } from './ui/router';
 
@@ -140,6 +142,8 @@ function Header({ account, onSignOut }: { account: Account; onSignOut: () => voi
           {link('/hub', 'Hub check-ins', hubCount)}
           {link('/handovers', 'Handovers', pendingCount)}
           {link('/messages', 'Messages')}
+          {link('/riders', 'Riders')}
+          {link('/audit', 'Audit')}
         </ul>
       </nav>
       <Link to="/orders/new" className="oc-primary oc-new-order">
@@ -163,13 +167,15 @@ function Pages() {
   const match = /^\/orders\/([^/]+)$/.exec(path);
   const orderid = match ? decodeURIComponent(match[1]) : null;
   useEffect(() => {
-    const titles: Record<string, string> = { '/': 'Live board', '/hub': 'Hub check-ins', '/handovers': 'Handovers', '/messages': 'Messages', '/orders/new': 'New order' };
+    const titles: Record<string, string> = { '/': 'Live board', '/hub': 'Hub check-ins', '/handovers': 'Handovers', '/messages': 'Messages', '/riders': 'Riders', '/audit': 'Audit trail', '/orders/new': 'New order' };
     document.title = `${titles[path] ?? (orderid ? `Order #${orderid}` : 'Office')} · Zorvan office`;
   }, [path, orderid]);
   if (path === '/') return <BoardPage />;
   if (path === '/hub') return <HubPage />;
   if (path === '/handovers') return <HandoversPage />;
   if (path === '/messages') return <MessagesPage />;
+  if (path === '/riders') return <RidersPage />;
+  if (path === '/audit') return <AuditPage />;
   if (path === '/orders/new') return <NewOrderPage />;
   if (orderid) return <OrderPage key={orderid} orderid={orderid} />;
   return (

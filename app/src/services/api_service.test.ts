@@ -314,11 +314,11 @@ describe('ApiService reachability and sessions', () => {
   });
 
   it.each([
-    ['a gateway', [502], 'gateway'],
-    ['no answer in time', null, 'timeout'],
-  ] as const)('tells how an attempt failed: %s', async (_case, statuses, failure) => {
+    ['a gateway', [502], 2000, 'gateway'],
+    ['no answer in time', null, 50, 'timeout'],
+  ] as const)('tells how an attempt failed: %s', async (_case, statuses, timeoutMs, failure) => {
     handler = statuses ? sequence([...statuses]) : () => {};
-    await api(50).post('x.php', {}).catch(() => {});
+    await api(timeoutMs).post('x.php', {}).catch(() => {});
     expect([fake.network.backendReachable, fake.network.lastFailure]).toEqual([false, failure]);
   });
 

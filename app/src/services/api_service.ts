@@ -5,6 +5,7 @@ import type { BackendFailure } from '../platform/network_status';
 import { platform } from '../platform';
 import { ApiError, cancelledError, untilAborted, type ApiResponse, type HttpClient, type RequestOptions } from '../platform/http_client';
 import { IsolateParser } from '../utils/isolate_parser';
+import { SESSION_HEADER } from '../../../protocol/session';
 
 export interface ApiRequest {
   method: 'GET' | 'POST';
@@ -39,8 +40,6 @@ const DEFAULT_TIMEOUT_MS = 20_000;
 /** Bodies from this size on are decoded off the UI thread. */
 const BACKGROUND_DECODE_BYTES = 51_200;
 const MAX_RETRIES = 3;
-/** Set by the backend on the refusal of a request whose session has ended. */
-export const SESSION_HEADER = 'zorvan-session';
 // A gateway in front of the backend answering for it: the backend itself was not reached.
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 const RETRYABLE_STATUSES = new Set([

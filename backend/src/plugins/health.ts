@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { healthReplies } from '../schemas/replies';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,8 +41,8 @@ export const healthPlugin = fp(
       },
     });
     const noStore = { 'Cache-Control': 'no-store' };
-    app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ ok: true }));
-    app.get('/readyz', async (_request, reply) => {
+    app.get('/healthz', { schema: healthReplies.live }, async (_request, reply) => reply.headers(noStore).send({ ok: true }));
+    app.get('/readyz', { schema: healthReplies.ready }, async (_request, reply) => {
       const reason = await notReady(app);
       if (reason) return reply.code(503).headers(noStore).send({ ready: false, reason });
       return reply.headers(noStore).send({ ready: true });

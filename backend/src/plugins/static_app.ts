@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { staticReplies } from '../schemas/replies';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Vite's content hash before the extension: assets/index-CwX4rMvA.js
@@ -21,9 +22,13 @@ function originalOf(file: string): string {
  */
 export async function staticAppSurface(app: FastifyInstance, { appDist }: { appDist: string }): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
-    app.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built yet: run `npm run build`.'));
+    app.get('/', { schema: staticReplies }, async (_req, reply) => reply.type('text/plain').send('The app is not built yet: run `npm run build`.'));
     return;
   }
+  // the file routes the static plugin adds answer by the same contract as the two below
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, response: route.schema?.response ?? staticReplies.response };
+  });
   await app.register(fastifyStatic, {
     root: appDist,
     index: false,
@@ -41,8 +46,8 @@ export async function staticAppSurface(app: FastifyInstance, { appDist }: { appD
   });
   const sendIndex = (reply: FastifyReply) => reply.sendFile('index.html');
   const officePage = fs.existsSync(path.join(appDist, 'office', 'index.html'));
-  app.get('/', async (_request, reply) => sendIndex(reply));
-  app.get('/*', async (request, reply) => {
+  app.get('/', { schema: staticReplies }, async (_request, reply) => sendIndex(reply));
+  app.get('/*', { schema: staticReplies }, async (request, reply) => {
     const rel = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
     const file = path.resolve(appDist, rel);
     if (file.startsWith(appDist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {

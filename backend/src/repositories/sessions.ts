@@ -50,9 +50,9 @@ export const RENEWAL_STEP_MS = 60 * 60 * 1000;
 /** The live session of a token with its rider, renewed for another idle term; null once it has ended. */
 export async function findSession(db: Queries, token: string, now: number, lifetime: SessionLifetime): Promise<{ session: SessionRow; rider: RiderRow } | null> {
   const id = hashToken(token);
-  // one look-up for both: every signed-in request makes it
+  // one look-up for both: every signed-in request makes it; a deactivated rider's session is no session
   const row = await db.get<RiderRow & { session_created_at: number; session_expires_at: number }>(
-    'SELECT s.created_at AS session_created_at, s.expires_at AS session_expires_at, r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?',
+    "SELECT s.created_at AS session_created_at, s.expires_at AS session_expires_at, r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ? AND TRIM(r.status) = '1'",
     [id],
   );
   if (!row) return null;
@@ -64,7 +64,11 @@ export async function findSession(db: Queries, token: string, now: number, lifet
   }
   // a shorter term (the settings changed) is written at once
   const write = renewed < storedEnd || renewed - storedEnd >= RENEWAL_STEP_MS;
-  if (write) await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [renewed, id]);
+  if (write) {
+    await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [renewed, id]);
+    // "last seen" for the office, to the renewal step
+    await db.run('UPDATE riders SET last_seen_at = ? WHERE id = ?', [now, rider.id]);
+  }
   return { session: { id, riderId: rider.id, createdAt, expiresAt: write ? renewed : storedEnd }, rider };
 }
 

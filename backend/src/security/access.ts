@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { officeCheck, refuseCrossSite } from '../plugins/office_auth';
 import { NOT_SIGNED_IN } from '../plugins/rider_session';
+import { SESSION_HEADER } from '../../../protocol/session';
 import { fail, type Envelope } from '../wire/envelope';
 
 declare module 'fastify' {
@@ -10,8 +11,6 @@ declare module 'fastify' {
   }
 }
 
-/** Set on the refusal of a rider script whose request carries no live session. */
-export const SESSION_HEADER = 'zorvan-session';
 
 /**
  * The access rules, one hook each. A surface adds the hook of its rule to its own context, so

@@ -1,104 +1,19 @@
-import type { HandoverRow, HandoverStatus } from '../repositories/handovers';
+import type { HandoverRow } from '../repositories/handovers';
 import type { BoardOrderRow, BoardRiderRow, PositionRow } from '../repositories/office_board';
 import type { OrderStage } from '../repositories/orders';
 import { stageMembers } from './logistic_history';
 
-/**
- * What the office console reads: the records of the live board and its event stream, shaped
- * from the rows. The console imports these types (and nothing else) from here.
- */
+import type {
+  BoardHandover,
+  BoardOrder,
+  BoardRider,
+  BoardStop,
+  RiderRef,
+  StopKind,
+} from '../../../protocol/office';
 
-export interface RiderRef {
-  id: number;
-  title: string;
-}
-
-export interface BoardStop {
-  address: string;
-  name: string;
-  lat: number | null;
-  lng: number | null;
-}
-
-export type StopKind = 'pickup' | 'hub' | 'drop';
-
-export interface BoardOrder {
-  orderid: string;
-  package_number: string;
-  order_number: string | null;
-  stage: OrderStage;
-  /** The stage as the rider's app names it ("New", "On Route", ...). */
-  status: string;
-  rider: RiderRef | null;
-  pick: BoardStop;
-  drop: BoardStop;
-  /** Where the order goes next: the pickup, the hub, or the drop-off; none once delivered. */
-  next_stop: (BoardStop & { kind: StopKind }) | null;
-  /** When it reached its stage; for a hand-in waiting at the hub, when the rider handed it in. */
-  stage_at: string;
-  created_at: string;
-  dispatched: boolean;
-  /** A handover request for it waits for the colleague's answer. */
-  handover_pending: boolean;
-}
-
-export interface BoardPosition {
-  lat: number;
-  lng: number;
-  at: string;
-  source: 'status change' | 'dispatch scan';
-}
-
-export interface BoardRider {
-  id: number;
-  title: string;
-  mobile: string;
-  dzone: string;
-  active: boolean;
-  /** Orders the rider is working on now. */
-  load: number;
-  position: BoardPosition | null;
-}
-
-export interface BoardHandover {
-  request_id: number;
-  status: HandoverStatus;
-  from_rider: RiderRef;
-  to_rider: RiderRef;
-  reason: string;
-  notes: string;
-  orders: string[];
-  created_at: string;
-  expires_at: string;
-  closed_at: string | null;
-}
-
-export interface BoardSnapshotHead {
-  server_time: string;
-  hub: { lat: number; lng: number };
-  riders: BoardRider[];
-  handovers: BoardHandover[];
-  order_count: number;
-}
-
-export interface BoardSnapshot extends Omit<BoardSnapshotHead, 'order_count'> {
-  orders: BoardOrder[];
-}
-
-export interface ContactMessageView {
-  id: number;
-  rider: { id: number; title: string; mobile: string };
-  name: string;
-  email: string;
-  message: string;
-  created_at: string;
-}
-
-export interface ContactMessagesPage {
-  messages: ContactMessageView[];
-  /** Where the next (older) page starts; null on the last page. */
-  next_before: number | null;
-}
+/** What the office console reads: the records of the live board and its event stream (protocol/office), shaped from the rows. */
+export type { BoardHandover, BoardOrder, BoardPosition, BoardRider, BoardSnapshot, BoardSnapshotHead, BoardStop, ContactMessagesPage, ContactMessageView, RiderRef, StopKind } from '../../../protocol/office';
 
 const iso = (time: number): string => new Date(time).toISOString();
 const degrees = (text: string | null): number | null => {

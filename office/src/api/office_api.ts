@@ -1,4 +1,5 @@
-import type { BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest } from './wire';
+import type { AuditPage, BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, RiderAccountView } from './wire';
+
 
 /** A failed office call, with the message to show the admin. */
 export class OfficeApiError extends Error {
@@ -6,6 +7,8 @@ export class OfficeApiError extends Error {
     message: string,
     /** The HTTP status; 0 when the server could not be reached. */
     readonly status: number,
+    /** What is wrong with each member of a form, by its name, when the backend says. */
+    readonly fields: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'OfficeApiError';
@@ -28,8 +31,13 @@ function errorText(body: unknown, status: number): string {
   return `Something went wrong (${status}). Please try again.`;
 }
 
+function fieldErrors(body: unknown): Record<string, string> {
+  if (!body || typeof body !== 'object' || !('fields' in body) || !body.fields || typeof body.fields !== 'object') return {};
+  return Object.fromEntries(Object.entries(body.fields).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 /** One call of the office API; the console's cookie goes along, and the page's origin tells it is ours. */
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function call<T>(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown): Promise<T> {
   let response: Response;
   try {
     response = await fetch(`/office/api${path}`, {
@@ -52,7 +60,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   if (!response.ok) {
     const signingIn = path === '/sign-in';
     if (response.status === 401 && !signingIn) for (const listener of [...signedOutListeners]) listener();
-    throw new OfficeApiError(errorText(parsed, response.status), response.status);
+    throw new OfficeApiError(errorText(parsed, response.status), response.status, fieldErrors(parsed));
   }
   return parsed as T;
 }
@@ -67,6 +75,13 @@ export const officeApi = {
   reissueCodes: (orderid: string) => call<IssuedCodes>('POST', `/orders/${encodeURIComponent(orderid)}/codes`),
   confirmHub: (orderid: string) => call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/hub-confirmation`),
   push: (message: PushRequest) => call<{ message_id: string; devices: number }>('POST', '/push', message),
+  riders: () => call<{ riders: RiderAccountView[] }>('GET', '/riders'),
+  createRider: (profile: Record<string, string>) => call<{ rider: RiderAccountView; password: string }>('POST', '/riders', profile),
+  editRider: (id: number, profile: Record<string, string>) => call<{ rider: RiderAccountView }>('PATCH', `/riders/${id}`, profile),
+  resetRiderPassword: (id: number) => call<{ rider: RiderAccountView; password: string }>('POST', `/riders/${id}/password`),
+  deactivateRider: (id: number, reassignTo: number | null) => call<{ rider: RiderAccountView; moved: string[] }>('POST', `/riders/${id}/deactivate`, { reassign_to: reassignTo }),
+  reactivateRider: (id: number) => call<{ rider: RiderAccountView }>('POST', `/riders/${id}/reactivate`),
+  audit: (filter: Record<string, string | number>) => call<AuditPage>('GET', `/audit?${new URLSearchParams(Object.entries(filter).map(([k, v]) => [k, String(v)])).toString()}`),
   contactMessages: (before: number | null) => call<ContactMessagesPage>('GET', `/contact-messages${before === null ? '' : `?before=${before}`}`),
 };
 

@@ -45,7 +45,7 @@ export class TileLoadError extends Error {
 }
 
 /** Paints a tile's canvas: in a worker where the browser can draw off the page, else here. */
-interface TilePainter {
+export interface TilePainter {
   paint(canvas: HTMLCanvasElement, url: string, classes: string[], view: TileView): Promise<void>;
 }
 
@@ -96,7 +96,7 @@ class PageThreadPainter implements TilePainter {
 /** A worker that did not start is started again at a later paint, this many times at most. */
 const WORKER_STARTS = 3;
 
-class WorkerPainter implements TilePainter {
+export class WorkerPainter implements TilePainter {
   private worker: Worker | null = null;
   private starts = 0;
   private nextId = 1;

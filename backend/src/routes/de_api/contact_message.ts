@@ -4,6 +4,7 @@ import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { insertContactMessage } from '../../repositories/contact_messages';
 import { ContactMessageBody } from '../../schemas/de_api';
 import { fail, ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 /** The longest texts kept, in characters; the app's fields stop at the same lengths. */
 export const CONTACT_LIMITS = { name: 100, email: 254, message: 2000 } as const;
@@ -20,7 +21,7 @@ function textOf(value: unknown): string | null {
 /** The contact form of the app: kept with the rider and the time for the office to read. */
 export function contactMessage(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/contact_message.php', { schema: { body: ContactMessageBody }, attachValidation: true }, async (request) => {
+  app.post('/contact_message.php', { schema: { body: ContactMessageBody, ...scriptReply }, attachValidation: true }, async (request) => {
     if (request.validationError) return fail('Invalid request: the rider id is missing.', '400');
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;

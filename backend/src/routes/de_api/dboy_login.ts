@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { startSession } from '../../plugins/rider_session';
+import { isActiveRider } from '../../domain/riders';
+import { markRiderSeen } from '../../repositories/rider_accounts';
 import { completedOrderCount, findRiderByMobile } from '../../repositories/riders';
 import { SignInBody } from '../../schemas/de_api';
 import { AttemptLimiter, minutesText, SignInBackoff, waitText } from '../../security/attempt_limit';
@@ -9,9 +11,12 @@ import { perMinute } from '../../security/rate_limits';
 import { DUMMY_HASH, verifySecret } from '../../security/passwords';
 import { riderRecord } from '../../wire/rider_record';
 import { fail, ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 const MINUTE = 60 * 1000;
 const FIFTEEN_MINUTES = 15 * MINUTE;
+
+export const DEACTIVATED = 'This rider account has been deactivated. Please contact the office.';
 
 const tooManyFromHere = (ms: number): string => `Too many failed sign-ins for this mobile number. Try again in ${minutesText(ms)}.`;
 
@@ -27,7 +32,7 @@ export function dboyLogin(fastify: FastifyInstance): void {
   app.post(
     '/dboy_login.php',
     {
-      schema: { body: SignInBody },
+      schema: { body: SignInBody, ...scriptReply },
       // counted before the body is read, so a flood costs no parsing and no hashing
       onRequest: async (request, reply) => {
         const clientWait = await perClient(request);
@@ -60,6 +65,9 @@ export function dboyLogin(fastify: FastifyInstance): void {
       }
       await lock.clear(key);
       await backoff.clear(mobile);
+      // told only to someone who knows the password
+      if (!isActiveRider(rider)) return fail(DEACTIVATED, '403');
+      await markRiderSeen(app.db, rider.id, now);
       await startSession(app, request, reply, rider.id);
       return ok('Login successfully!', { dboydata: riderRecord(rider, await completedOrderCount(app.db, rider.id)), currency: app.config.currency });
     },

@@ -6,6 +6,7 @@ import { ordersForCode } from '../../repositories/dispatch';
 import type { OrderRow, OrderStage } from '../../repositories/orders';
 import { DispatchScanBody } from '../../schemas/de_api';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 const notYet = (name: string, why: string): string => `Package ${name} cannot be dispatched yet: ${why}`;
 
@@ -42,7 +43,7 @@ function answer(decision: Exclude<DispatchDecision, { kind: 'dispatch' }>, order
 /** A rider scans a package's label (or types its code) as it goes out for delivery. */
 export function dispatchScan(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/dispatch_scan.php', { schema: { body: DispatchScanBody }, attachValidation: true }, async (request) => {
+  app.post('/dispatch_scan.php', { schema: { body: DispatchScanBody, ...scriptReply }, attachValidation: true }, async (request) => {
     if (request.validationError) return fail(`Invalid request: ${request.validationError.message}`, '400');
     const body = request.body;
     const rider = riderFor(request, body.rid);

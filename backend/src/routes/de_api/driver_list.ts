@@ -5,11 +5,12 @@ import { colleaguesOf } from '../../repositories/handovers';
 import { RiderBody } from '../../schemas/de_api';
 import { driverJson, sameZone } from '../../wire/handover';
 import { ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 /** The colleagues a rider may hand orders to: the least busy first, same zone first among equals. */
 export function driverList(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/driver_list.php', { schema: { body: RiderBody } }, async (request) => {
+  app.post('/driver_list.php', { schema: { body: RiderBody, ...scriptReply } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const colleagues = (await colleaguesOf(app.db, rider.id)).sort(

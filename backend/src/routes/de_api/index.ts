@@ -13,6 +13,7 @@ import { parcelStatusChange } from './parcel_status_change';
 import { reassignRequest } from './reassign_request';
 import { reassignRespond } from './reassign_respond';
 import { reassignStatus } from './reassign_status';
+import { scriptReply } from '../../schemas/replies';
 
 /** The scripts a stranger may call: signing in, and signing out (which needs no live session). */
 const openScripts: Array<(app: FastifyInstance) => void> = [dboyLogin, dboyLogout];
@@ -57,6 +58,6 @@ export async function deApiSurface(app: FastifyInstance): Promise<void> {
   await app.register(async (guarded) => {
     requireAccess(guarded, 'rider-script');
     for (const script of riderScripts) script(guarded);
-    guarded.all('/*', async (request, reply) => reply.code(404).send(scriptRefusal(request, 'There is no such script.', '404')));
+    guarded.all('/*', { schema: scriptReply }, async (request, reply) => reply.code(404).send(scriptRefusal(request, 'There is no such script.', '404')));
   });
 }

@@ -9,11 +9,12 @@ import { startOfDay } from '../../wire/office_board';
 import { daySummaryJson } from '../../wire/rider_day';
 import { hubPlace } from '../../wire/rider_leg';
 import { fail, ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 /** The signed-in rider's orders of one list: "New", "Ongoing" or "Completed". */
 export function parcelHistory(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/parcel_history.php', { schema: { body: ParcelHistoryBody } }, async (request) => {
+  app.post('/parcel_history.php', { schema: { body: ParcelHistoryBody, ...scriptReply } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const list = orderListFor(request.body.status);

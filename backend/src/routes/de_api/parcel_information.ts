@@ -6,11 +6,12 @@ import { ParcelInformationBody } from '../../schemas/de_api';
 import { logisticInfoJson } from '../../wire/logistic_info';
 import { hubPlace } from '../../wire/rider_leg';
 import { fail, ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 /** The full record of one of the signed-in rider's orders. */
 export function parcelInformation(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/parcel_information.php', { schema: { body: ParcelInformationBody } }, async (request) => {
+  app.post('/parcel_information.php', { schema: { body: ParcelInformationBody, ...scriptReply } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const orderid = String(request.body.order_id).trim();

@@ -9,6 +9,7 @@ import { findRiderOrder, type CodeKind, type OrderStage } from '../../repositori
 import { StatusChangeBody } from '../../schemas/de_api';
 import { minutesText } from '../../security/attempt_limit';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { statusChangeReply } from '../../schemas/replies';
 
 const NOT_YOURS = 'This order is no longer assigned to you.';
 
@@ -61,7 +62,9 @@ function codeFrom(body: StatusChangeBody, kind: CodeKind): string {
   return String(specific ?? body.otp ?? '').trim();
 }
 
-const withStep = (envelope: Envelope, step: string): Envelope => ({ ...envelope, Next_step: step });
+type StepEnvelope = Envelope & { Next_step: string };
+
+const withStep = (envelope: Envelope, step: string): StepEnvelope => ({ ...envelope, Next_step: step });
 
 /** Beside a wrong code or a lock: how many wrong codes the order still takes, as text like every member. */
 const noTriesLeft = { Tries_left: '0' };
@@ -74,7 +77,7 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
   app.post(
     '/parcel_status_change.php',
     // The app reads Next_step from every answer, refusals before the script runs included.
-    { schema: { body: StatusChangeBody }, attachValidation: true, config: { envelopeMembers: { Next_step: '' } } },
+    { schema: { body: StatusChangeBody, ...statusChangeReply }, attachValidation: true, config: { envelopeMembers: { Next_step: '' } } },
     async (request) => {
       if (request.validationError) return withStep(fail(`Invalid request: ${request.validationError.message}`, '400'), '');
       const body = request.body;
@@ -103,12 +106,12 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
 }
 
 /** The envelope of an outcome, with the step the order now waits for. */
-function statusAnswer(step: RiderStep, oid: string, outcome: StepOutcome): Envelope {
+function statusAnswer(step: RiderStep, oid: string, outcome: StepOutcome): StepEnvelope {
   if (outcome.kind === 'no_order') return withStep(fail(`Order #${oid} was not found among your orders.`, '404'), '');
   // handed over or reassigned while the code was checked
   if (outcome.kind === 'no_longer_yours') return withStep(fail(NOT_YOURS, '409'), '');
   const { order } = outcome;
-  const answer = (envelope: Envelope): Envelope => withStep(envelope, nextStep[order.stage]);
+  const answer = (envelope: Envelope): StepEnvelope => withStep(envelope, nextStep[order.stage]);
   switch (outcome.kind) {
     case 'wrong_stage':
     case 'changed_meanwhile':

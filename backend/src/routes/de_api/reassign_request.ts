@@ -8,6 +8,7 @@ import type { RiderRow } from '../../repositories/riders';
 import { HandoverRequestBody } from '../../schemas/de_api';
 import { joinedOrderids } from '../../wire/handover';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 const DEFAULT_REASON = 'Emergency Reassignment';
 
@@ -42,7 +43,7 @@ function sent(request: HandoverRow, target: RiderRow, orders: readonly OrderRow[
 /** A rider asks a colleague to take over one or several of their active orders. */
 export function reassignRequest(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/reassign_request.php', { schema: { body: HandoverRequestBody } }, async (request) => {
+  app.post('/reassign_request.php', { schema: { body: HandoverRequestBody, ...scriptReply } }, async (request) => {
     const body = request.body;
     const rider = riderFor(request, body.rid);
     if (isEnvelope(rider)) return rider;

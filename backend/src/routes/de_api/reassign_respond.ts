@@ -7,6 +7,7 @@ import type { OrderRow } from '../../repositories/orders';
 import { HandoverAnswerBody } from '../../schemas/de_api';
 import { joinedOrderids } from '../../wire/handover';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 const words = new Map<string, boolean>([
   ['accept', true],
@@ -38,7 +39,7 @@ function answered(request: HandoverRow, accept: boolean, orders: readonly OrderR
 export function reassignRespond(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app;
-  app.post('/reassign_respond.php', { schema: { body: HandoverAnswerBody } }, async (request) => {
+  app.post('/reassign_respond.php', { schema: { body: HandoverAnswerBody, ...scriptReply } }, async (request) => {
     const body = request.body;
     const rider = riderFor(request, body.rid);
     if (isEnvelope(rider)) return rider;

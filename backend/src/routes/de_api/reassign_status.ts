@@ -7,11 +7,12 @@ import { RiderBody } from '../../schemas/de_api';
 import { incomingRequestJson } from '../../wire/handover';
 import { hubPlace } from '../../wire/rider_leg';
 import { ok } from '../../wire/envelope';
+import { scriptReply } from '../../schemas/replies';
 
 /** The handover requests waiting for this rider's answer, oldest first. */
 export function reassignStatus(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/reassign_status.php', { schema: { body: RiderBody } }, async (request) => {
+  app.post('/reassign_status.php', { schema: { body: RiderBody, ...scriptReply } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
     const now = app.now();

@@ -29,6 +29,7 @@ import { perMinute } from '../../security/rate_limits';
 import { directionsAnswer, type DirectionsAnswer } from '../../services/directions/answer';
 import { parseTileAddress, tileKey, type TileSet } from '../../services/directions/basemap';
 import { RoadsBusyError } from '../../services/directions/road_service';
+import { mapsReplies } from '../../schemas/replies';
 
 /** Where the Directions service answers, on the upstream as here. */
 const UPSTREAM_PATH = '/maps/api/directions/json';
@@ -98,7 +99,7 @@ export async function mapsSurface(app: FastifyInstance): Promise<void> {
   const otherRoutes = perMinute(app, limits.routesPerClientPerMinute, callers);
   const tileRequests = perMinute(app, limits.basemapTilesPerClientPerMinute, callers);
 
-  app.get<{ Querystring: Query }>('/api/directions/json', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/directions/json', { schema: mapsReplies.directions }, async (request, reply) => {
     const signedIn = request.signedIn !== null;
     const wait = await (signedIn ? riderRoutes : otherRoutes)(request);
     if (wait > 0) {
@@ -139,7 +140,7 @@ export async function mapsSurface(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.get('/tiles.json', async (request, reply) => {
+  app.get('/tiles.json', { schema: mapsReplies.tileIndex }, async (request, reply) => {
     const set = await tilesFor(request, reply);
     if (!set) return reply;
     const etag = `"${set.info.version}"`;
@@ -148,7 +149,7 @@ export async function mapsSurface(app: FastifyInstance): Promise<void> {
     return tileIndex(set, app.prefix);
   });
 
-  app.get<{ Params: { version: string; z: string; x: string; y: string } }>('/tiles/:version/:z/:x/:y.json', async (request, reply) => {
+  app.get<{ Params: { version: string; z: string; x: string; y: string } }>('/tiles/:version/:z/:x/:y.json', { schema: mapsReplies.tile }, async (request, reply) => {
     const wait = await tileRequests(request);
     if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many map tiles; try again in a minute.' });
     const set = await tilesFor(request, reply);

@@ -7,6 +7,7 @@ import { findRiderById } from '../../repositories/riders';
 import { AssignmentBody, OrderParams } from '../../schemas/office';
 import { stageMembers } from '../../wire/logistic_history';
 import { announceAssignment, announceRemoval } from './push';
+import { officeReplies } from '../../schemas/replies';
 
 function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
@@ -26,7 +27,7 @@ export function officeAssignments(fastify: FastifyInstance): void {
   const ctx = app;
   app.post(
     '/orders/:orderid/assignment',
-    { schema: { params: OrderParams, body: AssignmentBody } },
+    { schema: { params: OrderParams, body: AssignmentBody, ...officeReplies.assignment } },
     async (request, reply) => {
       const { orderid } = request.params;
       const riderId = request.body.rider_id;
@@ -51,9 +52,11 @@ export function officeAssignments(fastify: FastifyInstance): void {
         case 'moved':
           return problem(reply, 409, `Order #${orderid} changed meanwhile (it is ${stageMembers[outcome.order.stage].status.toLowerCase()} now); look at it again.`);
         case 'unchanged':
+          request.auditNote = { skip: true };
           return boardOrderNow(ctx, orderid);
         case 'assigned': {
           const { order, previousRiderId } = outcome;
+          request.auditNote = { action: `order_${outcome.action}ed`, detail: { from_rider_id: previousRiderId } };
           if (previousRiderId !== null) await announceRemoval(app, order, previousRiderId, order.rider_id !== null);
           if (order.rider_id !== null) await announceAssignment(app, order, order.rider_id);
           return boardOrderNow(ctx, orderid);
@@ -62,7 +65,7 @@ export function officeAssignments(fastify: FastifyInstance): void {
     },
   );
 
-  app.post('/orders/:orderid/codes', { schema: { params: OrderParams } }, async (request, reply) => {
+  app.post('/orders/:orderid/codes', { schema: { params: OrderParams, ...officeReplies.codes } }, async (request, reply) => {
     const { orderid } = request.params;
     const outcome = await renewCodes(app, orderid, adminOf(request));
     if (outcome.kind === 'not_found') return problem(reply, 404, `Order #${orderid} does not exist.`);

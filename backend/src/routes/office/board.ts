@@ -5,6 +5,7 @@ import { boardSnapshot } from '../../plugins/office_boards';
 import { contactMessages } from '../../repositories/office_board';
 import { MessagesQuery } from '../../schemas/office';
 import type { ContactMessagesPage } from '../../wire/office_board';
+import { officeReplies } from '../../schemas/replies';
 
 const PAGE = 50;
 
@@ -14,14 +15,14 @@ const PAGE = 50;
  */
 export function officeBoard(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(await boardSnapshot(app)));
+  app.get('/board', { schema: officeReplies.board }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send(await boardSnapshot(app)));
 
-  app.get('/board/stream', async (request, reply) => {
+  app.get('/board/stream', { schema: officeReplies.boardStream }, async (request, reply) => {
     app.officeBoards.open(request, reply, officeStreamKey(officeCaller(request)));
     return reply;
   });
 
-  app.get('/contact-messages', { schema: { querystring: MessagesQuery } }, async (request, reply) => {
+  app.get('/contact-messages', { schema: { querystring: MessagesQuery, ...officeReplies.contactMessages } }, async (request, reply) => {
     const limit = Math.min(100, Math.max(1, Number(request.query.limit ?? PAGE)));
     const before = request.query.before === undefined ? null : Number(request.query.before);
     const rows = await contactMessages(app.db, before, limit + 1);

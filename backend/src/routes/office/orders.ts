@@ -12,6 +12,7 @@ import { NewOrderBody, OrderParams, type Amount } from '../../schemas/office';
 import { stageMembers } from '../../wire/logistic_history';
 import { handoverViews } from './handovers';
 import { announceAssignment } from './push';
+import { officeReplies } from '../../schemas/replies';
 
 /** Orders need a real place: a coordinate of exactly 0 is a form left blank. */
 function placeCoordinate(value: Amount, limit: number): string | null {
@@ -116,7 +117,7 @@ export function officeOrders(fastify: FastifyInstance): void {
   const office = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = office;
   // the office token or session is checked by the office API's own hook before the request is read
-  office.post('/orders', { schema: { body: NewOrderBody } }, async (request, reply) => {
+  office.post('/orders', { schema: { body: NewOrderBody, ...officeReplies.newOrder } }, async (request, reply) => {
     const body = request.body;
     const rider = body.rider_id == null ? null : await findRiderById(ctx.db, body.rider_id);
     if (body.rider_id != null && !rider) return problem(reply, 422, `There is no rider with id ${body.rider_id}.`);
@@ -192,14 +193,14 @@ export function officeOrders(fastify: FastifyInstance): void {
       .send({ orderid: created.orderid, rider_id: rider?.id ?? null, stage: 'new', pickup_code: pickupCode, drop_code: dropCode });
   });
 
-  office.get('/orders/:orderid', { schema: { params: OrderParams } }, async (request, reply) => {
+  office.get('/orders/:orderid', { schema: { params: OrderParams, ...officeReplies.order } }, async (request, reply) => {
     const order = await findOrderByOrderid(ctx.db, request.params.orderid);
     if (!order) return problem(reply, 404, `Order #${request.params.orderid} does not exist.`);
     return orderView(ctx, order);
   });
 
   const steps = new OrderSteps(office);
-  office.post('/orders/:orderid/hub-confirmation', { schema: { params: OrderParams } }, async (request, reply) => {
+  office.post('/orders/:orderid/hub-confirmation', { schema: { params: OrderParams, ...officeReplies.order } }, async (request, reply) => {
     const { orderid } = request.params;
     // no push: a push makes the phone select its nearest order, and the rider's card is to change
     // at its next sync, still on the order just handed in

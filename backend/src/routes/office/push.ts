@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { PushNotificationPart, SentPush } from '../../plugins/push_relay';
 import type { OrderRow } from '../../repositories/orders';
 import { PushBody } from '../../schemas/office';
+import { officeReplies } from '../../schemas/replies';
 
 /** A push to one rider's phones (their topic), as the office's own steps send it. */
 export function pushToRider(app: FastifyInstance, riderId: number, data: Record<string, string>, notification?: PushNotificationPart): Promise<SentPush> {
@@ -38,7 +39,7 @@ export function officePush(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/push',
-    { schema: { body: PushBody } },
+    { schema: { body: PushBody, ...officeReplies.push } },
     async (request) => {
       const { topic, notification } = request.body;
       const data: Record<string, string> = {};

@@ -7,6 +7,7 @@ import { AttemptLimiter, minutesText, SignInBackoff, waitText } from '../../secu
 import { clientKey } from '../../security/clients';
 import { DUMMY_HASH, verifySecret } from '../../security/passwords';
 import { perMinute } from '../../security/rate_limits';
+import { officeReplies } from '../../schemas/replies';
 
 const MINUTE = 60 * 1000;
 const FIFTEEN_MINUTES = 15 * MINUTE;
@@ -36,7 +37,7 @@ export function officeSignIn(fastify: FastifyInstance): void {
   app.post(
     '/sign-in',
     {
-      schema: { body: SignInBody },
+      schema: { body: SignInBody, ...officeReplies.signIn },
       // counted before the body is read, so a flood costs no parsing and no hashing
       onRequest: async (request, reply) => {
         const clientWait = await perClient(request);
@@ -72,15 +73,15 @@ export function officeSignIn(fastify: FastifyInstance): void {
   );
 
   // Signing out twice, or after the session ran out, is no fault.
-  app.post('/sign-out', async (request, reply) => {
+  app.post('/sign-out', { schema: officeReplies.signOut }, async (request, reply) => {
     await endOfficeSession(app, request, reply);
-    return { signed_out: true };
+    return { signed_out: true as const };
   });
 }
 
 /** Who the console is signed in as (the office check let the caller through). */
 export function officeSession(app: FastifyInstance): void {
-  app.get('/session', async (request, reply) => {
+  app.get('/session', { schema: officeReplies.session }, async (request, reply) => {
     const caller = officeCaller(request);
     return reply.header('Cache-Control', 'no-store').send(caller.kind === 'account' ? accountView(caller.account) : { account: null });
   });

@@ -9,6 +9,7 @@ import { endpointAllowed } from '../../plugins/web_push';
 import { requireAccess } from '../../security/access';
 import { saveSubscription, subscriptionAt } from '../../repositories/web_push';
 import { DeviceBody, RenewalBody, SubscriptionBody, TopicBody, type Subscription } from '../../schemas/push';
+import { pushReplies } from '../../schemas/replies';
 
 /** Keys a browser made: a point on P-256 and a 16-byte secret. */
 function keysUsable(keys: Subscription['keys']): boolean {
@@ -42,12 +43,12 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const relay = app.pushRelay;
 
-  app.post('/devices', { schema: { body: DeviceBody } }, async (request) => {
+  app.post('/devices', { schema: { body: DeviceBody, ...pushReplies.devices } }, async (request) => {
     const { rider } = signedInOf(request);
     return relay.registerDevice(rider, request.body.token, request.body.previousToken ?? null);
   });
 
-  app.post('/subscribe', { schema: { body: TopicBody } }, async (request, reply) => {
+  app.post('/subscribe', { schema: { body: TopicBody, ...pushReplies.devices } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     const { token, topic } = request.body;
     if (!topicAllowed(rider, topic)) return reply.code(403).send({ error: `Topic ${topic} is not open to this rider.` });
@@ -56,15 +57,15 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
     return registered;
   });
 
-  app.post('/unsubscribe', { schema: { body: TopicBody } }, async (request) => {
+  app.post('/unsubscribe', { schema: { body: TopicBody, ...pushReplies.unsubscribe } }, async (request) => {
     const { rider } = signedInOf(request);
     const device = await relay.deviceForToken(request.body.token);
     // leaving a topic is always allowed, but only for one's own device
     if (device && device.rider_id === rider.id) await relay.unsubscribe(device.id, request.body.topic);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get<{ Querystring: { device?: string; after?: string } }>('/stream', async (request, reply) => {
+  app.get<{ Querystring: { device?: string; after?: string } }>('/stream', { schema: pushReplies.stream }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const deviceId = request.query.device ?? '';
     const device = /^[A-Za-z0-9_-]{1,64}$/.test(deviceId) ? await relay.device(deviceId) : undefined;
@@ -75,10 +76,10 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
   });
 
   const { publicKey } = app.webPush.keys;
-  app.get('/web-push/key', async () => ({ publicKey }));
+  app.get('/web-push/key', { schema: pushReplies.webPushKey }, async () => ({ publicKey }));
 
   const ENDPOINT_TAKEN = "This browser's push subscription belongs to another rider; that rider signs out on it first.";
-  app.post('/web-push/subscription', { schema: { body: SubscriptionBody } }, async (request, reply) => {
+  app.post('/web-push/subscription', { schema: { body: SubscriptionBody, ...pushReplies.subscription } }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const device = await relay.deviceForToken(request.body.token);
     if (!device) return reply.code(404).send({ error: 'Unknown device; register it again.' });
@@ -89,11 +90,11 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
     if (!(await saveSubscription(app.db, { deviceId: device.id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now()))) {
       return reply.code(409).send({ error: ENDPOINT_TAKEN });
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
   // The service worker's turn when the browser replaced a subscription: it knows the old endpoint, not the device.
-  app.post('/web-push/subscription/renew', { schema: { body: RenewalBody } }, async (request, reply) => {
+  app.post('/web-push/subscription/renew', { schema: { body: RenewalBody, ...pushReplies.subscription } }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const previous = await subscriptionAt(app.db, signedIn.rider.id, request.body.oldEndpoint);
     if (!previous) return reply.code(404).send({ error: 'No such subscription; the app registers it again when it starts.' });
@@ -103,8 +104,8 @@ export async function pushSurface(fastify: FastifyInstance): Promise<void> {
     if (!(await saveSubscription(app.db, { deviceId: previous.device_id, riderId: signedIn.rider.id, sessionId: signedIn.session.id, endpoint: subscription.endpoint, ...subscription.keys }, app.now()))) {
       return reply.code(409).send({ error: ENDPOINT_TAKEN });
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.all('/*', { schema: pushReplies.unknown }, async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 }

@@ -6,8 +6,9 @@ import { resumeId } from '../../plugins/streams';
 import { requireAccess } from '../../security/access';
 import { perMinute } from '../../security/rate_limits';
 import { AddBody, SetBody } from '../../schemas/store';
+import { storeReplies } from '../../schemas/replies';
 
-async function guarded(reply: FastifyReply, work: () => Promise<unknown>): Promise<unknown> {
+async function guarded<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
   try {
     return await work();
   } catch (error) {
@@ -25,22 +26,22 @@ export async function storeSurface(fastify: FastifyInstance): Promise<void> {
   // what one sender may write a minute, to all inboxes together
   const inboxWrites = perMinute(fastify, app.config.limits.inboxWritesPerSenderPerMinute, (request) => `rider:${request.signedIn?.rider.id ?? ''}`);
 
-  app.post('/set', { schema: { body: SetBody } }, async (request, reply) => {
+  app.post('/set', { schema: { body: SetBody, ...storeReplies.set } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     return guarded(reply, async () => {
       await store.setMerge(rider, request.body.path, request.body.data);
-      return { ok: true };
+      return { ok: true as const };
     });
   });
 
-  app.post('/add', { schema: { body: AddBody } }, async (request, reply) => {
+  app.post('/add', { schema: { body: AddBody, ...storeReplies.add } }, async (request, reply) => {
     const { rider } = signedInOf(request);
     const wait = await inboxWrites(request);
     if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'Too many messages in a minute. Try again shortly.' });
     return guarded(reply, async () => ({ id: await store.add(rider, request.body.collection, request.body.data) }));
   });
 
-  app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/listen', async (request, reply) => {
+  app.get<{ Querystring: { collection?: string; field?: string; after?: string; resume?: string } }>('/listen', { schema: storeReplies.listen }, async (request, reply) => {
     const signedIn = signedInOf(request);
     const { collection = '', field = '', after = '' } = request.query;
     // "now" is this server's clock, the one the documents' times come from; the first event reports it
@@ -53,5 +54,5 @@ export async function storeSurface(fastify: FastifyInstance): Promise<void> {
     });
   });
 
-  app.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.all('/*', { schema: storeReplies.unknown }, async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 }

@@ -273,8 +273,9 @@ test.describe('profile', () => {
       });
       expect(answer.ok()).toBe(true);
     };
-    const before = 'Before logout';
-    const after = 'After logout';
+    // the backend words a colleague's message itself, from the request it is about
+    const before = '🚨 Handover Request: Order #42001';
+    const after = '🚨 Handover Request: Order #42002';
     const shownTitles = async (): Promise<string[]> => (await shownNotifications(page)).map((n) => n.title);
 
     const inboxOpened = page.waitForRequest((r) => r.url().includes('/store/api/listen') && r.url().includes(`rider_notifications%2F${riders.elin.id}%2Finbox`));

@@ -59,7 +59,7 @@ export const backendLayers = [
   // the stores hash the tokens they keep (security/token_hash), and know nothing else above them
   { name: 'repositories', files: ['repositories/**'], mayImport: ['repositories', 'token-hash', 'shared'] },
   { name: 'token-hash', files: ['security/token_hash.ts'], mayImport: [] },
-  { name: 'shared', files: ['config.ts', 'context.ts', 'geometry.ts', 'backend_folder.ts'], mayImport: ['shared', 'repositories'] },
+  { name: 'shared', files: ['config.ts', 'context.ts', 'geometry.ts', 'backend_folder.ts', 'counters.ts'], mayImport: ['shared', 'repositories'] },
 ];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import { countEvent } from '../src/counters';
 import { demoCode } from '../src/seed/orders';
 import { loggedUrl } from '../src/security/log_redaction';
 import { buildBackend, type Backend } from '../src/server';
@@ -63,7 +64,19 @@ describe('/metrics', () => {
     expect(sample(after, 'zorvan_http_requests_total', route) - sample(before, 'zorvan_http_requests_total', route)).toBe(2);
     const failed = 'surface="rider",reason="refused"';
     expect(sample(after, 'zorvan_sign_in_failures_total', failed) - sample(before, 'zorvan_sign_in_failures_total', failed)).toBe(1);
-    for (const family of ['zorvan_http_request_duration_seconds_bucket', 'zorvan_event_streams', 'zorvan_process_cpu_user_seconds_total']) expect(after).toContain(family);
+    for (const family of ['zorvan_http_request_duration_seconds_bucket', 'zorvan_event_streams', 'zorvan_process_cpu_user_seconds_total', 'zorvan_store_transaction_retries_total', 'zorvan_store_transactions_given_up_total']) {
+      expect(after).toContain(family);
+    }
+    // the pool is PostgreSQL's
+    expect(after.includes('zorvan_store_pool_connections{state="total"}')).toBe(store.databaseUrl !== null);
+  });
+
+  it('shows what the store and the Web Push sender counted', async () => {
+    const sent = (text: string) => sample(text, 'zorvan_web_push_deliveries_total', 'outcome="sent"');
+    const before = sent((await metrics(METRICS_TOKEN)).body);
+    countEvent('web_push_deliveries', 'sent');
+    countEvent('web_push_deliveries', 'gone');
+    expect(sent((await metrics(METRICS_TOKEN)).body)).toBe(before + 1);
   });
 
   it('is not there without METRICS_TOKEN', async () => {

@@ -59,6 +59,8 @@ describe('the audit trail', () => {
     secrets.push(codes.json.pickup_code as string, codes.json.drop_code as string);
     expect((await h.script('parcel_status_change', change('1', '41004', 'submit_hub'), h.cookies['1'])).Result).toBe('true');
     expect((await asAdmin('POST', '/orders/41004/hub-confirmation')).status).toBe(200);
+    // a resent confirmation changes nothing: no second entry
+    expect((await asAdmin('POST', '/orders/41004/hub-confirmation')).status).toBe(200);
     expect((await asAdmin('POST', '/push', { topic: 'rider_1', notification: { title: 'Hello' }, data: { type: 'note', otp: '987650' } })).status).toBe(200);
     secrets.push('987650');
     const rider = await asAdmin('POST', '/riders', { title: 'Nils Berg', mobile: '0701234567' });

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from '@fastify/type-provider-typebox';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { countsOf, type CounterName } from '../counters';
+import { PostgresDatabase } from '../repositories/postgres';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -59,6 +61,41 @@ export const metricsPlugin = fp(
         this.set(app.streams.size);
       },
     });
+
+    // counts kept where they happen, read at each scrape
+    const counted = (name: string, help: string, counter: CounterName, label?: string): void => {
+      new Counter({
+        name,
+        help,
+        labelNames: label ? [label] : [],
+        registers: [registry],
+        collect() {
+          this.reset();
+          for (const [value, n] of countsOf(counter)) {
+            if (label) this.inc({ [label]: value }, n);
+            else this.inc(n);
+          }
+        },
+      });
+    };
+    counted('zorvan_store_transaction_retries_total', 'PostgreSQL transactions run again after a conflict.', 'store_transaction_retries');
+    counted('zorvan_store_transactions_given_up_total', 'PostgreSQL transactions given up as busy (answered 503).', 'store_transactions_given_up');
+    counted('zorvan_web_push_deliveries_total', 'Web Push deliveries by outcome (sent, gone, retry, failed).', 'web_push_deliveries', 'outcome');
+    const { db } = app;
+    if (db instanceof PostgresDatabase) {
+      new Gauge({
+        name: 'zorvan_store_pool_connections',
+        help: 'The PostgreSQL pool: requests waiting for a connection, connections open and idle.',
+        labelNames: ['state'],
+        registers: [registry],
+        collect() {
+          const stats = db.poolStats();
+          this.set({ state: 'waiting' }, stats.waiting);
+          this.set({ state: 'total' }, stats.total);
+          this.set({ state: 'idle' }, stats.idle);
+        },
+      });
+    }
 
     app.addHook('onSend', async (request, reply, payload) => {
       const route = request.routeOptions.url;

@@ -1,3 +1,4 @@
+import { countEvent } from '../counters';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import webpush from 'web-push';
@@ -249,6 +250,7 @@ export class WebPushSender {
     const subscription = await liveSubscription(this.ctx.db, job.subscriptionId, this.ctx.now());
     if (!subscription) return;
     const outcome = await this.post(subscription, job.message);
+    countEvent('web_push_deliveries', outcome.kind);
     job.attempts++;
     switch (outcome.kind) {
       case 'sent':

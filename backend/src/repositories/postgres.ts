@@ -1,3 +1,4 @@
+import { countEvent } from '../counters';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { StoreBusyError, type Database, type Params, type Queries, type TransactionOptions } from './database';
@@ -126,6 +127,11 @@ export class PostgresDatabase implements Database {
     this.pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   }
 
+  /** The pool now: requests waiting for a connection, and the connections open and idle. */
+  poolStats(): { waiting: number; total: number; idle: number } {
+    return { waiting: this.pool.waitingCount, total: this.pool.totalCount, idle: this.pool.idleCount };
+  }
+
   /** How to reach the store, for a connection of one's own (the event listener's). */
   clientConfig(): pg.ClientConfig {
     return { connectionString: this.options.url, types, application_name: 'zorvan' };
@@ -165,7 +171,11 @@ export class PostgresDatabase implements Database {
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         if (!isRetryable(error)) throw error;
-        if (attempt >= TRANSACTION_TRIES) throw new StoreBusyError(error);
+        if (attempt >= TRANSACTION_TRIES) {
+          countEvent('store_transactions_given_up');
+          throw new StoreBusyError(error);
+        }
+        countEvent('store_transaction_retries');
       } finally {
         tx.ended = true;
         client.release(broken);

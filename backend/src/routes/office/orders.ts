@@ -209,7 +209,8 @@ export function officeOrders(fastify: FastifyInstance): void {
       case 'no_order':
         return problem(reply, 404, `Order #${orderid} does not exist.`);
       case 'done':
-        // a resent confirmation is answered as the first one was
+        // a resent confirmation is answered as the first one was, and changes nothing to record
+        if (outcome.repeat) request.auditNote = { skip: true };
         return orderView(ctx, outcome.repeat ? outcome.order : ((await findOrderByOrderid(ctx.db, orderid)) ?? outcome.order));
       case 'changed_meanwhile':
       case 'no_longer_yours':

@@ -1,0 +1,18 @@
+/**
+ * Counts the metrics read, kept by the modules that see the events (the store, the Web Push
+ * sender) without their knowing of any metrics library. One set per server process.
+ */
+export type CounterName = 'store_transaction_retries' | 'store_transactions_given_up' | 'web_push_deliveries';
+
+const counts = new Map<CounterName, Map<string, number>>();
+
+/** One more of `name`, under the label's value (an outcome, say). */
+export function countEvent(name: CounterName, label = ''): void {
+  let byLabel = counts.get(name);
+  if (!byLabel) counts.set(name, (byLabel = new Map()));
+  byLabel.set(label, (byLabel.get(label) ?? 0) + 1);
+}
+
+export function countsOf(name: CounterName): ReadonlyMap<string, number> {
+  return counts.get(name) ?? new Map();
+}

@@ -16,3 +16,19 @@ export function countEvent(name: CounterName, label = ''): void {
 export function countsOf(name: CounterName): ReadonlyMap<string, number> {
   return counts.get(name) ?? new Map();
 }
+
+export type MeasureName = 'bus_delivery_lag_seconds';
+
+const measures = new Map<MeasureName, { count: number; sum: number }>();
+
+/** One more observation of `name`: its count and sum (a rate of one over the other is the mean). */
+export function observeValue(name: MeasureName, value: number): void {
+  const m = measures.get(name) ?? { count: 0, sum: 0 };
+  m.count += 1;
+  m.sum += value;
+  measures.set(name, m);
+}
+
+export function measureOf(name: MeasureName): { count: number; sum: number } {
+  return measures.get(name) ?? { count: 0, sum: 0 };
+}

@@ -10,7 +10,7 @@ import { loggedUrl } from '../src/security/log_redaction';
 import { buildBackend, type Backend } from '../src/server';
 import { change } from './order_harness';
 import { SseReader } from './sse_client';
-import { testStore, type TestStore } from './test_store';
+import { pgTestUrl, testStore, type TestStore } from './test_store';
 
 const METRICS_TOKEN = 'test-metrics-token';
 let backend: Backend;
@@ -37,7 +37,7 @@ afterAll(async () => {
 
 const metrics = async (token: string | null) => backend.app.inject({ method: 'GET', url: '/metrics', headers: token === null ? {} : { authorization: `Bearer ${token}` } });
 const sample = (text: string, name: string, labels: string): number => {
-  const line = text.split('\n').find((l) => l.startsWith(`${name}{${labels}}`));
+  const line = text.split('\n').find((l) => l.startsWith(labels ? `${name}{${labels}}` : `${name} `));
   return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
 };
 const signIn = (password: string) => backend.app.inject({ method: 'POST', url: '/de_api/dboy_login.php', payload: { mobile: '9000000001', password } });
@@ -83,6 +83,20 @@ describe('/metrics', () => {
     board.close();
     await new Promise((r) => setTimeout(r, 200));
     expect(streams((await metrics(METRICS_TOKEN)).body)).toBe(0);
+  });
+
+  it.runIf(pgTestUrl() !== null)('measures the delivery of events from another instance', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-metrics-other-'));
+    const other = await buildBackend({ ...loadConfig({ OFFICE_TOKEN: 'test-office-token' }), dataDir: otherDir, databaseUrl: store.databaseUrl, seed: false, appDist: otherDir });
+    try {
+      const delivered = async () => sample((await metrics(METRICS_TOKEN)).body, 'zorvan_bus_delivery_lag_seconds_count', '');
+      const before = await delivered();
+      other.app.bus.publish('office:board', { type: 'rider', riderId: 1 });
+      await expect.poll(delivered, { timeout: 5000 }).toBeGreaterThan(before);
+    } finally {
+      await other.app.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('shows what the store and the Web Push sender counted', async () => {

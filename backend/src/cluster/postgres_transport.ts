@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { observeValue } from '../counters';
 import { appendBusEvents, busEventsAfter, lastBusEvent, pruneBusEvents } from '../repositories/bus_events';
 import type { PostgresDatabase } from '../repositories/postgres';
 import type { BusEnvelope, BusTransport } from './event_bus';
@@ -118,7 +119,11 @@ export class PostgresTransport implements BusTransport {
             rows = await busEventsAfter(this.db, this.lastSeq, READ_PAGE);
             for (const row of rows) {
               this.lastSeq = row.seq;
-              if (row.origin !== this.origin) this.deliver?.(row.channel, JSON.parse(row.payload) as unknown);
+              if (row.origin !== this.origin) {
+                // from the writer's clock to ours: clocks apart by more than the lag show as it
+                observeValue('bus_delivery_lag_seconds', Math.max(0, Date.now() - Number(row.created_at)) / 1000);
+                this.deliver?.(row.channel, JSON.parse(row.payload) as unknown);
+              }
             }
           } while (rows.length === READ_PAGE && !this.closed);
         } while (this.readAgain && !this.closed);

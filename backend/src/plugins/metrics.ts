@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from '@fastify/type-provider-typebox';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { countsOf, type CounterName } from '../counters';
+import { countsOf, measureOf, type CounterName } from '../counters';
 import { PostgresDatabase } from '../repositories/postgres';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -83,6 +83,20 @@ export const metricsPlugin = fp(
     counted('zorvan_store_transaction_retries_total', 'PostgreSQL transactions run again after a conflict.', 'store_transaction_retries');
     counted('zorvan_store_transactions_given_up_total', 'PostgreSQL transactions given up as busy (answered 503).', 'store_transactions_given_up');
     counted('zorvan_web_push_deliveries_total', 'Web Push deliveries by outcome (sent, gone, retry, failed).', 'web_push_deliveries', 'outcome');
+    for (const [suffix, help] of [
+      ['sum', 'Seconds from an event written by another instance to its delivery here (PostgreSQL bus), summed.'],
+      ['count', 'Events delivered here from other instances (PostgreSQL bus).'],
+    ] as const) {
+      new Counter({
+        name: `zorvan_bus_delivery_lag_seconds_${suffix}`,
+        help,
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(measureOf('bus_delivery_lag_seconds')[suffix]);
+        },
+      });
+    }
     const { db } = app;
     if (db instanceof PostgresDatabase) {
       new Gauge({

@@ -5,6 +5,8 @@ export interface BusEventRow {
   origin: string;
   channel: string;
   payload: string;
+  /** When the writing instance wrote it, by its clock. */
+  created_at: number;
 }
 
 /** Events are read within moments; an instance that was away longer than this starts afresh. */
@@ -24,7 +26,7 @@ export function appendBusEvents(db: Queries, notifyChannel: string, origin: stri
 }
 
 export function busEventsAfter(db: Queries, seq: number, limit: number): Promise<BusEventRow[]> {
-  return db.all<BusEventRow>('SELECT seq, origin, channel, payload FROM bus_events WHERE seq > ? ORDER BY seq LIMIT ?', [seq, limit]);
+  return db.all<BusEventRow>('SELECT seq, origin, channel, payload, created_at FROM bus_events WHERE seq > ? ORDER BY seq LIMIT ?', [seq, limit]);
 }
 
 export async function lastBusEvent(db: Queries): Promise<number> {

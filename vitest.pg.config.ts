@@ -33,6 +33,7 @@ const storeTests = [
   'rider_accounts',
   'office_audit',
   'metrics',
+  'rider_deactivation_streams',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

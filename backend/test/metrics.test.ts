@@ -9,6 +9,7 @@ import { demoCode } from '../src/seed/orders';
 import { loggedUrl } from '../src/security/log_redaction';
 import { buildBackend, type Backend } from '../src/server';
 import { change } from './order_harness';
+import { SseReader } from './sse_client';
 import { testStore, type TestStore } from './test_store';
 
 const METRICS_TOKEN = 'test-metrics-token';
@@ -69,6 +70,19 @@ describe('/metrics', () => {
     }
     // the pool is PostgreSQL's
     expect(after.includes('zorvan_store_pool_connections{state="total"}')).toBe(store.databaseUrl !== null);
+  });
+
+  it('counts the live event streams by the route that opened them', async () => {
+    await backend.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = backend.app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const board = await SseReader.open(`${base}/office/api/board/stream`, { authorization: 'Bearer test-office-token' });
+    expect(await board.next('snapshot', 5000)).not.toBeNull();
+    const streams = (text: string) => sample(text, 'zorvan_event_streams', 'route="/office/api/board/stream"');
+    expect(streams((await metrics(METRICS_TOKEN)).body)).toBe(1);
+    board.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(streams((await metrics(METRICS_TOKEN)).body)).toBe(0);
   });
 
   it('shows what the store and the Web Push sender counted', async () => {

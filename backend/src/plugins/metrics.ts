@@ -55,10 +55,12 @@ export const metricsPlugin = fp(
     const stepRefusals = new Counter({ name: 'zorvan_status_change_refusals_total', help: 'Order steps refused (a wrong or locked code among them).', labelNames: ['code'], registers: [registry] });
     new Gauge({
       name: 'zorvan_event_streams',
-      help: 'Live event streams held by this process.',
+      help: 'Live event streams held by this process, by the route that opened them.',
+      labelNames: ['route'],
       registers: [registry],
       collect() {
-        this.set(app.streams.size);
+        this.reset();
+        for (const [route, n] of app.streams.sizeByRoute()) this.set({ route }, n);
       },
     });
 

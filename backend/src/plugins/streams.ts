@@ -40,6 +40,7 @@ export interface SseLimits {
 export class SseHub {
   private readonly streams = new Set<SseStream>();
   private readonly bySession = new Map<string, Set<SseStream>>();
+  private readonly routes = new Map<SseStream, string>();
 
   constructor(
     private readonly limits: SseLimits,
@@ -51,6 +52,13 @@ export class SseHub {
 
   get size(): number {
     return this.streams.size;
+  }
+
+  /** Live streams by the route that opened them (push relay, inbox, office board): the metrics' kinds. */
+  sizeByRoute(): Map<string, number> {
+    const sizes = new Map<string, number>();
+    for (const route of this.routes.values()) sizes.set(route, (sizes.get(route) ?? 0) + 1);
+    return sizes;
   }
 
   /** Bytes written to streams and not yet taken by their readers. */
@@ -92,6 +100,7 @@ export class SseHub {
       closed = true;
       clearInterval(heartbeat);
       this.streams.delete(stream);
+      this.routes.delete(stream);
       owned.delete(stream);
       if (owned.size === 0 && this.bySession.get(session) === owned) this.bySession.delete(session);
       for (const waiter of [...drainWaiters]) waiter();
@@ -143,6 +152,7 @@ export class SseHub {
       },
     };
     this.streams.add(stream);
+    this.routes.set(stream, request.routeOptions.url ?? 'other');
     owned.add(stream);
     request.raw.on('close', finish);
     raw.on('close', finish);

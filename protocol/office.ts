@@ -301,3 +301,33 @@ export const AuditPage = Type.Object({
   keep_days: Type.Integer(),
 });
 export type AuditPage = Static<typeof AuditPage>;
+
+/** A push topic's name, as the push relay takes it. */
+export const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+/** An office push to a topic. */
+export const PushBody = Type.Object(
+  {
+    topic: Type.String({ pattern: TOPIC_PATTERN.source }),
+    notification: Type.Optional(
+      Type.Object(
+        {
+          title: Type.Optional(Type.String({ maxLength: 500 })),
+          body: Type.Optional(Type.String({ maxLength: 4000 })),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    // push data is text only; plain numbers and booleans are taken as their text
+    data: Type.Optional(
+      Type.Unsafe<Record<string, string | number | boolean>>({
+        type: 'object',
+        maxProperties: 100,
+        propertyNames: { minLength: 1, maxLength: 200 },
+        additionalProperties: { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }] },
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type PushBody = Static<typeof PushBody>;

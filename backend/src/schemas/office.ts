@@ -1,6 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { TOPIC_PATTERN } from './push';
-import { storeInteger, text } from './common';
+import { storeInteger } from './common';
 
 /** The office API's requests. */
 
@@ -17,30 +16,7 @@ export const AssignmentBody = Type.Object(
 // the console builds its request by the same schema (protocol/office)
 export { NewOrderBody, type Amount } from '../../../protocol/office';
 
-export const PushBody = Type.Object(
-  {
-    topic: Type.String({ pattern: TOPIC_PATTERN.source }),
-    notification: Type.Optional(
-      Type.Object(
-        {
-          title: Type.Optional(text(500)),
-          body: Type.Optional(text(4000)),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-    // push data is text only; plain numbers and booleans are taken as their text
-    data: Type.Optional(
-      Type.Unsafe<Record<string, string | number | boolean>>({
-        type: 'object',
-        maxProperties: 100,
-        propertyNames: { minLength: 1, maxLength: 200 },
-        additionalProperties: { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }] },
-      }),
-    ),
-  },
-  { additionalProperties: false },
-);
+export { PushBody } from '../../../protocol/office';
 
 export const SignInBody = Type.Object(
   {

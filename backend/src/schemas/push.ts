@@ -1,9 +1,10 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { TOPIC_PATTERN } from '../../../protocol/office';
 
 /** The push relay's and Web Push's requests. */
 
-/** A topic's name and a device token as the push relay takes them. */
-export const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+/** A device token as the push relay takes it; a topic's name is the protocol's. */
+export { TOPIC_PATTERN };
 export const TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
 const token = Type.String({ pattern: TOKEN_PATTERN.source });

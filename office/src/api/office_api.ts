@@ -1,4 +1,4 @@
-import type { AuditPage, BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, RiderAccountView } from './wire';
+import type { AuditPage, BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, PushSent, RiderAccountView } from './wire';
 
 
 /** A failed office call, with the message to show the admin. */
@@ -74,7 +74,7 @@ export const officeApi = {
   assign: (orderid: string, riderId: number | null) => call<BoardOrder>('POST', `/orders/${encodeURIComponent(orderid)}/assignment`, { rider_id: riderId }),
   reissueCodes: (orderid: string) => call<IssuedCodes>('POST', `/orders/${encodeURIComponent(orderid)}/codes`),
   confirmHub: (orderid: string) => call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/hub-confirmation`),
-  push: (message: PushRequest) => call<{ message_id: string; devices: number }>('POST', '/push', message),
+  push: (message: PushRequest) => call<PushSent>('POST', '/push', message),
   riders: () => call<{ riders: RiderAccountView[] }>('GET', '/riders'),
   createRider: (profile: Record<string, string>) => call<{ rider: RiderAccountView; password: string }>('POST', '/riders', profile),
   editRider: (id: number, profile: Record<string, string>) => call<{ rider: RiderAccountView }>('PATCH', `/riders/${id}`, profile),

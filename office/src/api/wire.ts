@@ -15,13 +15,10 @@ export type {
   OfficeOrderView,
   OfficeWhoAmI,
   OrderStage,
+  PushBody as PushRequest,
+  PushSent,
   RiderRef,
   StopKind,
 } from '../../../protocol/office';
 export type { AuditEntry, AuditPage, RiderAccountView } from '../../../protocol/office';
 
-export interface PushRequest {
-  topic: string;
-  notification: { title?: string; body: string };
-  data: Record<string, string>;
-}

@@ -231,7 +231,8 @@ describe('routes and map tiles per caller', () => {
 
 describe('the road worker queue', () => {
   it("serves a signed-in rider's route before a crowd of anonymous ones, and turns away what it cannot queue", async () => {
-    const roads = new RoadService({ anonymousQueue: 20 });
+    // the order is under test, not the speed: a loaded machine may take long to route 31 legs
+    const roads = new RoadService({ anonymousQueue: 20, routeTimeoutMs: 50_000 });
     try {
       await roads.route(CENTRAL, SOUTH);
       const finished: string[] = [];

@@ -1,9 +1,8 @@
 import { mdiCloudOffOutline, mdiWifiOff } from '@mdi/js';
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { fonts, palette } from '../confing/app_styles';
 import { platform } from '../platform';
 import { connectionProblem, type ConnectionProblem } from '../platform/network_status';
-import { Icon } from './icon';
+import { StatusNotice } from './status_notice';
 
 export type { ConnectionProblem };
 
@@ -41,26 +40,12 @@ export function OfflineNotice({ answeredAt, style }: { answeredAt: number | null
   const text = offlineNoticeText(problem, answeredAt, platform.clock.now());
   if (!text) return null;
   return (
-    <div
-      role="status"
-      data-testid="offline-notice"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '0.625rem',
-        padding: '0.5rem 0.75rem',
-        borderRadius: '0.75rem',
-        background: palette.slate,
-        color: palette.white,
-        boxShadow: '0 4px 14px rgba(15, 23, 42, 0.2)',
-        ...style,
-      }}
-    >
-      <Icon path={problem === 'noNetwork' ? mdiWifiOff : mdiCloudOffOutline} size={20} color="#FBBF24" />
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.8125rem', lineHeight: 1.3 }}>{text.title}</div>
-        <div style={{ fontFamily: fonts.medium, fontSize: '0.75rem', lineHeight: 1.3, color: '#E2E8F0' }}>{text.detail}</div>
-      </div>
-    </div>
+    <StatusNotice
+      icon={problem === 'noNetwork' ? mdiWifiOff : mdiCloudOffOutline}
+      title={text.title}
+      detail={text.detail}
+      testId="offline-notice"
+      style={style}
+    />
   );
 }

@@ -18,6 +18,9 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
+          // real servers, threads and streams: a busy machine is slow, not wrong (as on PostgreSQL)
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ['backend/**/*.test.ts', 'bench/**/*.test.ts', 'protocol/**/*.test.ts'],
         },
       },

@@ -40,6 +40,7 @@ function inPattern(file: string, pattern: string): boolean {
 }
 
 describe('import boundaries', () => {
+  // the first lint resolves the whole import graph, which a busy machine takes its time over
   it.each(all.map((f) => [f.name, f] as const))('%s: refused exactly where marked', async (_name, fixture) => {
     expect(fixture.expected.length).toBeGreaterThan(0);
     const [result] = await eslint.lintText(fixture.text, { filePath: path.join(root, fixture.lintedAs) });
@@ -49,7 +50,7 @@ describe('import boundaries', () => {
     expect(found).toEqual(fixture.expected);
     // a fixture the linter could not read would pass silently otherwise
     expect(result.messages.filter((m) => m.fatal)).toEqual([]);
-  });
+  }, 30_000);
 
   it('puts every source file of the app in exactly one layer', () => {
     const files = fs

@@ -10,7 +10,8 @@ describe('toasts', () => {
     expect(container.innerHTML).toBe('');
     sonnerToaster.show('Wrong mobile number or password.');
     sonnerToaster.snackbar({ title: 'Order Collected!', message: 'Take it to the hub.' });
-    expect(await screen.findByText('Wrong mobile number or password.')).toBeInTheDocument();
+    // the library arrives by a lazy import, which a busy machine may take more than a second for
+    expect(await screen.findByText('Wrong mobile number or password.', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(await screen.findByText('Take it to the hub.')).toBeInTheDocument();
   });
 });

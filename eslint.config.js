@@ -33,11 +33,11 @@ export const appLayers = [
 ];
 
 /**
- * The office console (a second entry of the same build, in office/) stands beside the app: it
- * may use the app's platform pieces (the map view, the basemap) and shared modules, never its
- * screens or controllers; the app never imports the console.
+ * The office console (a second entry of the same build, in office/) stands beside the app and
+ * imports none of it; what both use (the map view, the basemap) lives in ui/ and protocol/. The
+ * app never imports the console.
  */
-export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office', 'platform', 'shared'] };
+export const officeLayer = { name: 'office', files: ['**'], mayImport: ['office'] };
 
 /**
  * The backend's layers. A request goes surface (routes) -> rules (domain) -> SQL (repositories);
@@ -77,12 +77,7 @@ function layerZones() {
   return [
     ...appZones,
     { target: [app('**')], from: [office('**')], message: 'The rider app never imports the office console.' },
-    {
-      target: officeLayer.files.map(office),
-      from: [app('**')],
-      except: officeLayer.mayImport.filter((name) => name !== officeLayer.name).flatMap(filesOf),
-      message: `The office console may import only the app's ${officeLayer.mayImport.filter((name) => name !== officeLayer.name).join(' and ')} layers.`,
-    },
+    { target: officeLayer.files.map(office), from: [app('**')], message: 'The office console imports nothing of the rider app; what both use lives in ui/ or protocol/.' },
   ];
 }
 
@@ -110,7 +105,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -118,7 +113,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts', 'protocol/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'office/**/*.{ts,tsx}', 'backend/**/*.ts', 'protocol/**/*.ts', 'ui/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
@@ -152,7 +147,18 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: root, zones: [{ target: [path.join(root, 'protocol/**')], from: ['app', 'office', 'backend'].map((dir) => path.join(root, dir, '**')), message: 'The protocol imports none of the programs.' }] },
+        { basePath: root, zones: [{ target: [path.join(root, 'protocol/**')], from: ['app', 'office', 'backend', 'ui'].map((dir) => path.join(root, dir, '**')), message: 'The protocol imports none of the programs.' }] },
+      ],
+    },
+  },
+  {
+    // the views the app and the console share stand below both, beside the protocol
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [{ target: [path.join(root, 'ui/**')], from: ['app', 'office', 'backend'].map((dir) => path.join(root, dir, '**')), message: 'The shared views import none of the programs.' }] },
       ],
     },
   },

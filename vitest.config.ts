@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['app/**/*.test.{ts,tsx}', 'office/**/*.test.{ts,tsx}'],
+          include: ['app/**/*.test.{ts,tsx}', 'office/**/*.test.{ts,tsx}', 'ui/**/*.test.{ts,tsx}'],
           setupFiles: ['app/test/setup.ts'],
         },
       },

@@ -59,7 +59,7 @@ function readJson(file) {
 check('lint', await run('lint', 'npx', ['eslint', '.', '--max-warnings=0']));
 check('type check', await run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']));
 // the lint refuses runtime cycles; this also refuses cycles made of type imports
-check('import cycles', await run('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts,tsx', '--ts-config', 'tsconfig.json', 'app/src', 'office/src', 'backend/src']));
+check('import cycles', await run('import cycles', 'npx', ['madge', '--circular', '--extensions', 'ts,tsx', '--ts-config', 'tsconfig.json', 'app/src', 'office/src', 'backend/src', 'ui']));
 
 /** A vitest run whose passed and failed tests count like every other check. */
 async function vitestSuite(name, failedName, runName, file, configArgs, env = {}) {

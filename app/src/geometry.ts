@@ -3,23 +3,9 @@
 // time rules of the live flow. Every layer may use it; it uses only the protocol the
 // three programs share.
 
-import { EARTH_RADIUS_M } from '../../protocol/geo';
+import { EARTH_RADIUS_M, latLng, type LatLng } from '../../protocol/geo';
 
-export { EARTH_RADIUS_M };
-
-/** A point on the map in degrees; latitude north, longitude east. */
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** A map coordinate with the latitude clamped to [-90, 90] and the longitude wrapped into [-180, 180). */
-export function latLng(latitude: number, longitude: number): LatLng {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  // Arithmetic only out of range: the wrap would otherwise blur in-range values.
-  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
-}
+export { EARTH_RADIUS_M, latLng, type LatLng };
 
 /** (0, 0) stands for "no place" in the order records. */
 export function isNullIsland(point: LatLng): boolean {

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstScreen, afterFirstView, FIRST_SCREEN_QUIET_MS, main } from './main';
-import { MAP_DRAWN_EVENT } from './platform/map/types';
+import { MAP_DRAWN_EVENT } from './platform/map';
 import { Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { installFakePlatform, type FakePlatform } from './platform/fakes';

@@ -2,10 +2,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { handleSessionEnded } from './Api_contrller/session_controller';
+import { config } from './config';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
-import { MAP_DRAWN_EVENT } from './platform/map/types';
+import { MAP_DRAWN_EVENT, mapSourceOf, setMapSource } from './platform/map';
 import { NavigatorView, type Navigator } from './platform/navigation';
 import { loadToasts } from './platform/toast';
 import { ToastHost } from './platform/toast_host';
@@ -39,6 +40,7 @@ export async function getCurrentLatAndLong(): Promise<void> {
 /** Start-up, strictly in this order; a failing service is logged and left out. */
 export async function main(container: HTMLElement): Promise<void> {
   document.title = appTitle;
+  setMapSource(mapSourceOf(config));
   try {
     await platform.cloud.initialize();
   } catch (error) {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppStyles, fonts, palette } from './confing/app_styles';
 import { platform } from './platform';
-import { LazyModule } from './platform/lazy_import';
+import { LazyModule } from '../../ui/lazy_import';
 import { useRoute, type Navigator } from './platform/navigation';
 import { RouteNames } from './route_names';
 import { Login } from './screens/login';

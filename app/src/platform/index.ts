@@ -10,7 +10,7 @@ import { webHaptics, type Haptics } from './haptics';
 import type { HttpClient } from './http_client';
 import { ServiceWorkerNotifications, type LocalNotifications } from './local_notifications';
 import { WebLocationProvider, type LocationProvider } from './location';
-import { LazyModule } from './lazy_import';
+import { LazyModule } from '../../../ui/lazy_import';
 import { consoleLogger, type Logger } from './logger';
 import { Navigator } from './navigation';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';

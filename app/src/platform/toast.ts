@@ -1,4 +1,4 @@
-import { LazyModule } from './lazy_import';
+import { LazyModule } from '../../../ui/lazy_import';
 
 type Sonner = typeof import('sonner');
 const sonnerCode = new LazyModule(() => import('sonner'));

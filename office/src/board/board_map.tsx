@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
-import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } from '../../../app/src/platform/map';
-import type { LatLng } from '../../../app/src/geometry';
+import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } from '../../../ui/map';
+import type { LatLng } from '../../../protocol/geo';
 import { when } from '../ui/format';
 import { useBoard } from './board_context';
 import { hubBadge, nextStopMarker, riderMarker, stageLooks, stageOrder } from './stages';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/src/platform/reactive';
+import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { BoardHandover, BoardOrder, BoardRider, BoardSnapshotHead, OrderStage } from '../api/wire';
 
 export type LinkState = 'connecting' | 'live' | 'reconnecting';

@@ -1,4 +1,4 @@
-import type { MarkerImage, MarkerSpec } from '../../../app/src/platform/map';
+import type { MarkerImage, MarkerSpec } from '../../../ui/map';
 import type { BoardOrder, BoardRider, OrderStage, StopKind } from '../api/wire';
 
 export interface StageLook {

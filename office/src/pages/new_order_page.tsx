@@ -1,5 +1,5 @@
 import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
-import { MapView, type MarkerSpec } from '../../../app/src/platform/map';
+import { MapView, type MarkerSpec } from '../../../ui/map';
 import { officeApi } from '../api/office_api';
 import type { IssuedCodes } from '../api/wire';
 import { useBoard } from '../board/board_context';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
-import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } from '../../../app/src/platform/map';
+import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } from '../../../ui/map';
 import { labelUrl, OfficeApiError, officeApi } from '../api/office_api';
 import type { IssuedCodes, OfficeOrderView } from '../api/wire';
 import { orderName } from '../board/stages';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { platform } from '../index';
-import type { CameraPosition, CameraUpdate, MapController, MapViewProps } from './types';
+import type { CameraPosition, CameraUpdate, MapController, MapViewProps } from '../../../../ui/map';
 
 /** Records camera moves and open info windows instead of moving anything. */
 export class FakeMapController implements MapController {

@@ -1,4 +1,4 @@
-import { LazyModule } from '../lazy_import';
+import { LazyModule } from '../../../../ui/lazy_import';
 import { decoderOf, type BarcodeDecoder, type BarcodeDetectorClass } from './barcode_decoder';
 
 /** The browser's own detector when it reads every format asked for; null otherwise. */

@@ -18,7 +18,7 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { cssColor } from '../../../platform/css_color';
+import { cssColor } from '../../../../../ui/css_color';
 import { Icon, remOf } from '../../../widget/icon';
 import { ShrinkToFitText } from '../../../widget/shrink_to_fit';
 import { plainToast } from '../../../widget/toast';

@@ -2,7 +2,7 @@ import { mdiChevronDown, mdiChevronUp, mdiClose, mdiMagnify, mdiMagnifyRemoveOut
 import type { ReactNode } from 'react';
 import { isKnownDistance, kmText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { cssColor } from '../../../platform/css_color';
+import { cssColor } from '../../../../../ui/css_color';
 import { Icon } from '../../../widget/icon';
 import { filterOrders, rowStage, rowTitle } from './order_list';
 import { _getStageColor, _isPickupPending, stageColors } from './stage_rules';

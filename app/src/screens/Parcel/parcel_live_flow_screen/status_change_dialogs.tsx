@@ -11,7 +11,7 @@ import { fonts, palette } from '../../../confing/app_styles';
 import { decimalText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
-import { cssColor } from '../../../platform/css_color';
+import { cssColor } from '../../../../../ui/css_color';
 import { describeError } from '../../../platform/logger';
 import { useRoute } from '../../../platform/navigation';
 import type { ScreenHost } from '../../../platform/screen_state';

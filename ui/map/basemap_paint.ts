@@ -3,7 +3,7 @@
  * painted on a canvas. Used on the page and in the tile worker alike, so it touches no DOM.
  */
 
-import type { TileIndex } from '../../../../protocol/basemap';
+import type { TileIndex } from '../../protocol/basemap';
 
 export type { TileIndex };
 

@@ -1,21 +1,15 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
-import { config } from '../../config';
 import { addBasemapLayer, fetchTileIndex, OSM_ATTRIBUTION, type BasemapLayer } from './basemap_layer';
 import { defaultPin } from './marker_image';
 import './map_view.css';
-import type { LatLng } from '../../geometry';
+import type { LatLng } from '../../protocol/geo';
 import { cssHexColor } from '../css_color';
+import { configuredMapSource, type MapSource } from './map_source';
 import { MAP_DRAWN_EVENT, type CameraPosition, type CameraUpdate, type EdgeInsets, type MapController, type MapViewProps, type MarkerSpec, type PolylineSpec } from './types';
 
-/** Where the ground comes from: a tile server, the backend's road basemap, or nothing (tests). */
-export type MapSource = { kind: 'tiles'; url: string; attribution: string } | { kind: 'basemap'; url: string } | { kind: 'none' };
-
-export function configuredMapSource(): MapSource {
-  if (config.tileUrl) return { kind: 'tiles', url: config.tileUrl, attribution: config.tileAttribution };
-  return { kind: 'basemap', url: `${config.backendOrigin}/maps/tiles.json` };
-}
+export type { MapSource };
 
 /** Margins that leave at least `minVisiblePx` of the view between them, shrunk in proportion where they would not. */
 export function fitPadding(padding: EdgeInsets, size: { x: number; y: number }, minVisiblePx = 24): EdgeInsets {

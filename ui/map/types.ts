@@ -1,4 +1,4 @@
-import { latLng, type LatLng } from '../../geometry';
+import { latLng, type LatLng } from '../../protocol/geo';
 
 /** Sent on the document when a map view has first drawn its ground (or given up on it). */
 export const MAP_DRAWN_EVENT = 'zr-map-drawn';

@@ -2,10 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tileAddress, type TileIndex } from './basemap_layer';
 import { dataTileFor, paintTile, type TileView } from './basemap_paint';
-import { installFakeMapView } from './fake_map_view';
 import LeafletMapView, { fitPadding, type MapSource } from './leaflet_map_view';
-import { platform } from '../index';
-import { installFakePlatform } from '../fakes';
 import { defaultPin, loadMarkerImage } from './marker_image';
 import { boundsOf, CameraUpdate, initialCameraPosition, MAP_DRAWN_EVENT, type MapController, type MarkerSpec, type PolylineSpec } from './types';
 
@@ -231,25 +228,6 @@ describe('Leaflet map view', () => {
       expect(answers.some(([url]) => url.startsWith('http://stale.test/maps/tiles/v2/15/'))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
-    }
-  });
-});
-
-describe('map view facility', () => {
-  it('renders an installed fake instead of Leaflet, with a controller that records moves', async () => {
-    installFakePlatform();
-    const fake = installFakeMapView();
-    const MapView = platform.mapView;
-    try {
-      let controller: MapController | null = null;
-      render(<MapView initialCameraPosition={initialCameraPosition(null)} markers={[pickup()]} polylines={[route]} myLocation={null} onMapCreated={(c) => (controller = c)} />);
-      expect(screen.getByTestId('map-marker')).toHaveAttribute('data-title', '1st Location: Pickup');
-      expect(screen.getByTestId('map-polyline')).toHaveAttribute('data-points', '2');
-      await controller!.animateCamera(CameraUpdate.newLatLngZoom(RIDER, 15));
-      expect(fake.controllers[0].cameraUpdates).toHaveLength(1);
-      expect(document.querySelector('.leaflet-container')).toBeNull();
-    } finally {
-      fake.uninstall();
     }
   });
 });

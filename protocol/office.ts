@@ -331,3 +331,26 @@ export const PushBody = Type.Object(
   { additionalProperties: false },
 );
 export type PushBody = Static<typeof PushBody>;
+
+/** The members of a rider's profile the office sets: the request's members and the ones the backend checks. */
+export const RIDER_PROFILE_MEMBERS = [
+  'title',
+  'mobile',
+  'email',
+  'dzone',
+  'vehiid',
+  've_img',
+  'rimg',
+  'bank_name',
+  'ifsc',
+  'acc_number',
+  'receipt_name',
+  'paypal_id',
+  'upi_id',
+  'full_address',
+  'pincode',
+  'landmark',
+  'rate',
+  'commission',
+  'lcode',
+] as const;

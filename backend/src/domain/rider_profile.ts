@@ -1,27 +1,8 @@
+import { RIDER_PROFILE_MEMBERS } from '../../../protocol/office';
 import type { RiderChanges } from '../repositories/rider_accounts';
 
 /** The members of a rider the office may set, each checked below. */
-export const PROFILE_FIELDS = [
-  'title',
-  'mobile',
-  'email',
-  'dzone',
-  'vehiid',
-  've_img',
-  'rimg',
-  'bank_name',
-  'ifsc',
-  'acc_number',
-  'receipt_name',
-  'paypal_id',
-  'upi_id',
-  'full_address',
-  'pincode',
-  'landmark',
-  'rate',
-  'commission',
-  'lcode',
-] as const;
+export const PROFILE_FIELDS = RIDER_PROFILE_MEMBERS;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 export type ProfileInput = Partial<Record<ProfileField, string>>;
 

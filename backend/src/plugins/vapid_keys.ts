@@ -4,6 +4,7 @@ import webpush from 'web-push';
 import type { WebPushSettings } from '../config';
 import type { Queries } from '../repositories/database';
 import { sharedKey } from '../repositories/server_keys';
+import { keepFileOnce } from '../security/kept_file';
 
 export interface VapidKeys {
   publicKey: string;
@@ -34,20 +35,8 @@ export async function loadVapidKeys(settings: WebPushSettings, dataDir: string, 
   return keysInFolder(dataDir);
 }
 
-/** Several processes may start at once: the first to link its file in wins, the others read it. */
 function keysInFolder(dataDir: string): VapidKeys {
   const file = path.join(dataDir, VAPID_FILE);
-  if (fs.existsSync(file)) return readKeyFile(file);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const keys = webpush.generateVAPIDKeys();
-  const draft = `${file}.${process.pid}.${Date.now()}`;
-  fs.writeFileSync(draft, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    fs.rmSync(draft, { force: true });
-  }
+  keepFileOnce(file, () => JSON.stringify(webpush.generateVAPIDKeys()));
   return readKeyFile(file);
 }

@@ -1,6 +1,6 @@
 import type { Queries } from './database';
 import { expireOverdueHandovers, openHandoverOf, type HandoverRow } from './handovers';
-import { findOrderByOrderid, OFFICE_ACTOR } from './order_changes';
+import { findOrderByOrderid, logOfficeEvent } from './order_changes';
 import type { OrderRow } from './orders';
 
 export type AssignmentAction = 'assign' | 'reassign' | 'unassign';
@@ -15,18 +15,6 @@ export type AssignOutcome =
   | { kind: 'held'; order: OrderRow; request: HandoverRow }
   /** Someone else changed the order between the checks and the write. */
   | { kind: 'moved'; order: OrderRow };
-
-async function logOfficeEvent(db: Queries, order: OrderRow, action: string, detail: Record<string, unknown>, now: number): Promise<void> {
-  await db.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at, detail) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)', [
-    order.id,
-    OFFICE_ACTOR,
-    action,
-    order.stage,
-    order.stage,
-    now,
-    JSON.stringify(detail),
-  ]);
-}
 
 /**
  * Gives an active order to a rider, or takes it off its rider (`riderId` null); `by` names the

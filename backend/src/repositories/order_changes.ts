@@ -107,3 +107,16 @@ export function createOfficeOrder(db: Queries, order: Omit<NewOrder, 'orderid'>,
     return { id, orderid };
   }, { locking: true });
 }
+
+/** A step the office took on an order, in the order's history; the stage stays where it is. */
+export async function logOfficeEvent(db: Queries, order: OrderRow, action: string, detail: Record<string, unknown>, now: number): Promise<void> {
+  await db.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at, detail) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)', [
+    order.id,
+    OFFICE_ACTOR,
+    action,
+    order.stage,
+    order.stage,
+    now,
+    JSON.stringify(detail),
+  ]);
+}

@@ -1,6 +1,6 @@
 import type { Queries } from './database';
 import { expireOverdueHandovers } from './handovers';
-import { OFFICE_ACTOR } from './order_changes';
+import { logOfficeEvent } from './order_changes';
 import type { OrderRow } from './orders';
 import type { RiderRow } from './riders';
 
@@ -61,18 +61,6 @@ export type DeactivateOutcome =
   | { kind: 'busy'; activeOrders: number; pendingHandovers: number }
   | { kind: 'not_found' };
 
-async function officeEvent(tx: Queries, order: OrderRow, action: string, detail: Record<string, unknown>, now: number): Promise<void> {
-  await tx.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at, detail) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)', [
-    order.id,
-    OFFICE_ACTOR,
-    action,
-    order.stage,
-    order.stage,
-    now,
-    JSON.stringify(detail),
-  ]);
-}
-
 /**
  * Takes the rider off the fleet in one step: open handover requests to or from them are
  * cancelled and their active orders go to `successorId` (refused without one while there are
@@ -97,7 +85,7 @@ export function deactivateRider(db: Queries, riderId: number, successorId: numbe
           'UPDATE orders SET handover_request_id = NULL, transfer_status = NULL, transfer_rid = NULL, transfer_rider_name = NULL, transfer_rider_phone = NULL, updated_at = ? WHERE id = ?',
           [now, order.id],
         );
-        await officeEvent(tx, order, 'handover_cancel', { ...detail, handover_id: id }, now);
+        await logOfficeEvent(tx, order, 'handover_cancel', { ...detail, handover_id: id }, now);
       }
     }
     const moved: OrderRow[] = [];
@@ -108,7 +96,7 @@ export function deactivateRider(db: Queries, riderId: number, successorId: numbe
          WHERE id = ?`,
         [successorId, now, order.id],
       );
-      await officeEvent(tx, order, 'reassign', { ...detail, from_rider_id: riderId, to_rider_id: successorId }, now);
+      await logOfficeEvent(tx, order, 'reassign', { ...detail, from_rider_id: riderId, to_rider_id: successorId }, now);
       moved.push((await tx.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [order.id])) ?? order);
     }
     await tx.run("UPDATE riders SET status = '0' WHERE id = ?", [riderId]);

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepFileOnce } from './kept_file';
 import { verifySecret } from './passwords';
 
 /**
@@ -57,21 +58,9 @@ export function codeHasher(settings: CodeKeySettings): CodeHasher {
   return hasher;
 }
 
-/** Several processes may start at once: the first to link its file in wins, the others read it. */
 function keyInFolder(dataDir: string): Buffer {
   const file = path.join(dataDir, CODE_KEY_FILE);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const draft = `${file}.${process.pid}.${Date.now()}`;
-    fs.writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
+  keepFileOnce(file, () => randomBytes(32).toString('base64url'));
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
   if (key.length < 32) throw new Error(`${file} holds no code key of 32 bytes`);
   return key;

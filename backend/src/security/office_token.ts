@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendConfig } from '../config';
+import { keepFileOnce } from './kept_file';
 
 export const OFFICE_TOKEN_FILE = 'office_token';
 
@@ -18,23 +19,11 @@ function readTokenFile(file: string): string {
 /**
  * The office API token made up at a first start, kept private in the data folder so that scripts
  * written against it go on working after a restart; the operator changes it by editing or
- * deleting the file, or sets OFFICE_TOKEN, which wins. Several processes starting at once: the
- * first to link its file in wins, the others read it.
+ * deleting the file, or sets OFFICE_TOKEN, which wins.
  */
 export function keptOfficeToken(config: BackendConfig): BackendConfig {
   if (!config.officeTokenGenerated) return config;
   const file = path.join(config.dataDir, OFFICE_TOKEN_FILE);
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    const draft = `${file}.${process.pid}.${Date.now()}`;
-    fs.writeFileSync(draft, `${config.officeToken}\n`, { mode: 0o600, flag: 'wx' });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
+  keepFileOnce(file, () => `${config.officeToken}\n`);
   return { ...config, officeToken: readTokenFile(file) };
 }

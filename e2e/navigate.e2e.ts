@@ -37,9 +37,19 @@ test.describe('navigate to the stage target', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('package-details')).toHaveCount(0);
 
+    // the target pin's info window carries the same link
+    await page.locator('.zr-marker-pickup_1').click();
+    const pin = page.locator('.zr-info-window').getByRole('link', { name: 'Navigate to the pickup' });
+    await expect(pin).toHaveAttribute('href', directions(demoPlaces.gotaplatsen.lat, demoPlaces.gotaplatsen.lng));
+    const box = await pin.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+
     const hub = await navigateLinkOf(page, '43004', 'ZV-43004');
     await expect(hub).toHaveAccessibleName('Navigate to the hub');
     await expect(hub).toHaveAttribute('href', directions(hubLat, hubLng));
+    await page.keyboard.press('Escape');
+    await page.locator('.zr-marker-hub_2').click();
+    await expect(page.locator('.zr-info-window').getByRole('link', { name: 'Navigate to the hub' })).toHaveAttribute('href', directions(hubLat, hubLng));
   });
 
   test('the receiver of an order out for delivery', async ({ page }) => {

@@ -88,6 +88,17 @@ function infoContent(spec: MarkerSpec): HTMLElement | null {
     snippet.textContent = spec.infoWindow.snippet;
     box.append(snippet);
   }
+  const link = spec.infoWindow.link;
+  if (link && /^(https:|geo:)/i.test(link.href)) {
+    const a = document.createElement('a');
+    a.className = 'zr-info-link';
+    a.href = link.href;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.textContent = link.text;
+    a.setAttribute('aria-label', link.label);
+    box.append(a);
+  }
   return box;
 }
 

@@ -105,6 +105,21 @@ describe('Leaflet map view', () => {
     expect(popup.querySelector('img')).toBeNull();
   });
 
+  it.each([
+    ['https://www.google.com/maps/dir/?api=1&destination=57.7%2C11.9', true],
+    ['geo:57.7,11.9?q=57.7,11.9', true],
+    ['javascript:alert(1)', false],
+    ['http://example.test/', false],
+  ])('draws the info window link %s only for https: and geo:', (href, drawn) => {
+    renderMap({ markers: [pickup({ infoWindow: { title: 'Pickup', link: { href, text: 'Navigate', label: 'Navigate to the pickup' } } })] });
+    fireEvent.click(marker('pickup_1')!);
+    const link = document.querySelector('.zr-info-window a');
+    if (!drawn) return expect(link).toBeNull();
+    expect(link).toHaveAttribute('href', href);
+    expect(link).toHaveAttribute('aria-label', 'Navigate to the pickup');
+    expect(link).toHaveTextContent('Navigate');
+  });
+
   it('names each marker after its info window and lets the keyboard reach it', () => {
     const { rerender } = renderMap({ markers: [pickup({ infoWindow: { title: '1st Location: Pickup', snippet: 'Kungsgatan 1' } }), pickup({ id: 'driver', infoWindow: undefined })] });
     expect(marker('pickup_1')).toHaveAttribute('alt', '1st Location: Pickup');

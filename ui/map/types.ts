@@ -79,6 +79,8 @@ export interface MarkerImage {
 export interface InfoWindow {
   title: string;
   snippet?: string;
+  /** A link beneath the snippet; only https: and geo: addresses are drawn. */
+  link?: { href: string; text: string; label: string };
 }
 
 export interface MarkerSpec {

@@ -2,6 +2,7 @@
 // view draws `markers` and `polylines`; this concern fills them and moves the
 // camera through `mapController`.
 import type { LivetrckingController } from '../../../Api_contrller/livetracking_controller';
+import { config } from '../../../config';
 import { distanceM, isKnownDistance, isNullIsland, KNOWN_DISTANCE_BELOW_KM, kmFromDistanceText, latLng, travelTimeText, UNKNOWN_DISTANCE_KM, type LatLng } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
@@ -11,6 +12,7 @@ import { describeError } from '../../../platform/logger';
 import { boundsOf, CameraUpdate, loadMarkerImage, type EdgeInsets, type MapController, type MarkerImage, type MarkerSpec, type PolylineSpec } from '../../../platform/map';
 import type { ScreenHost } from '../../../platform/screen_state';
 import { CameraFollow, cameraTargetKey } from './camera_follow';
+import { navigateHref, navigateTargetName } from './navigate_link';
 import { _getTargetLocation, _isHubSubmission, _isPickupPending, type TargetContext } from './stage_rules';
 
 export const routeColor = 0xff3b82f6;
@@ -196,7 +198,7 @@ export class MapAndRoute {
       hue,
       anchor: { x: 0.5, y: 1 },
       infoWindowAnchor,
-      infoWindow: { title, snippet },
+      infoWindow: { title, snippet, link: { href: navigateHref(target, config.navigateLinkForm), text: 'Navigate', label: `Navigate to ${navigateTargetName(order)}` } },
       zIndex: 0,
     });
     if (_isPickupPending(order)) return marker('pickup_1', this.pickupIcon, 120, '1st Location: Pickup', order.pick_address);

@@ -16,7 +16,8 @@
 //   BENCH_RIDERS=1000,3000,10000   fleet sizes
 //   BENCH_RIDERS_SECONDS=20        measured seconds per size
 //   BENCH_WARMUP_SECONDS=25        riders polling before the measured window (they start spread over its first 60 %)
-//   BENCH_SETTLE_LIMIT_S=90        longest wait for the instances' CPU to settle before the riders start
+//   BENCH_SETTLE_MIN_S=40          shortest wait after the instances listen before the riders start
+//   BENCH_SETTLE_LIMIT_S=120       longest wait for the instances' CPU to settle before the riders start
 //   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
 //   BENCH_STATUS_EVERY_S=300       how often each rider changes an order's status
 //   BENCH_RIDERS_CONNECTIONS=n     connections the fleet shares (default: one per rider, as phones have)
@@ -41,7 +42,8 @@ const P99_GOAL_MS = 50;
 const sizes = (process.env.BENCH_RIDERS ?? '1000,3000,10000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
 const measureMs = Math.min(120, Math.max(5, Number(process.env.BENCH_RIDERS_SECONDS ?? 20))) * 1000;
 const warmupMs = Math.min(300, Math.max(25, Number(process.env.BENCH_WARMUP_SECONDS ?? 25))) * 1000;
-const settleLimitS = Math.min(300, Math.max(10, Number(process.env.BENCH_SETTLE_LIMIT_S ?? 90)));
+const settleMinS = Math.min(300, Math.max(0, Number(process.env.BENCH_SETTLE_MIN_S ?? 40)));
+const settleLimitS = Math.min(600, Math.max(settleMinS + 10, Number(process.env.BENCH_SETTLE_LIMIT_S ?? 120)));
 // an idle instance uses about 0.01 cores; a start (the road network, its collections) far more
 const SETTLE_RULE = { idleCoresEach: 0.08, quietSeconds: 8 };
 const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
@@ -189,7 +191,7 @@ async function measure(count: number, instances: number, cluster: RunningCluster
   const databaseCpu = () => (databasePid ? treeCpuSeconds(databasePid) : 0);
   const balancerCpu = () => (balancerPid ? treeCpuSeconds(balancerPid) : 0);
   try {
-    const settling = await waitUntilSettled(serverCpu, { idleCores: SETTLE_RULE.idleCoresEach * serverProcesses(backends.length), quietSeconds: SETTLE_RULE.quietSeconds }, settleLimitS);
+    const settling = await waitUntilSettled(serverCpu, { idleCores: SETTLE_RULE.idleCoresEach * serverProcesses(backends.length), quietSeconds: SETTLE_RULE.quietSeconds, minSeconds: settleMinS }, settleLimitS);
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
     fleet.forEach((r, i) => shares[i % loadProcesses].push(r));
     const children = shares.map(() => fork(loadScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));

@@ -33,7 +33,7 @@ describe('the bench balancer configuration', () => {
 });
 
 describe('when the instances have settled', () => {
-  const rule = { idleCores: 0.1, quietSeconds: 3 };
+  const rule = { idleCores: 0.1, quietSeconds: 3, minSeconds: 0 };
   it.each([
     ['too few samples', [0, 0], false],
     ['quiet for long enough after the start', [3.2, 1.1, 0.05, 0.02, 0.01], true],
@@ -41,5 +41,11 @@ describe('when the instances have settled', () => {
     ['exactly at the limit', [0.1, 0.1, 0.1], true],
   ])('%s', (_name, samples, expected) => {
     expect(settled(samples, rule)).toBe(expected);
+  });
+
+  it('waits the shortest time even when quiet from the first second', () => {
+    const quiet = Array.from({ length: 39 }, () => 0.01);
+    expect(settled(quiet, { ...rule, minSeconds: 40 })).toBe(false);
+    expect(settled([...quiet, 0.01], { ...rule, minSeconds: 40 })).toBe(true);
   });
 });

@@ -6,11 +6,13 @@ export interface SettleRule {
   idleCores: number;
   /** Seconds in a row they must stay under it. */
   quietSeconds: number;
+  /** Seconds to wait at least: an instance collects its start-up garbage late, quiet seconds before it. */
+  minSeconds: number;
 }
 
 /** Whether the last samples (cores used in each second, oldest first) show a settled set of instances. */
 export function settled(samples: readonly number[], rule: SettleRule): boolean {
-  if (samples.length < rule.quietSeconds) return false;
+  if (samples.length < Math.max(rule.quietSeconds, rule.minSeconds)) return false;
   return samples.slice(-rule.quietSeconds).every((cores) => cores <= rule.idleCores);
 }
 

@@ -15,6 +15,13 @@ function count(value: string | undefined, fallback: number): number {
 
 const env = import.meta.env;
 
+export type NavigateLinkForm = 'directions' | 'geo';
+
+/** `geo` for a geo: URI (Android's navigation apps), anything else an https maps directions link. */
+export function navigateLinkFormOf(value: string | undefined): NavigateLinkForm {
+  return (value ?? '').trim().toLowerCase() === 'geo' ? 'geo' : 'directions';
+}
+
 export const config = {
   /** Origin of the backend scripts; they answer under "de_api/". */
   backendOrigin: origin(env.VITE_BACKEND_ORIGIN),
@@ -27,6 +34,8 @@ export const config = {
   /** Map tiles URL template ({z}/{x}/{y}); empty draws the offline basemap from the backend. */
   tileUrl: env.VITE_TILE_URL ?? '',
   tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
+  /** The link "Navigate" hands to the phone's navigation app. */
+  navigateLinkForm: navigateLinkFormOf(env.VITE_NAVIGATE_LINK),
   /** Cloud project options; all empty selects the embedded push relay and inbox store. */
   firebase: {
     apiKey: env.VITE_FIREBASE_API_KEY ?? '',

@@ -232,7 +232,7 @@ function readCodeHashKey(raw: string | undefined): Buffer | null {
 }
 
 // Drottningtorget, by Göteborg's central station
-const DEFAULT_HUB_POSITION = '57.70887,11.97346';
+export const DEFAULT_HUB_POSITION = '57.70887,11.97346';
 const DEFAULT_HUB_ADDRESS = 'Drottningtorget 5, 411 03 Göteborg';
 
 const readHubAddress = (raw: string | undefined): string => raw?.trim().replace(/\s+/g, ' ') || DEFAULT_HUB_ADDRESS;

@@ -1,5 +1,6 @@
-import { mdiAccountSearch, mdiAlert, mdiCancel, mdiCircle, mdiMapMarker, mdiPhone, mdiTimerSand } from '@mdi/js';
+import { mdiAccountSearch, mdiAlert, mdiCancel, mdiCircle, mdiMapMarker, mdiNavigation, mdiPhone, mdiTimerSand } from '@mdi/js';
 import { useRef, useState, type ReactNode } from 'react';
+import { config } from '../../../config';
 import type { LogisticInfo } from '../../../model/porcel_model/porcel_infor_model';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
@@ -7,6 +8,7 @@ import { useRoute } from '../../../platform/navigation';
 import { Icon } from '../../../widget/icon';
 import { handoverChipsOf, isTransferDeclined, wasHandedOver } from './handover/handover_status';
 import { _makeCall } from './dial';
+import { navigateHrefFor, navigateTargetName } from './navigate_link';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
@@ -32,8 +34,9 @@ export function showPackageDetails(state: State): void {
   const info = state.sync.selectedOrderInfo;
   const pending = state.requestTimers._isReassignPendingActive(order);
   const remaining = pending ? handoverChipsOf(state.requestTimers, order) : null;
+  const navigate = navigateHrefFor(order, state.sync, info, config.navigateLinkForm);
   void platform.navigator.showBottomSheet(
-    () => <PackageDetailsSheet state={state} order={order} info={info} pendingRemaining={remaining?.kind === 'pending' ? remaining : null} />,
+    () => <PackageDetailsSheet state={state} order={order} info={info} navigateHref={navigate} pendingRemaining={remaining?.kind === 'pending' ? remaining : null} />,
     { barrierDismissible: true },
     'package_details',
   );
@@ -43,11 +46,14 @@ export function PackageDetailsSheet({
   state,
   order,
   info,
+  navigateHref = null,
   pendingRemaining,
 }: {
   state: State;
   order: LogisticHistory;
   info: LogisticInfo | null;
+  /** The stage's target in the phone's navigation app; no link without one. */
+  navigateHref?: string | null;
   pendingRemaining: { riderName: string; remaining: string } | null;
 }): ReactNode {
   const route = useRoute();
@@ -105,6 +111,13 @@ export function PackageDetailsSheet({
             <div className="ds-value">{order.drop_address}</div>
           </div>
         </div>
+
+        {navigateHref !== null ? (
+          <a className="ds-navigate" href={navigateHref} target="_blank" rel="noopener noreferrer" aria-label={`Navigate to ${navigateTargetName(order)}`} data-testid="navigate-link">
+            <Icon path={mdiNavigation} size={18} color="#fff" />
+            Navigate
+          </a>
+        ) : null}
 
         {info !== null ? (
           <>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { decideSelection, nearestOrderText } from './order_sync';
+import { arrivedOrderText, decideSelection, HAND_CHOICE_HOLD_MS, nearestOrderText } from './order_sync';
+import { platform } from '../../../platform';
 import { httpAnswer } from '../../../platform/http_client';
 import { kmNorth, liveFlowFixture, order, settle, start, type LiveFlowFixture } from './live_flow_testing';
 
@@ -89,6 +90,60 @@ describe('selection after a sync', () => {
     const stale = LogisticHistory.fromJson(order('B'));
     expect(decideSelection([a, b], stale, {})).toEqual({ kind: 'keep', order: b });
     expect(decideSelection([a, b], stale, { forceSelectNearest: true, isBackground: true })).toEqual({ kind: 'select', order: a, transferredToast: false });
+  });
+});
+
+describe('a held choice against a newly assigned nearer order', () => {
+  const [fresh, near, far] = ['NEW', 'NEAR', 'FAR'].map((id) => LogisticHistory.fromJson(order(id)));
+  const known = new Set(['NEAR', 'FAR']);
+  const sorted = [fresh, near, far];
+  type Row = { name: string; options: { forceSelectNearest?: boolean; isBackground?: boolean; riderAsked?: boolean }; held: boolean; knownBefore?: ReadonlySet<string>; listsAnswered?: boolean; list?: LogisticHistory[]; want: ReturnType<typeof decideSelection> };
+  it.each<Row>([
+    { name: 'held, forced: kept and announced', options: { forceSelectNearest: true }, held: true, knownBefore: known, want: { kind: 'keep', order: far, arrived: fresh } },
+    { name: 'held, background: kept and announced', options: { isBackground: true }, held: true, knownBefore: known, want: { kind: 'keep', order: far, arrived: fresh } },
+    { name: 'not held, forced: the nearest takes the card', options: { forceSelectNearest: true }, held: false, knownBefore: known, want: { kind: 'select', order: fresh, transferredToast: false } },
+    { name: 'not held, background: kept quietly as before', options: { isBackground: true }, held: false, knownBefore: known, want: { kind: 'keep', order: far } },
+    { name: 'held, but the rider asked for the nearest', options: { forceSelectNearest: true, riderAsked: true }, held: true, knownBefore: known, want: { kind: 'select', order: fresh, transferredToast: false } },
+    { name: 'held, the nearest was listed before: kept quietly', options: { forceSelectNearest: true }, held: true, knownBefore: new Set(['NEW', 'NEAR', 'FAR']), want: { kind: 'keep', order: far } },
+    { name: 'held, the selection is itself the nearest: nothing to announce', options: { forceSelectNearest: true }, held: true, knownBefore: known, list: [far, near], want: { kind: 'keep', order: far } },
+    { name: 'held, lists not answered: kept, nothing announced', options: { forceSelectNearest: true }, held: true, knownBefore: known, listsAnswered: false, want: { kind: 'keep', order: far } },
+    { name: 'held, the selection left the lists: the nearest, as before', options: { forceSelectNearest: true, isBackground: true }, held: true, knownBefore: known, list: [fresh, near], want: { kind: 'select', order: fresh, transferredToast: true } },
+  ])('$name', ({ options, held, knownBefore, listsAnswered, list, want }) => {
+    expect(decideSelection(list ?? sorted, far, options, { choiceHeld: held, knownBefore, listsAnswered })).toEqual(want);
+  });
+
+  it('a sync holds an order chosen from the list for a minute, then the nearest takes the card again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const f = await started();
+    f.backend.New = [order('ZX#NEAR', kmNorth(1)), order('ZX#FAR', kmNorth(6))];
+    await sync(f, { forceSelectNearest: true });
+    await f.state.sync.chooseByHand(f.state.sync._getSortedActiveOrders()[1]);
+    await settle();
+    f.backend.New = [order('ZX#NEW', kmNorth(0.5)), ...f.backend.New];
+    f.fakes.toaster.shown.length = 0;
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#FAR');
+    expect(ids(f.state.sync._getSortedActiveOrders())[0]).toBe('ZX#NEW');
+    expect(f.fakes.toaster.messages).toEqual([arrivedOrderText(f.state.sync._getSortedActiveOrders()[0])]);
+    vi.setSystemTime(Date.now() + HAND_CHOICE_HOLD_MS);
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#NEW');
+  });
+
+  it('an open dialog holds the selection against a new nearer order; closed, the nearest takes the card', async () => {
+    const f = await started();
+    f.backend.New = [order('ZX#NEAR', kmNorth(1))];
+    await sync(f, { forceSelectNearest: true });
+    platform.navigator.replaceAll('home', () => null);
+    void platform.navigator.showDialog(() => null);
+    f.backend.New = [order('ZX#NEW', kmNorth(0.5)), ...f.backend.New];
+    f.fakes.toaster.shown.length = 0;
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#NEAR');
+    expect(f.fakes.toaster.messages).toEqual([arrivedOrderText(f.state.sync._getSortedActiveOrders()[0])]);
+    platform.navigator.pop();
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#NEW');
   });
 });
 

@@ -22,7 +22,12 @@ export interface SyncOptions {
   forceSelectNearest?: boolean;
   /** Fetch silently; report a selection that vanished. */
   isBackground?: boolean;
+  /** The rider asked for the nearest order: a choice held under the thumb gives way. */
+  riderAsked?: boolean;
 }
+
+/** How long an order the rider chose by hand holds against a nearer one. */
+export const HAND_CHOICE_HOLD_MS = 60_000;
 
 /** Stable sort by distance; each order's distance is worked out once. */
 export function sortByDistance(orders: readonly LogisticHistory[], distanceKm: (order: LogisticHistory) => number): LogisticHistory[] {
@@ -32,7 +37,7 @@ export function sortByDistance(orders: readonly LogisticHistory[], distanceKm: (
 }
 
 export type Selection =
-  | { readonly kind: 'keep'; readonly order: LogisticHistory }
+  | { readonly kind: 'keep'; readonly order: LogisticHistory; readonly arrived?: LogisticHistory }
   | { readonly kind: 'select'; readonly order: LogisticHistory; readonly transferredToast: boolean }
   | { readonly kind: 'clear'; readonly clearedToast: boolean };
 
@@ -42,18 +47,28 @@ export interface SelectionFacts {
   listsAnswered?: boolean;
   /** Orders this rider has just completed: their leaving the lists is no handover. */
   completedHere?: ReadonlySet<string>;
+  /** The rider chose the selection by hand a moment ago, or a dialog is open: it is not moved. */
+  choiceHeld?: boolean;
+  /** The orders listed before this sync; one not among them is newly assigned. */
+  knownBefore?: ReadonlySet<string>;
 }
 
 /** What a sync does with the selection, given the sorted active orders. */
 export function decideSelection(sorted: readonly LogisticHistory[], selected: LogisticHistory | null, options: SyncOptions, facts: SelectionFacts = {}): Selection {
-  const { listsAnswered = true, completedHere } = facts;
+  const { listsAnswered = true, completedHere, choiceHeld = false, knownBefore } = facts;
+  const held = choiceHeld && !(options.riderAsked ?? false);
   // Lists that were not answered tell nothing new: the rider's choice stays and nothing is reported.
-  const forceSelectNearest = listsAnswered && (options.forceSelectNearest ?? false);
+  const forceSelectNearest = listsAnswered && !held && (options.forceSelectNearest ?? false);
   const reportLoss = listsAnswered && (options.isBackground ?? false) && !(selected && completedHere?.has(selected.orderid));
   if (sorted.length === 0) return { kind: 'clear', clearedToast: selected !== null && reportLoss };
   if (!forceSelectNearest && selected) {
     const same = sorted.find((o) => o.orderid === selected.orderid);
-    if (same) return { kind: 'keep', order: same };
+    if (same) {
+      // a newly assigned order that would have taken the card is announced instead
+      const nearest = sorted[0];
+      const arrived = held && listsAnswered && knownBefore !== undefined && nearest.orderid !== same.orderid && !knownBefore.has(nearest.orderid);
+      return arrived ? { kind: 'keep', order: same, arrived: nearest } : { kind: 'keep', order: same };
+    }
     return { kind: 'select', order: sorted[0], transferredToast: reportLoss };
   }
   return { kind: 'select', order: sorted[0], transferredToast: false };
@@ -73,6 +88,11 @@ function syncOutcomeOf(outcomes: readonly FetchOutcome[]): SyncOutcome {
 /** The handover keys of the orders whose request is pending. */
 export function pendingHandoverKeys(orders: readonly LogisticHistory[]): Set<string> {
   return new Set(orders.filter((o) => (o.transfer_status ?? '').toLowerCase() === 'pending').map((o) => handoverKey(o.orderid)));
+}
+
+/** The toast for a newly assigned order that did not take the card the rider is working. */
+export function arrivedOrderText(order: LogisticHistory): string {
+  return `New order #${order.orderid} arrived: first in Pending Orders`;
 }
 
 /** The nearest-order toast text, with the distance when one is known. */
@@ -107,6 +127,8 @@ export class OrderSync implements TargetContext {
   // on (the hub as the drop-off at the hub stages, the receiver as the contact out for delivery)
   private readonly recordStatus = new Map<string, string>();
   private readonly completedHere = new Set<string>();
+  // When the rider last chose an order by hand, on the clock's scale.
+  private handChosenAt: number | null = null;
   // The lists a background sync is still waiting for (retrying, when the backend is out of reach).
   private backgroundListsPending = false;
 
@@ -189,6 +211,7 @@ export class OrderSync implements TargetContext {
       if (!screen.mounted) return 'cancelled';
     }
 
+    const knownBefore = new Set(this.mergedActiveOrders().map((o) => o.orderid));
     const lists = Promise.all([
       controller.porcelApi(dzone, rid, 'New', vid, { isBackground }),
       controller.porcelApi(dzone, rid, 'Ongoing', vid, { isBackground }),
@@ -213,6 +236,8 @@ export class OrderSync implements TargetContext {
     const decision = decideSelection(this._getSortedActiveOrders(), this.selectedOrder, options, {
       listsAnswered: outcome === 'answered',
       completedHere: this.completedHere,
+      choiceHeld: this.choiceHeld(),
+      knownBefore,
     });
     switch (decision.kind) {
       case 'keep':
@@ -220,6 +245,7 @@ export class OrderSync implements TargetContext {
           this.selectedOrder = decision.order;
           this.selectedOrderInfo = this.orderInfoCache.get(decision.order.orderid) ?? null;
         });
+        if (decision.arrived) plainToast(arrivedOrderText(decision.arrived));
         await map._updateMapRouteAndMarkers();
         return outcome;
       case 'select':
@@ -293,6 +319,19 @@ export class OrderSync implements TargetContext {
     await this.parts.map._updateMapRouteAndMarkers();
   }
 
+  /** The rider picked this order from the list. */
+  async chooseByHand(order: LogisticHistory): Promise<void> {
+    this.handChosenAt = platform.clock.now();
+    await this._selectOrder(order);
+  }
+
+  /** A choice made by hand in the last minute, or a dialog or sheet over the screen, holds the selection. */
+  private choiceHeld(): boolean {
+    const chosenRecently = this.handChosenAt !== null && platform.clock.now() - this.handChosenAt < HAND_CHOICE_HOLD_MS;
+    const overlay = platform.navigator.current;
+    return chosenRecently || (overlay !== null && overlay.kind !== 'page');
+  }
+
   /** A position arrived while nothing is selected: the nearest order, if there is one. */
   selectNearestIfNone(): void {
     if (this.selectedOrder) return;
@@ -313,7 +352,7 @@ export class OrderSync implements TargetContext {
     await map.refreshPosition();
     if (!screen.mounted) return;
     this.forgetDetailedRecords();
-    const outcome = await this._fetchOrdersAndSync({ forceSelectNearest: true });
+    const outcome = await this._fetchOrdersAndSync({ forceSelectNearest: true, riderAsked: true });
     // a failed fetch has told the rider so; the lists shown are the old ones
     if (!screen.mounted || outcome === 'failed' || outcome === 'cancelled') return;
     const sorted = this._getSortedActiveOrders();

@@ -43,7 +43,7 @@ function OrderRow({ state, order, nearest }: { state: State; order: LogisticHist
       style={selected ? { background: cssColor(argb, 0.08) } : undefined}
       onClick={() => {
         state.setState(() => state.orderList.close());
-        void state.sync._selectOrder(order);
+        void state.sync.chooseByHand(order);
       }}
     >
       <span className="lf-row-icon" style={{ background: cssColor(argb, 0.12) }}>

@@ -5,12 +5,19 @@
 // and then) for a bounded time. Prints req/s, p50, p99, errors and CPU per fleet size, and the
 // largest size with p99 <= 50 ms and no errors. Loopback only; every loop is bounded in time.
 // With --store postgres the same fleet lives in one PostgreSQL (a throw-away cluster, durable
-// settings) served by 1, 2 and 4 instances (each WORKERS=1), every request going to the next
-// instance with no stickiness; the database's CPU is shown beside the instances'.
+// settings) served by 1, 2 and 4 instances (each WORKERS=1) behind HAProxy (round robin, no
+// stickiness, health checks on /readyz; `apt-get install haproxy`), the bench starting and stopping
+// it; the database's and the balancer's CPU are shown beside the instances'.
+// Start-up is not measured: the instances first sit idle until their CPU settles, then the riders
+// start spread over the warm-up, so the measured window holds neither the instances' start nor
+// the burst of every rider's first sync.
 // Run: npx tsx bench/riders.ts [--store sqlite|postgres] [--instances 1,2,4] [--backend-dir DIR]
 //   --backend-dir DIR               the checkout whose server runs (this one by default)
 //   BENCH_RIDERS=1000,3000,10000   fleet sizes
-//   BENCH_RIDERS_SECONDS=20        measured seconds per size (after a warm-up of two cycles)
+//   BENCH_RIDERS_SECONDS=20        measured seconds per size
+//   BENCH_WARMUP_SECONDS=25        riders polling before the measured window (they start spread over its first 60 %)
+//   BENCH_SETTLE_MIN_S=40          shortest wait after the instances listen before the riders start
+//   BENCH_SETTLE_LIMIT_S=120       longest wait for the instances' CPU to settle before the riders start
 //   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
 //   BENCH_STATUS_EVERY_S=300       how often each rider changes an order's status
 //   BENCH_RIDERS_CONNECTIONS=n     connections the fleet shares (default: one per rider, as phones have)
@@ -24,14 +31,21 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startCluster, type RunningCluster } from '../scripts/pg_cluster.mjs';
 import { copyFleet, sql } from './support/pg_fleet';
-import { startBackend, type RunningBackend } from './support/real_backend';
+import { findHaproxy, HAPROXY_MISSING, startBalancer, type RunningBalancer } from './support/haproxy';
+import { ensureBuiltApp, startBackend, type RunningBackend } from './support/real_backend';
 import type { LoadFigures, LoadOrder } from './support/rider_load';
 import { FLEET_CODE_KEY, seedFleet, type FleetRider } from './support/rider_fleet';
+import { waitUntilSettled } from './support/settle';
 
 const INTERVAL_MS = 3500;
 const P99_GOAL_MS = 50;
 const sizes = (process.env.BENCH_RIDERS ?? '1000,3000,10000').split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
 const measureMs = Math.min(120, Math.max(5, Number(process.env.BENCH_RIDERS_SECONDS ?? 20))) * 1000;
+const warmupMs = Math.min(300, Math.max(25, Number(process.env.BENCH_WARMUP_SECONDS ?? 25))) * 1000;
+const settleMinS = Math.min(300, Math.max(0, Number(process.env.BENCH_SETTLE_MIN_S ?? 40)));
+const settleLimitS = Math.min(600, Math.max(settleMinS + 10, Number(process.env.BENCH_SETTLE_LIMIT_S ?? 120)));
+// an idle instance uses about 0.01 cores; a start (the road network, its collections) far more
+const SETTLE_RULE = { idleCoresEach: 0.08, quietSeconds: 8 };
 const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
 // each phone keeps its own connection; a number here has the fleet share that many, as a proxy in front would
 const sharedConnections = process.env.BENCH_RIDERS_CONNECTIONS ? Math.max(8, Number(process.env.BENCH_RIDERS_CONNECTIONS)) : null;
@@ -46,7 +60,14 @@ if (!instanceCounts.every((n) => Number.isInteger(n) && n > 0 && n <= 16)) throw
 if (!onPostgres && instanceCounts.some((n) => n !== 1)) throw new Error('more than one instance needs --store postgres');
 const backendDir = args['backend-dir'] ? path.resolve(args['backend-dir']) : undefined;
 const loadScript = fileURLToPath(new URL('./support/rider_load.ts', import.meta.url));
-const TICK = 100; // /proc clock ticks a second on Linux
+const haproxy = onPostgres ? findHaproxy() : null;
+if (onPostgres && !haproxy) {
+  console.error(HAPROXY_MISSING);
+  process.exit(2);
+}
+const TICK = 100;
+/** Server processes in all: on SQLite one server with its workers, on PostgreSQL one process an instance. */
+const serverProcesses = (instances: number) => (onPostgres ? instances : Math.max(1, Number(process.env.WORKERS) || 1)); // /proc clock ticks a second on Linux
 
 /**
  * CPU seconds of a process and everything it started (the server's workers, the database's
@@ -88,6 +109,10 @@ interface Outcome {
   serverCores: number;
   databaseCores: number;
   loadCores: number;
+  balancerCores: number;
+  /** Seconds the instances took to settle, and whether they did. */
+  settleSeconds: number;
+  settled: boolean;
 }
 
 const percentile = (sorted: Float64Array, p: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
@@ -102,6 +127,9 @@ const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Bo
 
 interface Serving {
   backends: RunningBackend[];
+  /** Where the riders send their requests: the balancer, or the one instance. */
+  origin: string;
+  balancerPid: number | null;
   /** The database server's process, when the store is one. */
   databasePid: number | null;
   stop(): Promise<void>;
@@ -110,18 +138,20 @@ interface Serving {
 /** One server on the fleet's SQLite file, as `npm start` runs. */
 async function serveFromSqlite(dataDir: string): Promise<Serving> {
   const backend = await startBackend(path.resolve('app/dist'), serverEnv, { dataDir, nodeArgs, backendDir });
-  return { backends: [backend], databasePid: null, stop: () => backend.stop() };
+  return { backends: [backend], origin: backend.origin, balancerPid: null, databasePid: null, stop: () => backend.stop() };
 }
 
 /** `instances` servers on a fresh database holding the fleet: the first makes the schema, then the fleet goes in. */
-async function serveFromPostgres(cluster: RunningCluster, dataDir: string, instances: number): Promise<Serving> {
+async function serveFromPostgres(cluster: RunningCluster, dataDir: string, instances: number, riders: number): Promise<Serving> {
   const database = `bench_${path.basename(dataDir).replace(/\W/g, '_').toLowerCase()}`;
   const admin = { binDir: cluster.binDir, url: cluster.url };
   sql(admin, `CREATE DATABASE ${database}`);
   const url = cluster.url.replace(/\/[^/]*$/, `/${database}`);
   const env = { ...serverEnv, DATABASE_URL: url, WORKERS: '1' };
   const backends: RunningBackend[] = [];
+  let balancer: RunningBalancer | null = null;
   const stop = async () => {
+    await balancer?.stop();
     await Promise.all(backends.map((b) => b.stop()));
     sql(admin, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
   };
@@ -133,12 +163,14 @@ async function serveFromPostgres(cluster: RunningCluster, dataDir: string, insta
     for (const r of rest) if (r.status === 'fulfilled') backends.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+    // a connection from every phone, and one from the balancer to an instance for each
+    balancer = await startBalancer(haproxy ?? 'haproxy', backends.map((b) => b.origin), 2 * riders + 1000);
   } catch (error) {
     await stop();
     throw error;
   }
   const postmaster = Number(fs.readFileSync(path.join(path.dirname(cluster.socketDir), 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  return { backends, databasePid: postmaster, stop };
+  return { backends, origin: balancer.origin, balancerPid: balancer.pid, databasePid: postmaster, stop };
 }
 
 async function measure(count: number, instances: number, cluster: RunningCluster | null): Promise<Outcome> {
@@ -146,7 +178,7 @@ async function measure(count: number, instances: number, cluster: RunningCluster
   const fleet = await seedFleet(dataDir, count);
   let serving: Serving;
   try {
-    serving = cluster ? await serveFromPostgres(cluster, dataDir, instances) : await serveFromSqlite(dataDir);
+    serving = cluster ? await serveFromPostgres(cluster, dataDir, instances, count) : await serveFromSqlite(dataDir);
   } catch (error) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -154,13 +186,14 @@ async function measure(count: number, instances: number, cluster: RunningCluster
     // on PostgreSQL the seeded file was only the fleet's way in
     if (cluster) fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const { backends, databasePid } = serving;
+  const { backends, databasePid, balancerPid } = serving;
   const serverCpu = () => backends.reduce((n, b) => n + treeCpuSeconds(b.pid), 0);
   const databaseCpu = () => (databasePid ? treeCpuSeconds(databasePid) : 0);
+  const balancerCpu = () => (balancerPid ? treeCpuSeconds(balancerPid) : 0);
   try {
+    const settling = await waitUntilSettled(serverCpu, { idleCores: SETTLE_RULE.idleCoresEach * serverProcesses(backends.length), quietSeconds: SETTLE_RULE.quietSeconds, minSeconds: settleMinS }, settleLimitS);
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
     fleet.forEach((r, i) => shares[i % loadProcesses].push(r));
-    const warmupMs = 2 * INTERVAL_MS;
     const children = shares.map(() => fork(loadScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
     const figures = children.map(
       (child) =>
@@ -173,12 +206,13 @@ async function measure(count: number, instances: number, cluster: RunningCluster
     await new Promise((r) => setTimeout(r, 1500));
     children.forEach((child, i) => {
       const order: LoadOrder = {
-        origins: backends.map((b) => b.origin),
+        origins: [serving.origin],
         riders: shares[i],
         intervalMs: INTERVAL_MS,
+        startSpreadMs: 0.6 * warmupMs,
         warmupMs,
         measureMs,
-        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses / instances)),
+        sockets: Math.max(8, Math.ceil((sharedConnections ?? count) / loadProcesses)),
         statusChangeEveryMs: Number(process.env.BENCH_STATUS_EVERY_S ?? 300) * 1000,
         requestTimeoutMs: 10_000,
       };
@@ -187,10 +221,12 @@ async function measure(count: number, instances: number, cluster: RunningCluster
     await new Promise((r) => setTimeout(r, warmupMs));
     const cpu0 = serverCpu();
     const db0 = databaseCpu();
+    const lb0 = balancerCpu();
     const load0 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
     await new Promise((r) => setTimeout(r, measureMs));
     const cpu1 = serverCpu();
     const db1 = databaseCpu();
+    const lb1 = balancerCpu();
     const load1 = children.reduce((n, c) => n + treeCpuSeconds(c.pid ?? 0), 0);
     const all = await Promise.all(figures);
     const latencies = Float64Array.from(all.flatMap((f) => f.latencies)).sort();
@@ -213,16 +249,20 @@ async function measure(count: number, instances: number, cluster: RunningCluster
       serverCores: (cpu1 - cpu0) / (measureMs / 1000),
       databaseCores: (db1 - db0) / (measureMs / 1000),
       loadCores: (load1 - load0) / (measureMs / 1000),
+      balancerCores: (lb1 - lb0) / (measureMs / 1000),
+      settleSeconds: settling.seconds,
+      settled: settling.settled,
     };
   } finally {
     await serving.stop();
   }
 }
 
-const store = onPostgres ? `, PostgreSQL with ${instanceCounts.join(', ')} instance(s) of WORKERS=1` : `, server WORKERS=${process.env.WORKERS ?? '(default)'}`;
+const store = onPostgres ? `, PostgreSQL with ${instanceCounts.join(', ')} instance(s) of WORKERS=1 behind haproxy` : `, server WORKERS=${process.env.WORKERS ?? '(default)'}`;
 console.log(
-  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores${store}`,
+  `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each after the instances settle and ${warmupMs / 1000} s of warm-up, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores${store}`,
 );
+ensureBuiltApp(path.resolve('app/dist'));
 let cluster: RunningCluster | null = null;
 if (onPostgres) {
   const started = await startCluster({ durable: true });
@@ -232,14 +272,14 @@ if (onPostgres) {
 try {
   for (const instances of instanceCounts) {
     if (onPostgres) console.log(`\n${instances} instance${instances === 1 ? '' : 's'}`);
-    console.log(`riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  load CPU (cores)${onPostgres ? '  database CPU (cores)' : ''}`);
+    console.log(`riders    req/s   p50 ms   p99 ms  errors  status changes  server CPU (cores)  server ms/request  load CPU (cores)${onPostgres ? '  database CPU (cores)  balancer CPU (cores)' : ''}  settled after`);
     const outcomes: Outcome[] = [];
     for (const count of sizes) {
       const o = await measure(count, instances, cluster);
       outcomes.push(o);
       const kinds = Object.entries(o.errorKinds).map(([k, n]) => `${k}: ${n}`).join(', ');
       console.log(
-        `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${o.loadCores.toFixed(2).padStart(17)}${onPostgres ? o.databaseCores.toFixed(2).padStart(22) : ''}${kinds ? `  (${kinds})` : ''}`,
+        `${String(o.riders).padStart(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${String(o.errors).padStart(7)} ${String(o.statusChanges).padStart(15)} ${o.serverCores.toFixed(2).padStart(19)} ${((o.serverCores * 1000) / o.rps).toFixed(2).padStart(18)} ${o.loadCores.toFixed(2).padStart(17)}${onPostgres ? o.databaseCores.toFixed(2).padStart(22) + o.balancerCores.toFixed(2).padStart(22) : ''}${`${o.settleSeconds} s${o.settled ? '' : ' (not settled)'}`.padStart(15)}${kinds ? `  (${kinds})` : ''}`,
       );
       console.log(`${''.padStart(6)}   p50/p99 ms by script: ${o.scripts}`);
     }

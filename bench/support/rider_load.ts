@@ -9,6 +9,8 @@ export interface LoadOrder {
   origins: string[];
   riders: FleetRider[];
   intervalMs: number;
+  /** Riders start at random over this long, so their first syncs (every order's details) do not all land at once. */
+  startSpreadMs: number;
   warmupMs: number;
   measureMs: number;
   /** Connections to each instance. */
@@ -118,7 +120,7 @@ function run(order: LoadOrder): Promise<LoadFigures> {
     const rid = String(r.id);
     const detailed = new Set<string>();
     const stages = new Map(r.orders.map((o) => [o.orderid, o.stage]));
-    await sleep(Math.random() * order.intervalMs);
+    await sleep(Math.random() * Math.max(order.intervalMs, order.startSpreadMs));
     const changeChance = order.intervalMs / order.statusChangeEveryMs;
     while (performance.now() < measureTo) {
       const cycle = performance.now();

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBackend } from './spawned_backend';
 
 // Two backend processes on one database file, as several instances behind a
 // load balancer would be: racing calls really run at the same time here.
@@ -11,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 type Answer = { Result: string; ResponseCode: string; ResponseMsg: string; [member: string]: unknown };
 
 const ROUNDS = 6;
-const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-race-'));
 const children: ChildProcess[] = [];
 let bases: [string, string];
@@ -19,23 +19,10 @@ let db: Database.Database;
 const cookies: Record<'1' | '2' | '3', string> = { '1': '', '2': '', '3': '' };
 
 function startBackend(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: 'race-office-token', APP_DIST: path.join(dataDir, 'no-app'), DEMO_RIDER_PASSWORD: 'rider123' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
-  });
+  return spawnBackend(
+    { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: 'race-office-token', APP_DIST: path.join(dataDir, 'no-app'), DEMO_RIDER_PASSWORD: 'rider123' },
+    children,
+  );
 }
 
 async function post(base: string, script: string, body: Record<string, unknown>, cookie = ''): Promise<{ answer: Answer; setCookie: string | null }> {

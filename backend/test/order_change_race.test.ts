@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { change, OFFICE_TOKEN, startHarness, type Answer, type Harness } from './order_harness';
+import { spawnBackend } from './spawned_backend';
 import { testStore, type TestStore } from './test_store';
 
 // A rider's delivery racing a change of the order's rider: exactly one of them wins, and the
@@ -150,7 +151,6 @@ describe('a delivery racing a change of rider, in one process', () => {
 });
 
 describe('a delivery racing a change of rider, across two processes', () => {
-  const root = path.resolve(import.meta.dirname, '../..');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvan-order-race-'));
   const children: ChildProcess[] = [];
   const bases: string[] = [];
@@ -172,19 +172,7 @@ describe('a delivery racing a change of rider, across two processes', () => {
       ROAD_THREADS: '1',
       DATABASE_URL: store.databaseUrl ?? '',
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      let err = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
-        if (port) resolve(`http://127.0.0.1:${port}`);
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${err}`)));
-    });
+    return spawnBackend(env, children);
   }
 
   const api: Api = {

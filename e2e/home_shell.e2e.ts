@@ -89,10 +89,15 @@ test.describe('home shell', () => {
     // The bar stays on screen, below the list, and toasts do not cover it.
     const bar = await shell(page).getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(780);
-    // any toast still shown (boundingBox of a missing one would wait for it)
-    for (const shown of await page.locator('[data-sonner-toast]').all()) {
-      const toast = await shown.boundingBox();
-      if (toast) expect(toast.y + toast.height).toBeLessThanOrEqual(bar!.y);
+    // any toast still shown, where it comes to rest: it slides in from below, and one being
+    // removed slides away (boundingBox of a missing one would wait for it)
+    for (const shown of await page.locator('[data-sonner-toast]:not([data-removed="true"])').all()) {
+      await expect
+        .poll(async () => {
+          const toast = await shown.boundingBox({ timeout: 500 }).catch(() => null);
+          return toast ? toast.y + toast.height : 0;
+        })
+        .toBeLessThanOrEqual(bar!.y);
     }
   });
 

@@ -1,13 +1,15 @@
 // What idle instances cost: 1 and 4 PostgreSQL instances (WORKERS=1) on one throw-away cluster
 // with no riders polling. Each count starts fresh; prints the CPU the instances used while they
 // started (to listening, then to the end of the settle wait) and cores used while idle after it.
-// Run: npx tsx bench/idle-instances.ts
+// Run: npx tsx bench/idle-instances.ts [--backend-dir DIR]
+//   --backend-dir DIR              the checkout whose server runs (this one by default)
 //   BENCH_IDLE_COUNTS=1,4          instance counts
 //   BENCH_IDLE_SETTLE_S=45         wait after the instances listen before the idle window
 //   BENCH_IDLE_SECONDS=30          the idle window
 //   BENCH_SERVER_NODE_ARGS=...     options of the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { startCluster } from '../scripts/pg_cluster.mjs';
 import { sql } from './support/pg_fleet';
 import { ensureBuiltApp, startBackend, type RunningBackend } from './support/real_backend';
@@ -17,6 +19,8 @@ const counts = (process.env.BENCH_IDLE_COUNTS ?? '1,4').split(',').map(Number).f
 const settleS = Math.min(300, Math.max(0, Number(process.env.BENCH_IDLE_SETTLE_S ?? 45)));
 const idleS = Math.min(300, Math.max(5, Number(process.env.BENCH_IDLE_SECONDS ?? 30)));
 const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const { values: args } = parseArgs({ options: { 'backend-dir': { type: 'string' } } });
+const backendDir = args['backend-dir'] ? path.resolve(args['backend-dir']) : undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 ensureBuiltApp(path.resolve('app/dist'));
@@ -36,8 +40,8 @@ try {
     const backends: RunningBackend[] = [];
     try {
       // the first makes the schema; the rest start together, as a deployment's do
-      backends.push(await startBackend(path.resolve('app/dist'), env, { nodeArgs }));
-      backends.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startBackend(path.resolve('app/dist'), env, { nodeArgs })))));
+      backends.push(await startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir }));
+      backends.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startBackend(path.resolve('app/dist'), env, { nodeArgs, backendDir })))));
       const cpu = () => backends.reduce((n, b) => n + treeCpuSeconds(b.pid), 0);
       await sleep(settleS * 1000);
       const started = cpu();

@@ -4,13 +4,12 @@ import { AppStyles, fonts, palette } from '../../confing/app_styles';
 import { contrastTheme, useHighContrast } from '../../confing/contrast_theme';
 import { Icon } from '../../widget/icon';
 
-/** The profile's "High contrast" switch: starts at the phone's setting, a tap keeps the rider's own. */
+/** The profile's "High contrast" switch: starts at the phone's setting, a tap keeps the rider's own choice. */
 export function HighContrastTile(): ReactNode {
   const on = useHighContrast();
   const theme = contrastTheme();
   const titleId = useId();
   const hintId = useId();
-  const hint = theme.choice === 'phone' ? "Follows your phone's setting" : 'Stronger colours, for reading in sunlight';
   return (
     <label
       data-testid="high-contrast-tile"
@@ -24,7 +23,7 @@ export function HighContrastTile(): ReactNode {
           High contrast
         </span>
         <span id={hintId} style={{ fontFamily: fonts.medium, fontSize: '0.75rem', color: palette.muted }}>
-          {hint}
+          Stronger colours, for sunlight
         </span>
       </span>
       <input

@@ -235,6 +235,8 @@ export const NewOrderBody = Type.Object({
   route_name: Type.Optional(shortText),
   distance: Type.Optional(shortText),
   notes: Type.Optional(Type.String({ maxLength: 1000 })),
+  /** The rider must add a photo at the door after the delivery code. */
+  proof_photo_required: Type.Optional(Type.Boolean()),
   products: Type.Optional(
     Type.Array(
       Type.Object({

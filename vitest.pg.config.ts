@@ -35,6 +35,7 @@ const storeTests = [
   'metrics',
   'rider_deactivation_streams',
   'delivery_problem',
+  'held_sessions',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

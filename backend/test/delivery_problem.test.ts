@@ -201,15 +201,15 @@ describe('delivery_problem.php: a reported delivery', () => {
 
 describe('the photo that comes with a report or a proof', () => {
   it.each([
-    ['a JPEG', () => b64(fixtures.jpeg()), 'image/jpeg'],
-    ['a PNG', () => b64(fixtures.png()), 'image/png'],
-    ['a WebP', () => b64(fixtures.webp()), 'image/webp'],
-    ['a JPEG of exactly 400 KB', () => b64(fixtures.jpeg(400 * KB)), 'image/jpeg'],
-    ['base64 broken over lines', () => b64(fixtures.jpeg()).replace(/(.{76})/g, '$1\n'), 'image/jpeg'],
-    ['a GIF', () => b64(fixtures.gif()), /not a JPEG, PNG or WebP image/],
-    ['text named like a JPEG', () => b64(fixtures.text()), /not a JPEG, PNG or WebP image/],
-    ['one byte over 400 KB', () => b64(fixtures.jpeg(400 * KB + 1)), /larger than 400 KB/],
-    ['no base64 at all', () => 'data:image/jpeg;base64,/9j/', /did not come through as an image/],
+    ['a JPEG', (): string => b64(fixtures.jpeg()), 'image/jpeg'],
+    ['a PNG', (): string => b64(fixtures.png()), 'image/png'],
+    ['a WebP', (): string => b64(fixtures.webp()), 'image/webp'],
+    ['a JPEG of exactly 400 KB', (): string => b64(fixtures.jpeg(400 * KB)), 'image/jpeg'],
+    ['base64 broken over lines', (): string => b64(fixtures.jpeg()).replace(/(.{76})/g, '$1\n'), 'image/jpeg'],
+    ['a GIF', (): string => b64(fixtures.gif()), /not a JPEG, PNG or WebP image/],
+    ['text named like a JPEG', (): string => b64(fixtures.text()), /not a JPEG, PNG or WebP image/],
+    ['one byte over 400 KB', (): string => b64(fixtures.jpeg(400 * KB + 1)), /larger than 400 KB/],
+    ['no base64 at all', (): string => 'data:image/jpeg;base64,/9j/', /did not come through as an image/],
   ] as const)('%s', async (_name, photo, expected) => {
     const id = await orderAt('1', 'on_route');
     const answer = await report('1', id, { reason: 'damaged', photo: photo() });
@@ -249,10 +249,10 @@ describe('delivery_proof.php', () => {
   });
 
   it.each([
-    ['not delivered yet', 'on_route', '1', () => b64(fixtures.jpeg()), '409', /not delivered yet/],
-    ['without a photo', 'completed', '1', () => '', '400', /Take the proof photo first/],
-    ['with a GIF', 'completed', '1', () => b64(fixtures.gif()), '400', /not a JPEG, PNG or WebP/],
-    ["of another rider's order", 'completed', '2', () => b64(fixtures.jpeg()), '404', /not found among your orders/],
+    ['not delivered yet', 'on_route', '1', (): string => b64(fixtures.jpeg()), '409', /not delivered yet/],
+    ['without a photo', 'completed', '1', (): string => '', '400', /Take the proof photo first/],
+    ['with a GIF', 'completed', '1', (): string => b64(fixtures.gif()), '400', /not a JPEG, PNG or WebP/],
+    ["of another rider's order", 'completed', '2', (): string => b64(fixtures.jpeg()), '404', /not found among your orders/],
   ] as const)('is refused for an order %s', async (_name, stage, sender, photo, code, message) => {
     const id = await orderAt('1', stage);
     const answer = await proof(sender, id, photo());

@@ -74,6 +74,8 @@ export interface BackendConfig {
   workers: number;
   /** Threads of the road router's pool, each with its own copy of the graph. */
   roadThreads: number;
+  /** How long a process may answer a rider's order lists and handover check from memory at most; 0 never does. */
+  riderAnswerMaxAgeMs: number;
   limits: BackendLimits;
   webPush: WebPushSettings;
   /** Key of the pickup and drop codes' hashes; null: one is made at first start and kept in the data folder. */
@@ -245,6 +247,14 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+/** A whole number of 0 or more from the environment, or the default. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, 0 or more: ${raw}`);
+  return Number(raw);
+}
+
 /** A PostgreSQL address, or null when none is set (the SQLite file then). */
 function readDatabaseUrl(raw: string | undefined): string | null {
   const url = raw?.trim();
@@ -305,6 +315,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     metricsToken: env.METRICS_TOKEN?.trim() || null,
     workers: count(env, 'WORKERS', defaultWorkers()),
     roadThreads: count(env, 'ROAD_THREADS', 2),
+    // the bound on how long an event lost between processes can leave a rider's list wrong
+    riderAnswerMaxAgeMs: wholeNumber(env, 'RIDER_ANSWER_MAX_AGE_MS', 10_000),
     limits: readLimits(env),
     webPush,
     codeHashKey,

@@ -53,7 +53,7 @@ export class RiderAnswers {
   /** A rider's orders of a list the phone polls. */
   async orders(riderId: number, list: Exclude<OrderList, 'Completed'>): Promise<ListedOrder[]> {
     const key = `${riderId}:${list}`;
-    const kept = this.bus.healthy ? this.lists.get(key, this.now()) : undefined;
+    const kept = this.usable() ? this.lists.get(key, this.now()) : undefined;
     if (kept) return kept;
     const epoch = this.lists.begin();
     const rows = await listRiderOrders(this.db, riderId, list);
@@ -68,7 +68,7 @@ export class RiderAnswers {
   /** The open handover requests addressed to a rider, oldest first, each with the orders it still holds. */
   async incoming(riderId: number): Promise<IncomingHandover[]> {
     const key = String(riderId);
-    const kept = this.bus.healthy ? this.handovers.get(key, this.now()) : undefined;
+    const kept = this.usable() ? this.handovers.get(key, this.now()) : undefined;
     if (kept) return kept;
     const epoch = this.handovers.begin();
     const now = this.now();
@@ -84,6 +84,13 @@ export class RiderAnswers {
       this.handovers.set(key, found, tags, this.now(), epoch, deadline);
     }
     return found;
+  }
+
+  /** False while the bus is down: what was kept may have missed events, and is dropped. */
+  private usable(): boolean {
+    if (this.bus.healthy) return true;
+    this.clear();
+    return false;
   }
 
   clear(): void {

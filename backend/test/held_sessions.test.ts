@@ -73,6 +73,14 @@ describe.skipIf(pgTestUrl() === null)('a session ended on one instance', () => {
     for (const server of [two, one]) expect(await poll(server, rid, cookie)).toMatchObject({ Result: 'false', ResponseCode: '401' });
   });
 
+  it('lets go of every session it holds when events from the others may have been missed', async () => {
+    const cookie = await two.signIn('9000000001');
+    expect(await poll(two, '1', cookie)).toMatchObject({ Result: 'true' });
+    expect(two.backend.app.riderSessions?.size).toBeGreaterThan(0);
+    two.backend.app.bus.gap();
+    expect(two.backend.app.riderSessions?.size).toBe(0);
+  });
+
   it('takes one connection for each poll of a session it holds, and none to look the session up', async () => {
     const cookie = await two.signIn('9000000001');
     expect(await poll(two, '1', cookie)).toMatchObject({ Result: 'true' });

@@ -86,6 +86,8 @@ export const riderSessionPlugin = fp(
       app.bus.on('session:end', ({ sessions }) => cache.drop(sessions));
       // which sessions follows with the rows; until then none is trusted
       app.bus.on('bus:coming', ({ channels }) => channels.includes('session:end') && cache.clear());
+      // events may have been missed: an ended session could be among those held
+      app.bus.onGap(() => cache.clear());
     }
     app.decorate('riderSessions', cache);
   },

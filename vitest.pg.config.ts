@@ -34,7 +34,9 @@ const storeTests = [
   'office_audit',
   'metrics',
   'rider_deactivation_streams',
+  'delivery_problem',
   'held_sessions',
+  'rider_answers',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

@@ -1,4 +1,5 @@
 import { firstNonNull, isJsonObject, textForm, type JsonMap } from '../../model/json_readers';
+import { deliveryProblemBody, deliveryProofBody, type ProblemDraft } from '../../model/porcel_model/delivery_problem';
 import { DriverItem, IncomingReassignRequest } from '../../model/porcel_model/handover_models';
 import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
@@ -87,6 +88,27 @@ function refused(message: string): null {
   return null;
 }
 
+/** How a report or photo send ended; `message` is the backend's words, or why it did not get there. */
+export interface SendOutcome {
+  readonly sent: boolean;
+  readonly message: string;
+}
+
+/** The backend's own words from a refusal, whichever status carried it. */
+function refusalText(data: unknown): string | null {
+  let body: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (!isJsonObject(body)) return null;
+  const message = body.ResponseMsg ?? body.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
 /** Every call that changes an order: status changes here, the handover calls beside them. */
 export class ParcelStatusChange extends Controller {
   readonly parcelController: ParcelController;
@@ -153,6 +175,39 @@ export class ParcelStatusChange extends Controller {
       if (error instanceof ApiError) tell(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
       else tell(`Connection error: ${describeError(error)}`);
       return false;
+    } finally {
+      done();
+    }
+  }
+
+  /** Reports that the order cannot be delivered (or collected). Never fails. */
+  reportProblemApi(rid: string, orderid: string, draft: ProblemDraft, lats: string, longs: string, photo: string): Promise<SendOutcome> {
+    return this.postReport(`problem_${orderid}`, 'delivery_problem.php', deliveryProblemBody(rid, orderid, draft, lats, longs, photo), 'The report was not accepted.');
+  }
+
+  /** Sends the photo taken at the door of a delivered order. Never fails. */
+  sendProofPhotoApi(rid: string, orderid: string, photo: string): Promise<SendOutcome> {
+    return this.postReport(`proof_${orderid}`, 'delivery_proof.php', deliveryProofBody(rid, orderid, photo), 'The photo was not accepted.');
+  }
+
+  private async postReport(busy: string, path: string, body: JsonMap, fallback: string): Promise<SendOutcome> {
+    if (this.closed) return { sent: false, message: fallback };
+    const done = this.markBusy(busy);
+    try {
+      const response = await platform.http.post(path, body, { signal: this.signal });
+      const answer = asJsonObject(response.data);
+      const words = refusalText(answer);
+      if (response.statusCode === 200 && isSuccess(answer)) return { sent: true, message: words ?? 'Sent.' };
+      return { sent: false, message: words ?? (response.statusCode === 200 ? fallback : statusError(response.statusCode)) };
+    } catch (error) {
+      if (error instanceof ApiError && error.kind === 'badResponse') {
+        const status = error.response?.statusCode ?? 0;
+        const words = refusalText(error.response?.data);
+        if (words !== null) return { sent: false, message: words };
+        return { sent: false, message: status === 413 ? 'The photo is too large to send.' : `Server error (${status})` };
+      }
+      if (error instanceof ApiError) return { sent: false, message: error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' ? 'Connection timed out' : 'Connection error' };
+      return { sent: false, message: `Error: ${describeError(error)}` };
     } finally {
       done();
     }

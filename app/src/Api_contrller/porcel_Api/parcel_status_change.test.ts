@@ -256,7 +256,7 @@ describe('problem report and proof photo calls', () => {
     ['no connection', () => Promise.reject(new ApiError('connectionError', 'down')), { sent: false, message: 'Connection error' }],
     ['a success without its text "true"', () => reply({ ResponseCode: '200', Result: true }), { sent: false, message: 'The report was not accepted.' }],
   ])('%s', async (_name, answer, outcome) => {
-    post.mockImplementation(answer);
+    post.mockImplementation(async () => answer());
     const change = new ParcelStatusChange();
     const result = await change.reportProblemApi('7', 'ZX#42', { reason: 'damaged', note: '' }, '57.7', '11.9', '');
     expect(result).toEqual(outcome);

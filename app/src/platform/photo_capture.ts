@@ -1,7 +1,7 @@
 // The camera for photos (a door, a damaged parcel, the parcel handed over):
 // the back camera through getUserMedia as the scanner opens it, or a picked
 // file when the camera is refused. Every photo comes out scaled to send.
-import { base64Of, canvasEncoder, fitPhoto } from '../utils/photo_scale';
+import { base64Of, canvasEncoder, fitPhoto } from './photo_scale';
 
 /** A photo ready to send. */
 export interface CapturedPhoto {

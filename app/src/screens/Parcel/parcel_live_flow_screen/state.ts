@@ -14,6 +14,7 @@ import { HandoverRequestTimers } from './handover/request_timers';
 import { MapAndRoute } from './map_and_route';
 import { PendingOrderList } from './order_list';
 import { OrderSync } from './order_sync';
+import { ProblemReports } from './problem_reports';
 import { StatusChangeFlows } from './status_change_dialogs';
 
 /**
@@ -52,6 +53,8 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   readonly incomingHandovers: IncomingHandovers;
   /** Driver selection and pending request sheets. */
   readonly handoverSheets: HandoverSheets;
+  /** "Can't deliver?" reports. */
+  readonly problems: ProblemReports;
 
   constructor() {
     super();
@@ -94,6 +97,13 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       sync: this.sync,
       requestTimers: this.requestTimers,
     };
+    this.problems = new ProblemReports({
+      screen: this,
+      statusChange: this.statusChangeController,
+      tracking: this.trackingController,
+      sync: this.sync,
+      parcels: () => this.parcelController,
+    });
     this.incomingHandovers = new IncomingHandovers(handoverParts);
     this.handoverSheets = new HandoverSheets(handoverParts);
   }

@@ -92,21 +92,27 @@ function refused(message: string): null {
 export interface SendOutcome {
   readonly sent: boolean;
   readonly message: string;
+  /** The refusal's code (the envelope's, else the HTTP status); "" when the backend was not heard. */
+  readonly code: string;
 }
 
-/** The backend's own words from a refusal, whichever status carried it. */
-function refusalText(data: unknown): string | null {
+/** The backend's words and code from an answer, whichever status carried it. */
+function envelopeOf(data: unknown): { message: string | null; code: string | null } {
   let body: unknown = data;
   if (typeof data === 'string') {
     try {
       body = JSON.parse(data);
     } catch {
-      return null;
+      return { message: null, code: null };
     }
   }
-  if (!isJsonObject(body)) return null;
+  if (!isJsonObject(body)) return { message: null, code: null };
   const message = body.ResponseMsg ?? body.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
+  const code = body.ResponseCode;
+  return {
+    message: typeof message === 'string' && message.trim() !== '' ? message : null,
+    code: typeof code === 'string' && code !== '' ? code : null,
+  };
 }
 
 /** Every call that changes an order: status changes here, the handover calls beside them. */
@@ -191,23 +197,24 @@ export class ParcelStatusChange extends Controller {
   }
 
   private async postReport(busy: string, path: string, body: JsonMap, fallback: string): Promise<SendOutcome> {
-    if (this.closed) return { sent: false, message: fallback };
+    if (this.closed) return { sent: false, message: fallback, code: '' };
     const done = this.markBusy(busy);
     try {
       const response = await platform.http.post(path, body, { signal: this.signal });
       const answer = asJsonObject(response.data);
-      const words = refusalText(answer);
-      if (response.statusCode === 200 && isSuccess(answer)) return { sent: true, message: words ?? 'Sent.' };
-      return { sent: false, message: words ?? (response.statusCode === 200 ? fallback : statusError(response.statusCode)) };
+      const { message, code } = envelopeOf(answer);
+      const status = String(response.statusCode);
+      if (response.statusCode === 200 && isSuccess(answer)) return { sent: true, message: message ?? 'Sent.', code: code ?? status };
+      return { sent: false, message: message ?? (response.statusCode === 200 ? fallback : statusError(response.statusCode)), code: code ?? status };
     } catch (error) {
       if (error instanceof ApiError && error.kind === 'badResponse') {
         const status = error.response?.statusCode ?? 0;
-        const words = refusalText(error.response?.data);
-        if (words !== null) return { sent: false, message: words };
-        return { sent: false, message: status === 413 ? 'The photo is too large to send.' : `Server error (${status})` };
+        const { message, code } = envelopeOf(error.response?.data);
+        if (message !== null) return { sent: false, message, code: code ?? String(status) };
+        return { sent: false, message: status === 413 ? 'The photo is too large to send.' : `Server error (${status})`, code: String(status) };
       }
-      if (error instanceof ApiError) return { sent: false, message: error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' ? 'Connection timed out' : 'Connection error' };
-      return { sent: false, message: `Error: ${describeError(error)}` };
+      if (error instanceof ApiError) return { sent: false, message: error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' ? 'Connection timed out' : 'Connection error', code: '' };
+      return { sent: false, message: `Error: ${describeError(error)}`, code: '' };
     } finally {
       done();
     }

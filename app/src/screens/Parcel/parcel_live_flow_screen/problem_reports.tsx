@@ -90,7 +90,7 @@ export class ProblemReports {
       return outcome;
     } catch (error) {
       sync.forgetOwnCompletion(order.orderid);
-      return { sent: false, message: `Could not send the report: ${describeError(error)}` };
+      return { sent: false, message: `Could not send the report: ${describeError(error)}`, code: '' };
     }
   }
 

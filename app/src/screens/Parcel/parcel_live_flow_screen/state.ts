@@ -15,6 +15,7 @@ import { MapAndRoute } from './map_and_route';
 import { PendingOrderList } from './order_list';
 import { OrderSync } from './order_sync';
 import { ProblemReports } from './problem_reports';
+import { ProofPhotos } from './proof_photos';
 import { StatusChangeFlows } from './status_change_dialogs';
 
 /**
@@ -55,6 +56,8 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   readonly handoverSheets: HandoverSheets;
   /** "Can't deliver?" reports. */
   readonly problems: ProblemReports;
+  /** Proof photos after a delivery. */
+  readonly proofs: ProofPhotos;
 
   constructor() {
     super();
@@ -82,6 +85,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       checkIncomingRequests: (riderId, background) => void this.incomingHandovers._checkIncomingReassignments(riderId, { background }),
     });
     this.activeCard = new ActiveCardForm(this);
+    this.proofs = new ProofPhotos({ screen: this, statusChange: this.statusChangeController, parcels: () => this.parcelController });
     this.statusChanges = new StatusChangeFlows({
       screen: this,
       statusChange: this.statusChangeController,
@@ -89,6 +93,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       riderId: () => this._parcelController?.riderText('id') ?? '',
       sync: this.sync,
       map: this.map,
+      proofs: this.proofs,
     });
     const handoverParts = {
       screen: this,
@@ -139,7 +144,9 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     });
     this.firstFrame = afterFirstFrame(() => {
       this.firstFrame = null;
-      if (this.mounted) void this.sync._fetchOrdersAndSync({ forceSelectNearest: true });
+      if (!this.mounted) return;
+      // a required proof photo not sent before the app was closed is asked for again
+      void this.sync._fetchOrdersAndSync({ forceSelectNearest: true }).then(() => (this.mounted ? this.proofs.resumePending() : undefined));
     });
     this.syncTimer = platform.clock.periodic(3500, () => {
       if (this.mounted) void this.sync.backgroundSync();

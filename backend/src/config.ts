@@ -47,6 +47,8 @@ export interface BackendConfig {
   databaseUrl: string | null;
   /** Connections each server process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** On PostgreSQL, how long a process holds a session it looked up (0: every request looks it up); an ended one leaves at once. */
+  sessionCacheMs: number;
   appDist: string;
   demoRiderPassword: string;
   /** Password of the seeded demo office accounts. */
@@ -245,6 +247,14 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+/** A whole number, 0 or more, from the environment, or the default. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, 0 or more: ${raw}`);
+  return Number(raw);
+}
+
 /** A PostgreSQL address, or null when none is set (the SQLite file then). */
 function readDatabaseUrl(raw: string | undefined): string | null {
   const url = raw?.trim();
@@ -284,6 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10),
+    sessionCacheMs: whole(env, 'SESSION_CACHE_MS', 15_000),
     // the built app beside the backend, found from the sources and from the build alike
     appDist: env.APP_DIST?.trim() ? path.resolve(env.APP_DIST.trim()) : path.join(backendFolder(), '..', 'app', 'dist'),
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',

@@ -15,6 +15,8 @@ export interface BusChannels {
   'inbox:wake': { path: string };
   /** These sessions ended: their streams end. */
   'session:end': { sessions: string[] };
+  /** Another process wrote events on these channels; they follow in a moment. */
+  'bus:coming': { channels: string[] };
 }
 
 export type BusChannel = keyof BusChannels;
@@ -34,6 +36,8 @@ export interface BusTransport {
   /** Starts receiving: what the other processes publish goes to `deliver`. */
   start(deliver: (channel: string, payload: unknown) => void): Promise<void>;
   send(envelope: BusEnvelope): void;
+  /** Settles once what was sent so far has left for the other processes. */
+  sent?(): Promise<void>;
   /** True while messages flow (the readiness check). */
   readonly healthy: boolean;
   close(): Promise<void>;
@@ -70,6 +74,11 @@ export class EventBus {
   publish<C extends BusChannel>(channel: C, payload: BusChannels[C]): void {
     this.deliver(channel, payload);
     this.transport?.send({ zorvan: 'bus', channel, payload });
+  }
+
+  /** Settles once what was published so far has left for the other processes: an answer that must be true everywhere waits for it. */
+  sent(): Promise<void> {
+    return this.transport?.sent?.() ?? Promise.resolve();
   }
 
   /** Hands a message from another process to this one's handlers. */

@@ -59,7 +59,12 @@ export class PostgresTransport implements BusTransport {
 
   private async listen(): Promise<void> {
     const client = new pg.Client(this.db.clientConfig());
-    client.on('notification', () => this.read());
+    client.on('notification', (message) => {
+      // said before the rows are read, so a session ended elsewhere is not served meanwhile
+      const channels = message.payload ? message.payload.split(',') : [];
+      if (channels.length) this.deliver?.('bus:coming', { channels });
+      this.read();
+    });
     // a client that never got to listen is no loss: its failed connect schedules the next try
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -140,6 +145,10 @@ export class PostgresTransport implements BusTransport {
     if (this.closed) return;
     this.outgoing.push(envelope);
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+  }
+
+  sent(): Promise<void> {
+    return this.flushing ?? Promise.resolve();
   }
 
   private async flush(): Promise<void> {

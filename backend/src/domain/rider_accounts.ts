@@ -62,6 +62,8 @@ export async function resetRiderPassword(ctx: Ctx, id: number): Promise<{ kind: 
   const password = oneTimePassword();
   const sessions = await replaceRiderPassword(ctx.db, id, await hashSecret(password));
   if (sessions.length) ctx.bus.publish('session:end', { sessions });
+  // the rider's next request may reach any instance
+  await ctx.bus.sent();
   return { kind: 'reset', rider: (await findRiderAccount(ctx.db, id, ctx.now()))!, password, sessionsEnded: sessions.length };
 }
 
@@ -89,6 +91,7 @@ export async function deactivate(ctx: Ctx, id: number, successorId: number | nul
   for (const order of outcome.moved) publishOrderChange(ctx.bus, order.orderid, [id, successorId]);
   for (const requestId of outcome.cancelledHandovers) ctx.bus.publish('office:board', { type: 'handover', requestId });
   ctx.bus.publish('office:board', { type: 'rider', riderId: id });
+  await ctx.bus.sent();
   return { kind: 'deactivated', rider: (await findRiderAccount(ctx.db, id, ctx.now()))!, moved: outcome.moved, successorId, sessionsEnded: outcome.sessions.length };
 }
 

@@ -2,10 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context';
 import type { RiderRow } from '../repositories/riders';
+import { hashToken } from '../security/token_hash';
 import { createSession, deleteSession, findSession, type SessionLifetime, type SessionRow } from '../repositories/sessions';
+import { SessionCache } from '../security/session_cache';
 import { fail, type Envelope } from '../wire/envelope';
 
 export const SESSION_COOKIE = 'zorvan_session';
+/** Sessions one process holds at most: a fleet's worth. */
+const SESSIONS_HELD = 100_000;
 
 export interface SignedIn {
   session: SessionRow;
@@ -13,6 +17,10 @@ export interface SignedIn {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sessions looked up lately, on a store a look-up costs a round trip to; null where it does not. */
+    riderSessions: SessionCache | null;
+  }
   interface FastifyRequest {
     /** The request's live rider session and its rider, looked up once before anything else runs; null without one. */
     signedIn: SignedIn | null;
@@ -41,6 +49,8 @@ export async function endSession(app: FastifyInstance, request: FastifyRequest, 
   if (signedIn) {
     await deleteSession(app.db, signedIn.session.id);
     app.streams.endSessions([signedIn.session.id]);
+    // the next request may reach another instance: it must have heard
+    await app.bus.sent();
   }
   request.signedIn = null;
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
@@ -68,15 +78,38 @@ export function isEnvelope(value: RiderRow | Envelope): value is Envelope {
 export const riderSessionPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('signedIn', null);
+    const holdMs = app.config.sessionCacheMs;
+    const cache = app.db.dialect === 'postgres' && holdMs > 0 ? new SessionCache(holdMs, SESSIONS_HELD) : null;
+    if (cache) {
+      app.bus.on('session:end', ({ sessions }) => cache.drop(sessions));
+      // which sessions follows with the rows; until then none is trusted
+      app.bus.on('bus:coming', ({ channels }) => channels.includes('session:end') && cache.clear());
+    }
+    app.decorate('riderSessions', cache);
   },
-  { name: 'rider-session', dependencies: ['database', 'streams', '@fastify/cookie'] },
+  { name: 'rider-session', dependencies: ['database', 'events', 'streams', '@fastify/cookie'] },
 );
 
 /** The hook of a surface a rider session opens: looks the session up once, before the access check and any body is read. */
 export function lookUpRiderSession(app: FastifyInstance): onRequestAsyncHookHandler {
   return async (request) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) request.signedIn = await findSession(app.db, token, app.now(), lifetime(app));
+    if (!token) return;
+    const cache = app.riderSessions;
+    const now = app.now();
+    // a bus that is down cannot say which sessions ended
+    if (!cache || !app.bus.healthy) {
+      request.signedIn = await findSession(app.db, token, now, lifetime(app));
+      return;
+    }
+    const id = hashToken(token);
+    const held = cache.get(id, now);
+    if (held) {
+      request.signedIn = held;
+      return;
+    }
+    request.signedIn = await findSession(app.db, token, now, lifetime(app));
+    if (request.signedIn) cache.put(request.signedIn, now);
   };
 }
 

@@ -13,7 +13,7 @@ export interface BusEventRow {
 export const BUS_EVENTS_KEEP_MS = 10 * 60 * 1000;
 
 /**
- * Writes events and announces them on `notifyChannel` when the transaction commits. Events
+ * Writes events and announces them (their channels) on `notifyChannel` when the transaction commits. Events
  * are written one transaction at a time (a lock held to the commit), so they commit in the
  * order of their numbers, and a reader that read up to one number has missed none below it.
  */
@@ -21,7 +21,8 @@ export function appendBusEvents(db: Queries, notifyChannel: string, origin: stri
   return db.transaction(async (tx) => {
     await tx.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':bus'))");
     for (const event of events) await tx.run('INSERT INTO bus_events (origin, channel, payload, created_at) VALUES (?, ?, ?, ?)', [origin, event.channel, event.payload, now]);
-    await tx.get("SELECT pg_notify(?, '')", [notifyChannel]);
+    // the channels ride along: a listener can act on them before it reads the rows
+    await tx.get('SELECT pg_notify(?, ?)', [notifyChannel, [...new Set(events.map((e) => e.channel))].join(',')]);
   }, { locking: true });
 }
 

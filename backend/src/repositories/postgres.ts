@@ -120,16 +120,18 @@ export class PostgresDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly statements = new Statements();
   private readonly inside = new AsyncLocalStorage<PostgresTransaction>();
+  private checkouts = 0;
 
   constructor(private readonly options: PostgresOptions) {
     this.pool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize });
     // a connection dropped while idle (a restart of the server) is replaced on the next query
     this.pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    this.pool.on('acquire', () => this.checkouts++);
   }
 
-  /** The pool now: requests waiting for a connection, and the connections open and idle. */
-  poolStats(): { waiting: number; total: number; idle: number } {
-    return { waiting: this.pool.waitingCount, total: this.pool.totalCount, idle: this.pool.idleCount };
+  /** The pool now: requests waiting for a connection, the connections open and idle, and how many checkouts so far. */
+  poolStats(): { waiting: number; total: number; idle: number; checkouts: number } {
+    return { waiting: this.pool.waitingCount, total: this.pool.totalCount, idle: this.pool.idleCount, checkouts: this.checkouts };
   }
 
   /** How to reach the store, for a connection of one's own (the event listener's). */

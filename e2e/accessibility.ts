@@ -85,9 +85,10 @@ interface ContrastData {
 
 /**
  * The serious and critical axe violations of what the page shows now, leaving out only the
- * contrast of the fixed colours above, each in its own place.
+ * contrast of the fixed colours above, each in its own place; with `excused` empty (the
+ * high-contrast theme), no colour is left out.
  */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+export async function seriousViolations(page: Page, excused: readonly FixedColours[] = fixedColours): Promise<Violation[]> {
   // a toast's colours are measured once it has faded in; one fading out is on its way out
   await page
     .waitForFunction(() => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].every((t) => getComputedStyle(t).opacity === '1'), null, { timeout: 2000 })
@@ -100,7 +101,7 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       const target = node.target.join(' ');
       const data = (node.any[0]?.data ?? {}) as ContrastData;
       if (violation.id === 'color-contrast') {
-        const places = fixedColours.filter((f) => f.fg === data.fgColor && f.bg === data.bgColor).map((f) => f.where);
+        const places = excused.filter((f) => f.fg === data.fgColor && f.bg === data.bgColor).map((f) => f.where);
         if (places.length > 0 && (await isInside(page, target, places))) continue;
       }
       const detail = violation.id === 'color-contrast' ? `${data.fgColor} on ${data.bgColor} (${data.contrastRatio})` : node.failureSummary?.split('\n').slice(0, 2).join(' ') ?? '';
@@ -108,6 +109,11 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     }
   }
   return found;
+}
+
+/** Every serious and critical axe violation, colour contrast included: no colour is excused. */
+export function allSeriousViolations(page: Page): Promise<Violation[]> {
+  return seriousViolations(page, []);
 }
 
 function isInside(page: Page, target: string, places: string[]): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { seriousViolations } from './accessibility';
+import { allSeriousViolations, seriousViolations, type Violation } from './accessibility';
 import { test } from './fake_camera';
 import { riders, signIn } from './fixtures';
 import { smallHitAreas } from './hit_areas';
@@ -229,50 +229,87 @@ async function emptyScreens(page: Page, check: Check): Promise<void> {
   await check('scanner without the camera');
 }
 
-for (const width of [360, 412]) {
-  test.describe(`every screen at ${width} px`, () => {
-    test.use({ viewport: { width, height: width === 360 ? 780 : 915 } });
+/** Turns the high-contrast theme on with the Profile switch, then signs out: the walks sign in themselves. */
+async function switchOnInProfile(page: Page): Promise<void> {
+  await signIn(page, sara.mobile);
+  await page.locator('[data-route="BottomBar"]').getByText('Profile', { exact: true }).click();
+  const toggle = page.getByRole('switch', { name: 'High contrast' });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await expect(page.locator('html')).toHaveAttribute('data-contrast', 'more');
+  await page.getByTestId('profile-screen').getByRole('button', { name: /^Logout/ }).click();
+  await dialog(page).getByRole('button', { name: 'Logout', exact: true }).click();
+  await expect(page.getByPlaceholder('Enter your mobile number')).toBeVisible();
+}
 
-    /** Checks the screen and keeps going; every fault of the walk is listed at its end. */
-    function checker(page: Page): { check: Check; faults: string[] } {
-      const faults: string[] = [];
-      const check: Check = async (screen) => {
-        // let entrance animations end, so colours are measured as they settle
-        await page.waitForTimeout(350);
-        for (const v of await seriousViolations(page)) faults.push(`${screen}: ${v.rule} (${v.impact}) ${v.target}: ${v.detail}`);
-        for (const t of await smallHitAreas(page)) faults.push(`${screen}: hit area under 44 px: ${t.control} drawn ${t.width}x${t.height}`);
-      };
-      return { check, faults };
-    }
+interface Theme {
+  name: string;
+  widths: number[];
+  /** How axe is asked: the default theme keeps the excuses of its fixed colours, high contrast has none. */
+  violations: (page: Page) => Promise<Violation[]>;
+  contrast?: 'more';
+  turnOn?: (page: Page) => Promise<void>;
+}
 
-    test('the live flow, its cards, sheets and dialogs', async ({ page }) => {
-      test.setTimeout(120_000);
-      const { check, faults } = checker(page);
-      await liveFlowScreens(page, check);
-      expect(faults).toEqual([]);
+const themes: Theme[] = [
+  { name: 'default theme', widths: [360, 412], violations: (page) => seriousViolations(page) },
+  { name: 'high contrast asked for by the phone', widths: [360], violations: allSeriousViolations, contrast: 'more' },
+  { name: 'high contrast turned on in Profile', widths: [360], violations: allSeriousViolations, turnOn: switchOnInProfile },
+];
+
+for (const theme of themes) {
+  for (const width of theme.widths) {
+    test.describe(`every screen at ${width} px, ${theme.name}`, () => {
+      test.use({ viewport: { width, height: width === 360 ? 780 : 915 }, contrast: theme.contrast ?? 'no-preference' });
+      const high = theme.violations === allSeriousViolations;
+
+      /** Checks the screen and keeps going; every fault of the walk is listed at its end. */
+      function checker(page: Page): { check: Check; faults: string[] } {
+        const faults: string[] = [];
+        const check: Check = async (screen) => {
+          // let entrance animations end, so colours are measured as they settle
+          await page.waitForTimeout(350);
+          if (high && (await page.locator('html').getAttribute('data-contrast')) !== 'more') faults.push(`${screen}: the high-contrast theme is off`);
+          for (const v of await theme.violations(page)) faults.push(`${screen}: ${v.rule} (${v.impact}) ${v.target}: ${v.detail}`);
+          for (const t of await smallHitAreas(page)) faults.push(`${screen}: hit area under 44 px: ${t.control} drawn ${t.width}x${t.height}`);
+        };
+        return { check, faults };
+      }
+
+      test('the live flow, its cards, sheets and dialogs', async ({ page }) => {
+        test.setTimeout(120_000);
+        const { check, faults } = checker(page);
+        await theme.turnOn?.(page);
+        await liveFlowScreens(page, check);
+        expect(faults).toEqual([]);
+      });
+
+      test('the completed list, the profile and its pages, and the scanner', async ({ page, context, baseURL }) => {
+        test.setTimeout(120_000);
+        await context.grantPermissions(['geolocation', 'camera'], { origin: baseURL });
+        const { check, faults } = checker(page);
+        await theme.turnOn?.(page);
+        // Omar has completed orders to list
+        await signIn(page, riders.omar.mobile);
+        await otherScreens(page, check);
+        expect(faults).toEqual([]);
+      });
+
+      test('handover requests both ways, and the card in every handover state', async ({ page }) => {
+        test.setTimeout(90_000);
+        const { check, faults } = checker(page);
+        await theme.turnOn?.(page);
+        await handoverScreens(page, check);
+        expect(faults).toEqual([]);
+      });
+
+      test('no orders, and no camera permission', async ({ page }) => {
+        const { check, faults } = checker(page);
+        await theme.turnOn?.(page);
+        await emptyScreens(page, check);
+        expect(faults).toEqual([]);
+      });
     });
-
-    test('the completed list, the profile and its pages, and the scanner', async ({ page, context, baseURL }) => {
-      test.setTimeout(120_000);
-      await context.grantPermissions(['geolocation', 'camera'], { origin: baseURL });
-      const { check, faults } = checker(page);
-      // Omar has completed orders to list
-      await signIn(page, riders.omar.mobile);
-      await otherScreens(page, check);
-      expect(faults).toEqual([]);
-    });
-
-    test('handover requests both ways, and the card in every handover state', async ({ page }) => {
-      test.setTimeout(90_000);
-      const { check, faults } = checker(page);
-      await handoverScreens(page, check);
-      expect(faults).toEqual([]);
-    });
-
-    test('no orders, and no camera permission', async ({ page }) => {
-      const { check, faults } = checker(page);
-      await emptyScreens(page, check);
-      expect(faults).toEqual([]);
-    });
-  });
+  }
 }

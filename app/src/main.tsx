@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ParcelController } from './Api_contrller/porcel_Api/porcel_controller';
 import { handleSessionEnded } from './Api_contrller/session_controller';
 import { config } from './config';
+import { contrastTheme } from './confing/contrast_theme';
 import { ColorNotifier, ColorNotifierContext } from './confing/notifire';
 import { platform } from './platform';
 import { describeError } from './platform/logger';
@@ -41,6 +42,8 @@ export async function getCurrentLatAndLong(): Promise<void> {
 export async function main(container: HTMLElement): Promise<void> {
   document.title = appTitle;
   setMapSource(mapSourceOf(config));
+  // before the first paint, so a rider who asked for high contrast never sees the other colours
+  contrastTheme();
   try {
     await platform.cloud.initialize();
   } catch (error) {

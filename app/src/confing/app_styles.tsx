@@ -1,16 +1,23 @@
 import type { CSSProperties, ReactNode } from 'react';
 
+/** The palette as the stylesheet's tokens (app.css), which the high-contrast theme overrides. */
 export const palette = {
-  primary: '#1B2E4B',
-  accent: '#3B82F6',
-  deepBlue: '#2563EB',
-  page: '#F8FAFC',
-  muted: '#94A3B8',
-  border: '#E2E8F0',
-  success: '#10B981',
-  danger: '#EF4444',
-  slate: '#1E293B',
+  primary: 'var(--navy)',
+  accent: 'var(--accent)',
+  deepBlue: 'var(--deep-blue)',
+  page: 'var(--page)',
+  muted: 'var(--muted)',
+  border: 'var(--border)',
+  success: 'var(--success)',
+  danger: 'var(--danger)',
+  slate: 'var(--slate)',
   white: '#FFFFFF',
+  /** Tints of the palette at 10 %, for the backgrounds of icons drawn in it. */
+  accentTint: 'var(--accent-10)',
+  successTint: 'var(--success-10)',
+  dangerTint: 'var(--danger-10)',
+  /** The secondary grey of texts on white. */
+  greyText: 'var(--grey-text)',
 } as const;
 
 export const fonts = {

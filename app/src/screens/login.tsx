@@ -14,7 +14,7 @@ export function onSignIn(controller: LoginController): void {
   const mobile = controller.mobileController.text;
   const password = controller.passwordController.text;
   if (mobile === '' || password === '') {
-    platform.toaster.snackbar({ title: 'Required', message: 'Please enter mobile and password', color: palette.danger, background: 'rgba(239, 68, 68, 0.1)', durationMs: 3000 });
+    platform.toaster.snackbar({ title: 'Required', message: 'Please enter mobile and password', color: palette.danger, background: palette.dangerTint, durationMs: 3000 });
     return;
   }
   void controller.loginApi(mobile, password);
@@ -61,7 +61,7 @@ export const Login = observer(function Login(): ReactNode {
 
         <div style={{ padding: '2rem 1.5rem calc(2rem + var(--safe-bottom))', maxWidth: '30rem', margin: '0 auto' }}>
           <h2 style={{ margin: 0, fontFamily: fonts.bold, fontSize: '1.75rem', fontWeight: 700, color: palette.primary }}>Welcome Back</h2>
-          <p style={{ margin: '0.5rem 0 1.75rem', color: '#64748B', fontSize: '0.9375rem' }}>Enter your credentials to continue</p>
+          <p style={{ margin: '0.5rem 0 1.75rem', color: palette.greyText, fontSize: '0.9375rem' }}>Enter your credentials to continue</p>
 
           <p style={label}>Mobile Number</p>
           <TextField

@@ -14,7 +14,7 @@ import { OfflineNotice } from '../../widget/offline_notice';
 import { _isAttemptFailed } from './parcel_live_flow_screen/stage_rules';
 
 const green = palette.success;
-const greenTint = 'rgba(16, 185, 129, 0.1)';
+const greenTint = palette.successTint;
 
 export class _CompletedPorcelScreenState extends ScreenState {
   readonly parcelController: ParcelController = platform.registry.find(ParcelController);
@@ -263,7 +263,7 @@ export function DaySummary({ delivered, km }: { delivered: string | null; km: st
   const figure = (value: string, label: string, testId: string): ReactNode => (
     <div data-testid={testId} style={{ flex: 1, minWidth: 0 }}>
       <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1.25rem', color: palette.primary }}>{value}</div>
-      <div style={{ fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: '#64748B', marginTop: 2 }}>{label}</div>
+      <div style={{ fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: palette.greyText, marginTop: 2 }}>{label}</div>
     </div>
   );
   return (
@@ -279,7 +279,7 @@ function NotLoaded(): ReactNode {
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center' }}>
       <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: 16, color: palette.primary }}>Completed orders not loaded</div>
-      <div style={{ fontFamily: fonts.medium, fontSize: 13, color: '#64748B' }}>Pull down to try again once the connection is back.</div>
+      <div style={{ fontFamily: fonts.medium, fontSize: 13, color: palette.greyText }}>Pull down to try again once the connection is back.</div>
     </div>
   );
 }

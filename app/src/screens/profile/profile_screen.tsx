@@ -9,6 +9,7 @@ import { describeError } from '../../platform/logger';
 import { useRoute } from '../../platform/navigation';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { Icon } from '../../widget/icon';
+import { HighContrastTile } from './contrast_switch';
 import { MyAccount } from './my_account';
 import { Privacy, privacyRouteName } from './privacy/privacy';
 
@@ -121,7 +122,7 @@ export function _buildStatItem(value: string): ReactNode {
   );
 }
 
-export function _buildProfileTile(title: string, subtitle: string, icon: string, onTap: () => void, { color }: { color?: string } = {}): ReactNode {
+export function _buildProfileTile(title: string, subtitle: string, icon: string, onTap: () => void, { color, tintBackground }: { color?: string; tintBackground?: string } = {}): ReactNode {
   const tint = color ?? palette.accent;
   return (
     <button
@@ -138,7 +139,7 @@ export function _buildProfileTile(title: string, subtitle: string, icon: string,
         textAlign: 'left',
       }}
     >
-      <span style={{ width: '2.75rem', height: '2.75rem', flex: 'none', borderRadius: '0.75rem', background: withAlpha(tint, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: '2.75rem', height: '2.75rem', flex: 'none', borderRadius: '0.75rem', background: tintBackground ?? palette.accentTint, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon path={icon} size={22} color={tint} />
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '0.25rem' }}>
@@ -148,11 +149,6 @@ export function _buildProfileTile(title: string, subtitle: string, icon: string,
       <Icon path={mdiChevronRight} size={22} color={palette.muted} />
     </button>
   );
-}
-
-function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 /**
@@ -261,12 +257,16 @@ export function ProfileScreen(): ReactNode {
         })}
 
         <div style={{ height: '1.75rem' }} />
+        {_buildSectionHeader('Display')}
+        <HighContrastTile />
+
+        <div style={{ height: '1.75rem' }} />
         {_buildSectionHeader('Support & Privacy')}
         <div style={{ display: 'flex', flexDirection: 'column', gap: '0.75rem' }}>
           {_buildProfileTile('Privacy & Policy', 'Terms, conditions and legal', mdiShieldOutline, () => {
             void platform.navigator.push(privacyRouteName, () => <Privacy />);
           })}
-          {_buildProfileTile('Logout', 'Sign out of your account', mdiLogout, () => state._showLogoutDialog(), { color: palette.danger })}
+          {_buildProfileTile('Logout', 'Sign out of your account', mdiLogout, () => state._showLogoutDialog(), { color: palette.danger, tintBackground: palette.dangerTint })}
         </div>
       </div>
     </div>

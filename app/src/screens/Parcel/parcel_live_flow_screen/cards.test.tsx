@@ -61,7 +61,8 @@ describe('active order card', () => {
     expect(screen.getByText('Order: ZR-9')).toBeInTheDocument();
     const button = screen.getByTestId('action-button');
     expect(button).toHaveTextContent('Waiting for Admin Confirmation');
-    expect(button).toHaveStyle({ background: 'rgb(217, 119, 6)' });
+    // the hub stage's amber, as the stylesheet's token (drawn rgb(217, 119, 6) by default)
+    expect(button).toHaveStyle({ background: 'var(--stage-hub)' });
     expect(screen.getByTestId('contact-name')).toHaveTextContent('Central Office Hub');
   });
 

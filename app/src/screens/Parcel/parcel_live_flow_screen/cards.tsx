@@ -18,7 +18,6 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { isKnownDistance, kmText, travelMinutes } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { cssColor } from '../../../../../ui/css_color';
 import { Icon, remOf } from '../../../widget/icon';
 import { ShrinkToFitText } from '../../../widget/shrink_to_fit';
 import { plainToast } from '../../../widget/toast';
@@ -38,6 +37,7 @@ import {
   _isPickupPending,
 } from './stage_rules';
 import { _makeCall } from './dial';
+import { stageCss } from './stage_css';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
@@ -95,8 +95,8 @@ export function isOrderBusy(busyKey: string, order: LogisticHistory): boolean {
   return busyKey.startsWith(`${order.orderid}_`);
 }
 
-const amber = '#D97706';
-const red = '#DC2626';
+const amber = 'var(--stage-hub)';
+const red = 'var(--red)';
 
 function Chip({ color, background, icon, children, onTap, className }: { color: string; background: string; icon: string; children: ReactNode; onTap(): void; className?: string }): ReactNode {
   return (
@@ -115,10 +115,10 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'pending':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerSand} onTap={openPending} className="lf-chip-name">
+          <Chip color={amber} background="var(--stage-hub-12)" icon={mdiTimerSand} onTap={openPending} className="lf-chip-name">
             Pending: {chips.riderName}
           </Chip>
-          <Chip color={amber} background="rgba(217, 119, 6, 0.12)" icon={mdiTimerOutline} onTap={openPending} className="lf-chip-time">
+          <Chip color={amber} background="var(--stage-hub-12)" icon={mdiTimerOutline} onTap={openPending} className="lf-chip-time">
             {chips.remaining}
           </Chip>
         </div>
@@ -126,7 +126,7 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'timedOut':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={red} background="rgba(220, 38, 38, 0.12)" icon={mdiTimerOffOutline} onTap={openDrivers}>
+          <Chip color={red} background="var(--red-12)" icon={mdiTimerOffOutline} onTap={openDrivers}>
             Timed Out – Reassign
           </Chip>
         </div>
@@ -134,7 +134,7 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'declined':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={red} background="rgba(220, 38, 38, 0.12)" icon={mdiCancel} onTap={openDrivers}>
+          <Chip color={red} background="var(--red-12)" icon={mdiCancel} onTap={openDrivers}>
             Declined – Reassign
           </Chip>
         </div>
@@ -142,7 +142,7 @@ function HandoverChipsView({ state, order }: { state: State; order: LogisticHist
     case 'reassign':
       return (
         <div className="lf-chips" data-testid="handover-chips">
-          <Chip color={red} background="rgba(220, 38, 38, 0.07)" icon={mdiAlert} onTap={openDrivers}>
+          <Chip color={red} background="var(--red-07)" icon={mdiAlert} onTap={openDrivers}>
             Reassign
           </Chip>
         </div>
@@ -155,7 +155,7 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
   if (row.kind === 'declined') {
     return (
       <div className="lf-status-row" style={{ background: '#FEE2E2', borderColor: '#EF4444' }} data-testid="declined-row">
-        <Icon path={mdiCancel} size={20} color="#EF4444" />
+        <Icon path={mdiCancel} size={20} color="var(--danger)" />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div className="lf-status-title" style={{ color: '#B91C1C' }}>REASSIGNMENT DECLINED</div>
           <div className="lf-status-text">{row.text}</div>
@@ -169,8 +169,8 @@ function HandoverStatusRow({ state, order }: { state: State; order: LogisticHist
   if (row.kind === 'handover') {
     const phone = row.phone;
     return (
-      <div className="lf-status-row" style={{ background: '#FEF3C7', borderColor: '#F59E0B' }} data-testid="handover-row">
-        <Icon path={mdiAlert} size={20} color="#F59E0B" />
+      <div className="lf-status-row" style={{ background: '#FEF3C7', borderColor: 'var(--amber-icon)' }} data-testid="handover-row">
+        <Icon path={mdiAlert} size={20} color="var(--amber-icon)" />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div className="lf-status-title" style={{ color: '#B45309' }}>EMERGENCY HANDOVER</div>
           <div className="lf-status-text">{row.text}</div>
@@ -194,7 +194,7 @@ function Spinner({ size }: { size: number }): ReactNode {
 /** The one button that moves the order forward; busy while its status change is in flight. */
 const ActionButton = observer(function ActionButton({ state, order, compact }: { state: State; order: LogisticHistory; compact: boolean }): ReactNode {
   const busy = isOrderBusy(state.statusChangeController.busyKey.value, order);
-  const color = _isAlreadySubmitted(order) ? amber : cssColor(_getStageColor(order));
+  const color = _isAlreadySubmitted(order) ? amber : stageCss(_getStageColor(order));
   const text = _getButtonText(order);
   const icon = _getButtonIcon(order);
   return (
@@ -229,7 +229,7 @@ const ActionButton = observer(function ActionButton({ state, order, compact }: {
 export function MetricChip({ icon, value, label }: { icon: string; value: string; label: string }): ReactNode {
   return (
     <div className="lf-metric">
-      <Icon path={icon} size={20} color="#94A3B8" />
+      <Icon path={icon} size={20} color="var(--muted)" />
       <div style={{ minWidth: 0 }}>
         <div className="lf-metric-value">{value}</div>
         <div className="lf-metric-label">{label}</div>
@@ -247,7 +247,7 @@ function stageIcon(order: LogisticHistory): { path: string; size: number } {
 function StageBadge({ order }: { order: LogisticHistory }): ReactNode {
   const color = _getStageColor(order);
   return (
-    <span className="lf-badge" data-testid="stage-badge" style={{ color: cssColor(color), background: cssColor(color, 0.12) }}>
+    <span className="lf-badge" data-testid="stage-badge" style={{ color: stageCss(color), background: stageCss(color, 0.12) }}>
       {_getStageBadgeText(order)}
     </span>
   );
@@ -259,7 +259,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
     if (v > swipeCollapseSpeed) collapse();
     else if (v < -swipeCollapseSpeed) void state.sync._handleManualRefresh();
   });
-  const color = cssColor(_getStageColor(order));
+  const color = stageCss(_getStageColor(order));
   const icon = stageIcon(order);
   const phone = _getContactPhone(order, state.sync.selectedOrderInfo);
   const { wasDrag: _wasDrag, ...handlers } = swipe;
@@ -277,7 +277,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
       <div className="lf-order-no">Order: {orderNumberText(order)}</div>
       <div className="lf-divider" />
       <div className="lf-target">
-        <span style={{ width: '2.25rem', height: '2.25rem', borderRadius: '50%', background: cssColor(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <span style={{ width: '2.25rem', height: '2.25rem', borderRadius: '50%', background: stageCss(_getStageColor(order), 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <Icon path={icon.path} size={icon.size} color={color} />
         </span>
         <div className="lf-target-text">
@@ -294,7 +294,7 @@ export function FullActiveOrderCard({ state, order }: { state: State; order: Log
         <MetricChip icon={mdiRoutes} value={distanceText(state.map, order)} label="Distance" />
         <MetricChip icon={mdiClockOutline} value={timeText(state.map, order)} label="Est. Time" />
         <button type="button" className="lf-details hit-area" onClick={() => showPackageDetails(state)}>
-          <Icon path={mdiInformationOutline} size={16} color="#3B82F6" />
+          <Icon path={mdiInformationOutline} size={16} color="var(--accent)" />
           Details
         </button>
       </div>
@@ -356,7 +356,7 @@ export function LoadingOrdersCard(): ReactNode {
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar lf-radar-still">
-          <span className="spinner" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5, color: '#3B82F6' }} />
+          <span className="spinner" style={{ width: '1.375rem', height: '1.375rem', borderWidth: 2.5, color: 'var(--accent)' }} />
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
           <h3>Finding your orders…</h3>
@@ -381,7 +381,7 @@ export function WaitingOrderCard({ state, offline = false }: { state: State; off
       <span className="lf-handle" />
       <div className="lf-waiting-row">
         <div className="lf-radar">
-          <Icon path={mdiRadar} size={26} color="#3B82F6" />
+          <Icon path={mdiRadar} size={26} color="var(--accent)" />
         </div>
         <div style={{ minWidth: 0 }}>
           <h3>{offline ? 'Orders not loaded' : 'Waiting for Orders'}</h3>

@@ -106,14 +106,14 @@ export function PackageDetailsSheet({
         </h2>
         <div className="lf-divider" style={{ margin: '0 0 0.375rem' }} />
         <div className="ds-address">
-          <Icon path={mdiCircle} size={12} color="#10B981" style={{ marginTop: '0.25rem', marginLeft: '0.25rem', marginRight: '0.25rem' }} />
+          <Icon path={mdiCircle} size={12} color="var(--success)" style={{ marginTop: '0.25rem', marginLeft: '0.25rem', marginRight: '0.25rem' }} />
           <div>
             <div className="ds-label">Pickup Location</div>
             <div className="ds-value">{order.pick_address}</div>
           </div>
         </div>
         <div className="ds-address">
-          <Icon path={mdiMapMarker} size={20} color="#EF4444" />
+          <Icon path={mdiMapMarker} size={20} color="var(--danger)" />
           <div>
             <div className="ds-label">Drop-off Location</div>
             <div className="ds-value">{order.drop_address}</div>
@@ -133,13 +133,13 @@ export function PackageDetailsSheet({
             {showRoutes && filled(info.pickup_route) ? (
               <div className="ds-row">
                 <span className="ds-row-label">Pickup Route</span>
-                <span className="ds-route-chip" style={{ background: '#3B82F6' }}>{info.pickup_route}</span>
+                <span className="ds-route-chip" style={{ background: 'var(--accent)' }}>{info.pickup_route}</span>
               </div>
             ) : null}
             {showRoutes && filled(info.delivery_route) ? (
               <div className="ds-row">
                 <span className="ds-row-label">Delivery Route</span>
-                <span className="ds-route-chip" style={{ background: '#0D9488' }}>{info.delivery_route}</span>
+                <span className="ds-route-chip" style={{ background: 'var(--teal)' }}>{info.delivery_route}</span>
               </div>
             ) : null}
             {info.parcel_weight !== '' ? (
@@ -183,14 +183,14 @@ export function PackageDetailsSheet({
           </div>
         ) : null}
         {handedOver ? (
-          <div className="ds-box" style={{ borderColor: '#F59E0B' }} data-testid="handover-box">
-            <Icon path={mdiAlert} size={22} color="#F59E0B" />
+          <div className="ds-box" style={{ borderColor: 'var(--amber-icon)' }} data-testid="handover-box">
+            <Icon path={mdiAlert} size={22} color="var(--amber-icon)" />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div className="ds-box-title" style={{ color: '#B45309' }}>Emergency Handover</div>
               <div className="ds-box-text">Previous Driver: {previousRider(order)}</div>
             </div>
             {filled(order.old_rider_phone) ? (
-              <button type="button" className="lf-call hit-area" style={{ background: '#D97706' }} aria-label="Call previous driver" onClick={() => void _makeCall(order.old_rider_phone)}>
+              <button type="button" className="lf-call hit-area" style={{ background: 'var(--stage-hub)' }} aria-label="Call previous driver" onClick={() => void _makeCall(order.old_rider_phone)}>
                 <Icon path={mdiPhone} size={18} color="#fff" />
               </button>
             ) : null}
@@ -198,7 +198,7 @@ export function PackageDetailsSheet({
         ) : null}
 
         {pendingRemaining !== null ? (
-          <div className="ds-box" style={{ borderColor: '#F59E0B' }} data-testid="pending-box">
+          <div className="ds-box" style={{ borderColor: 'var(--amber-icon)' }} data-testid="pending-box">
             <Icon path={mdiTimerSand} size={22} color="#D97706" />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div className="ds-box-title" style={{ color: '#B45309' }}>Reassignment Pending</div>

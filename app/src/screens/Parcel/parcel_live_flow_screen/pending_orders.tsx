@@ -2,9 +2,9 @@ import { mdiChevronDown, mdiChevronUp, mdiClose, mdiMagnify, mdiMagnifyRemoveOut
 import type { ReactNode } from 'react';
 import { isKnownDistance, kmText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
-import { cssColor } from '../../../../../ui/css_color';
 import { Icon } from '../../../widget/icon';
 import { filterOrders, rowStage, rowTitle } from './order_list';
+import { stageCss } from './stage_css';
 import { _getStageColor, _isPickupPending, stageColors } from './stage_rules';
 import type { _ParcelLiveFlowScreenState } from './state';
 import './live_flow.css';
@@ -14,7 +14,7 @@ type State = _ParcelLiveFlowScreenState;
 /** The "Pending Orders" pill: opens and closes the list. */
 export function PendingHeader({ state, count }: { state: State; count: number }): ReactNode {
   const selected = state.sync.selectedOrder;
-  const color = selected ? cssColor(_getStageColor(selected)) : cssColor(stageColors.pickup);
+  const color = selected ? stageCss(_getStageColor(selected)) : stageCss(stageColors.pickup);
   const icon = selected && _isPickupPending(selected) ? mdiPackageVariantClosed : mdiTruckDelivery;
   const open = state.orderList.isOrderListExpanded;
   return (
@@ -31,7 +31,7 @@ function OrderRow({ state, order, nearest }: { state: State; order: LogisticHist
   const selected = chosen !== null && order.orderid === chosen.orderid;
   const stage = rowStage(order);
   const argb = _getStageColor(order);
-  const color = cssColor(argb);
+  const color = stageCss(argb);
   const d = state.map._calculateDistanceKmForOrder(order);
   const distance = isKnownDistance(d) ? kmText(d) : null;
   return (
@@ -40,23 +40,23 @@ function OrderRow({ state, order, nearest }: { state: State; order: LogisticHist
       className="lf-row"
       data-testid="pending-order-row"
       aria-current={selected ? 'true' : undefined}
-      style={selected ? { background: cssColor(argb, 0.08) } : undefined}
+      style={selected ? { background: stageCss(argb, 0.08) } : undefined}
       onClick={() => {
         state.setState(() => state.orderList.close());
         void state.sync.chooseByHand(order);
       }}
     >
-      <span className="lf-row-icon" style={{ background: cssColor(argb, 0.12) }}>
+      <span className="lf-row-icon" style={{ background: stageCss(argb, 0.12) }}>
         <Icon path={stage.icon} size={18} color={color} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span className={selected ? 'lf-row-title lf-row-title-selected' : 'lf-row-title'} style={{ color: selected ? color : '#1B2E4B' }}>
+        <span className={selected ? 'lf-row-title lf-row-title-selected' : 'lf-row-title'} style={{ color: selected ? color : 'var(--navy)' }}>
           {rowTitle(order)} ({stage.label})
         </span>
         {nearest ? <span className="lf-row-nearest">Nearest Location</span> : null}
       </span>
       {distance !== null ? (
-        <span className="lf-row-distance" style={{ color: selected ? '#fff' : '#94A3B8', background: selected ? color : '#F8FAFC' }}>
+        <span className="lf-row-distance" style={{ color: selected ? '#fff' : 'var(--muted)', background: selected ? color : 'var(--page)' }}>
           {distance}
         </span>
       ) : null}
@@ -72,7 +72,7 @@ export function PendingList({ state, orders }: { state: State; orders: readonly 
   return (
     <div className="lf-list" data-testid="pending-orders-list">
       <label className="lf-search">
-        <Icon path={mdiMagnify} size={20} color="#94A3B8" />
+        <Icon path={mdiMagnify} size={20} color="var(--muted)" />
         <input
           type="text"
           placeholder="Search order number..."
@@ -89,7 +89,7 @@ export function PendingList({ state, orders }: { state: State; orders: readonly 
       </label>
       {filtered.length === 0 ? (
         <div className="lf-no-results" role="status">
-          <Icon path={mdiMagnifyRemoveOutline} size={22} color="#94A3B8" />
+          <Icon path={mdiMagnifyRemoveOutline} size={22} color="var(--muted)" />
           <span>No orders found for "{list.searchQuery}"</span>
         </div>
       ) : (

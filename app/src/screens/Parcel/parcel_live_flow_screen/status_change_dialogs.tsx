@@ -11,7 +11,6 @@ import { fonts, palette } from '../../../confing/app_styles';
 import { decimalText } from '../../../geometry';
 import type { LogisticHistory } from '../../../model/porcel_model/porcel_model';
 import { platform } from '../../../platform';
-import { cssColor } from '../../../../../ui/css_color';
 import { describeError } from '../../../platform/logger';
 import { useRoute } from '../../../platform/navigation';
 import type { ScreenHost } from '../../../platform/screen_state';
@@ -20,6 +19,7 @@ import { plainToast } from '../../../widget/toast';
 import type { MapAndRoute } from './map_and_route';
 import type { OrderSync } from './order_sync';
 import type { ProofPhotos } from './proof_photos';
+import { stageCss } from './stage_css';
 import { _getActionName, _isAlreadySubmitted, _isHubSubmission, _isPickupPending, stageColors } from './stage_rules';
 
 export const otpHint = '\u2022\u2022\u2022\u2022\u2022\u2022';
@@ -37,7 +37,7 @@ const bodyStyle: CSSProperties = { margin: '0.875rem 0 0', fontFamily: fonts.med
 function DialogTitle({ icon, color, title }: { icon: string; color: number; title: string }): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem' }}>
-      <Icon path={icon} size={26} color={cssColor(color)} />
+      <Icon path={icon} size={26} color={stageCss(color)} />
       <h2 style={titleStyle}>
         {title}
       </h2>
@@ -62,7 +62,7 @@ function DialogButtons({ confirm, color, onCancel, onConfirm, busy = false }: Di
         className="hit-area"
         disabled={busy}
         onClick={onCancel}
-        style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: '#64748B' }}
+        style={{ border: 'none', background: 'transparent', padding: '0.625rem 0.875rem', fontFamily: fonts.bold, fontSize: '0.9375rem', fontWeight: 700, color: palette.greyText }}
       >
         Cancel
       </button>
@@ -74,7 +74,7 @@ function DialogButtons({ confirm, color, onCancel, onConfirm, busy = false }: Di
         style={{
           border: 'none',
           borderRadius: '0.75rem',
-          background: cssColor(color),
+          background: stageCss(color),
           color: palette.white,
           padding: '0 1.125rem',
           minHeight: '2.75rem',
@@ -186,7 +186,7 @@ function CodeDialog({ title, icon, color, text, confirm, attempt }: CodeDialogPr
         }}
       />
       {error && (
-        <div id="otp-error" role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: '#DC2626' }}>
+        <div id="otp-error" role="alert" style={{ marginTop: '0.375rem', fontFamily: fonts.medium, fontSize: '0.75rem', color: 'var(--red)' }}>
           {error}
         </div>
       )}
@@ -203,8 +203,8 @@ function SubmitHubDialog({ order }: { order: LogisticHistory }): ReactNode {
       <p style={bodyStyle}>
         {`Confirm order #${order.orderid} handover at the Central Office Hub. Office Admin will verify and confirm receipt.`}
       </p>
-      <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem', marginTop: '0.875rem', padding: '0.75rem', borderRadius: '0.75rem', background: cssColor(stageColors.hub, 0.08) }}>
-        <Icon path={mdiCity} size={20} color={cssColor(stageColors.hub)} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: '0.625rem', marginTop: '0.875rem', padding: '0.75rem', borderRadius: '0.75rem', background: stageCss(stageColors.hub, 0.08) }}>
+        <Icon path={mdiCity} size={20} color={stageCss(stageColors.hub)} />
         <span
           style={{
             fontFamily: fonts.medium,
@@ -235,7 +235,7 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
   return (
     <div style={{ padding: '1.5rem 1.375rem 1.125rem', textAlign: 'center' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '0.625rem' }}>
-        <Icon path={mdiCheckCircle} size={30} color={cssColor(stageColors.delivery)} />
+        <Icon path={mdiCheckCircle} size={30} color={stageCss(stageColors.delivery)} />
         <h2 style={titleStyle}>
           {title}
         </h2>
@@ -250,7 +250,7 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
           height: '2.875rem',
           border: 'none',
           borderRadius: '0.75rem',
-          background: cssColor(stageColors.delivery),
+          background: stageCss(stageColors.delivery),
           color: palette.white,
           fontFamily: fonts.bold,
           fontSize: '0.9375rem',

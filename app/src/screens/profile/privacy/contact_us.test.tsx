@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ColorNotifier, ColorNotifierContext } from '../../../confing/notifire';
+import { palette } from '../../../confing/app_styles';
 import { platform } from '../../../platform';
 import { installFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { ApiError, httpAnswer, type ApiResponse } from '../../../platform/http_client';
@@ -51,7 +52,7 @@ describe('"SEND MESSAGE"', () => {
     expect(fakes.toaster.shown).toEqual([
       {
         message: 'We have received your message and will respond shortly.',
-        snackbar: { title: 'Message Sent', message: 'We have received your message and will respond shortly.', color: '#FFFFFF', background: '#10B981', durationMs: 3000 },
+        snackbar: { title: 'Message Sent', message: 'We have received your message and will respond shortly.', color: '#FFFFFF', background: palette.success, durationMs: 3000 },
       },
     ]);
   });

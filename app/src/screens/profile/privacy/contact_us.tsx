@@ -125,7 +125,7 @@ export function ContactUs(): ReactNode {
             decoration={AppStyles.inputDecoration('Write your message here...')}
           />
           {state.messageError !== null && (
-            <p role="alert" style={{ margin: '0.375rem 0 0', fontFamily: fonts.medium, fontSize: '0.8125rem', color: '#DC2626' }}>
+            <p role="alert" style={{ margin: '0.375rem 0 0', fontFamily: fonts.medium, fontSize: '0.8125rem', color: 'var(--red)' }}>
               {state.messageError}
             </p>
           )}

@@ -34,6 +34,7 @@ const storeTests = [
   'office_audit',
   'metrics',
   'rider_deactivation_streams',
+  'delivery_problem',
   'held_sessions',
 ].map((name) => `backend/test/${name}.test.ts`);
 

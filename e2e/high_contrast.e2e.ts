@@ -25,6 +25,7 @@ async function backToDeliveries(page: Page): Promise<void> {
 async function liveFlowColours(page: Page): Promise<Record<string, string[]>> {
   await expect(card(page).getByTestId('action-button')).toHaveText('Collect');
   await expect(page.locator('.zr-polyline-active_route')).toHaveCount(1);
+  await expect(page.locator('.zr-marker:not(.zr-marker-driver)').first()).toBeAttached();
   return page.evaluate(() => {
     const of = (selector: string): string[] => {
       const el = document.querySelector(selector);
@@ -33,6 +34,7 @@ async function liveFlowColours(page: Page): Promise<Record<string, string[]>> {
       return [style.color, style.backgroundColor];
     };
     const route = document.querySelector('.zr-polyline-active_route');
+    const pin = document.querySelector('.zr-marker:not(.zr-marker-driver)');
     return {
       action: of('[data-testid="action-button"]'),
       badge: of('[data-testid="stage-badge"]'),
@@ -41,6 +43,7 @@ async function liveFlowColours(page: Page): Promise<Record<string, string[]>> {
       otherTab: of('[data-route="BottomBar"] nav button:not([aria-current]) > span:nth-child(2)'),
       metricLabel: of('.lf-metric-label'),
       route: [route ? getComputedStyle(route).stroke : 'missing'],
+      pin: [pin ? (getComputedStyle(pin).filter === 'none' ? 'plain' : 'outlined') : 'missing'],
     };
   });
 }
@@ -54,6 +57,7 @@ const defaultColours = {
   otherTab: ['rgb(148, 163, 184)', 'rgba(0, 0, 0, 0)'],
   metricLabel: ['rgb(100, 116, 139)', 'rgba(0, 0, 0, 0)'],
   route: ['rgb(59, 130, 246)'],
+  pin: ['plain'],
 };
 const highColours = {
   action: ['rgb(255, 255, 255)', 'rgb(29, 78, 216)'],
@@ -63,6 +67,7 @@ const highColours = {
   otherTab: ['rgb(71, 85, 105)', 'rgba(0, 0, 0, 0)'],
   metricLabel: ['rgb(100, 116, 139)', 'rgba(0, 0, 0, 0)'],
   route: ['rgb(30, 58, 138)'],
+  pin: ['outlined'],
 };
 
 test('the default theme keeps the specified colours, and the Profile switch turns high contrast on and keeps it', async ({ page }) => {

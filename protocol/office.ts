@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 
 const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const OrderStage = Type.Union([Type.Literal('new'), Type.Literal('collected'), Type.Literal('submitted'), Type.Literal('on_route'), Type.Literal('completed')]);
+export const OrderStage = Type.Union([Type.Literal('new'), Type.Literal('collected'), Type.Literal('submitted'), Type.Literal('on_route'), Type.Literal('completed'), Type.Literal('attempt_failed'), Type.Literal('cancelled')]);
 export type OrderStage = Static<typeof OrderStage>;
 
 export const HandoverStatus = Type.Union([Type.Literal('pending'), Type.Literal('accepted'), Type.Literal('rejected'), Type.Literal('expired'), Type.Literal('cancelled')]);
@@ -132,6 +132,11 @@ const OrderEventView = Type.Object({
   /** The riders an office reassignment moved the order between. */
   from_rider_name: Type.Optional(nullable(Type.String())),
   to_rider_name: Type.Optional(nullable(Type.String())),
+  /** A reported problem's reason in words and the rider's note. */
+  reason: Type.Optional(Type.String()),
+  note: Type.Optional(Type.String()),
+  /** The photo kept with a problem or a proof: its address under the office API. */
+  photo_url: Type.Optional(Type.String()),
 });
 
 const OrderHandoverView = Type.Object({
@@ -177,6 +182,11 @@ export const OfficeOrderView = Type.Object({
   updated_at: Type.String(),
   events: Type.Array(OrderEventView),
   handovers: Type.Array(OrderHandoverView),
+  /** The problem a rider reported, while the order waits for the office's decision. */
+  problem: nullable(Type.Object({ stage: Type.Union([Type.Literal('new'), Type.Literal('on_route')]), reason: Type.String(), note: Type.String() })),
+  /** The parcel goes back to its sender. */
+  returning: Type.Boolean(),
+  proof_photo_required: Type.Boolean(),
 });
 export type OfficeOrderView = Static<typeof OfficeOrderView>;
 
@@ -225,6 +235,8 @@ export const NewOrderBody = Type.Object({
   route_name: Type.Optional(shortText),
   distance: Type.Optional(shortText),
   notes: Type.Optional(Type.String({ maxLength: 1000 })),
+  /** The rider must add a photo at the door after the delivery code. */
+  proof_photo_required: Type.Optional(Type.Boolean()),
   products: Type.Optional(
     Type.Array(
       Type.Object({

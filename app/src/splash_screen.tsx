@@ -95,7 +95,7 @@ export function SplashScreen(): ReactNode {
       </div>
       <div
         className="splash-fade"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(2.5rem + var(--safe-bottom))', textAlign: 'center', color: 'rgba(255,255,255,0.4)', fontFamily: fonts.regular, fontSize: '0.75rem', letterSpacing: '0.0625rem' }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(2.5rem + var(--safe-bottom))', textAlign: 'center', color: 'var(--on-navy-faint)', fontFamily: fonts.regular, fontSize: '0.75rem', letterSpacing: '0.0625rem' }}
       >
         Version 2.0.26
       </div>

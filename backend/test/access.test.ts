@@ -32,6 +32,8 @@ const guarded: Array<[method: 'GET' | 'POST', url: string, refusal: 'envelope' |
   ['POST', '/de_api/parcel_history.php', 'envelope'],
   ['POST', '/de_api/parcel_information.php', 'envelope'],
   ['POST', '/de_api/parcel_status_change.php', 'envelope'],
+  ['POST', '/de_api/delivery_problem.php', 'envelope'],
+  ['POST', '/de_api/delivery_proof.php', 'envelope'],
   ['POST', '/de_api/a_script_to_come.php', 'envelope'],
   ['POST', '/de%5Fapi/parcel_history.php', 'envelope'],
   ['POST', '/push/api/devices', 401],
@@ -48,6 +50,9 @@ const guarded: Array<[method: 'GET' | 'POST', url: string, refusal: 'envelope' |
   ['POST', '/office/api/orders', 401],
   ['GET', '/office/api/orders/%00', 401],
   ['POST', '/office/api/orders/41004/hub-confirmation', 401],
+  ['POST', '/office/api/orders/41004/decision', 401],
+  ['POST', '/office/api/orders/41004/proof-requirement', 401],
+  ['GET', '/office/api/orders/41004/photos/1', 401],
 ];
 
 const cases = guarded.flatMap(([method, url, refusal]) => malformed.map(([body, request]) => [method, url, body, refusal, request] as const));
@@ -125,6 +130,8 @@ const routeAccess: Record<string, AccessRule> = {
   '/de_api/parcel_history.php': 'rider-script',
   '/de_api/parcel_information.php': 'rider-script',
   '/de_api/parcel_status_change.php': 'rider-script',
+  '/de_api/delivery_problem.php': 'rider-script',
+  '/de_api/delivery_proof.php': 'rider-script',
   '/de_api/driver_list.php': 'rider-script',
   '/de_api/reassign_request.php': 'rider-script',
   '/de_api/reassign_status.php': 'rider-script',
@@ -156,6 +163,9 @@ const routeAccess: Record<string, AccessRule> = {
   '/office/api/orders': 'office',
   '/office/api/orders/:orderid': 'office',
   '/office/api/orders/:orderid/hub-confirmation': 'office',
+  '/office/api/orders/:orderid/decision': 'office',
+  '/office/api/orders/:orderid/proof-requirement': 'office',
+  '/office/api/orders/:orderid/photos/:photo': 'office',
   '/office/api/orders/:orderid/assignment': 'office',
   '/office/api/orders/:orderid/codes': 'office',
   '/office/api/orders/:orderid/label': 'office',

@@ -113,11 +113,11 @@ describe('parcel_history.php lists', () => {
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
       'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
-      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp',
+      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp', 'proof_photo',
     ]);
     for (const [key, value] of Object.entries(order)) expect([key, value === null || typeof value === 'string']).toEqual([key, true]);
     for (const key of ['pick_lat', 'pick_lng', 'drop_lat', 'drop_lng']) expect(String(order[key])).toMatch(/^-?\d+\.\d+$/);
-    expect(order).toMatchObject({ orderid: '41001', pickup_otp: null, drop_otp: null, old_rider_id: null, transfer_rid: null });
+    expect(order).toMatchObject({ orderid: '41001', pickup_otp: null, drop_otp: null, old_rider_id: null, transfer_rid: null, proof_photo: 'optional' });
     const seeded = demoOrders(NOW).find((o) => o.orderid === '41001')!;
     expect(JSON.stringify(order)).not.toContain(seeded.pickupCode);
     expect(JSON.stringify(order)).not.toContain(seeded.dropCode);
@@ -154,6 +154,9 @@ describe('stage members', () => {
     submitted: 'waiting for the office',
     on_route: 'drop-off',
     completed: 'none',
+    // listed only among the finished orders, where no stage flow opens
+    attempt_failed: 'none',
+    cancelled: 'none',
   };
 
   it.each(orderStages.map((s) => [s]))('%s reads as its stage in the app, on the wire as in the table', async (stage) => {

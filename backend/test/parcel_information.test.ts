@@ -19,7 +19,7 @@ const keys = [
   'package_number', 'orderid', 'pick_address', 'pick_lat', 'pick_lng', 'pick_name', 'pick_mobile', 'drop_address', 'drop_lat', 'drop_long',
   'pick_pincode', 'drop_pincode', 'parcel_weight', 'parcel_dimension', 'logistic_date', 'total', 'transaction_id', 'p_method_name',
   'p_method_img', 'status', 'pickup_route', 'delivery_route', 'old_rider_id', 'old_rider_name', 'old_rider_phone', 'productdata',
-  'notes', 'amount_to_collect',
+  'notes', 'amount_to_collect', 'proof_photo',
 ];
 const nullable = new Set(['pickup_route', 'delivery_route', 'old_rider_id', 'old_rider_name', 'old_rider_phone']);
 

@@ -32,6 +32,8 @@ type Call = [name: string, method: 'GET' | 'POST', url: string, body?: Record<st
 const rider = (script: string, body: Record<string, unknown>): Call => [script, 'POST', `/de_api/${script}.php`, body, 'rider'];
 const office = (name: string, method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Call => [name, method, `/office/api${url}`, body, 'office'];
 
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]).toString('base64');
+
 /** In order: each may rely on the ones before (an order collected, a request sent). */
 const walk: Call[] = [
   ['a wrong sign-in', 'POST', '/de_api/dboy_login.php', { mobile: '9000000001', password: 'wrong' }, 'nobody'],
@@ -60,6 +62,15 @@ const walk: Call[] = [
   rider('reassign_respond', { rid: '1', request_id: '1', response: 'accept' }),
   rider('contact_message', { rid: '1', name: 'Elin', email: 'elin@example.com', message: 'The hub door sticks.' }),
   rider('no_such_script', { rid: '1' }),
+  rider('delivery_problem', { rid: '1', oid: '41003', reason: 'not_home', note: '', lats: '', longs: '', photo: '' }),
+  rider('delivery_problem', { rid: '1', oid: '41003', reason: 'parcel_not_ready', note: 'Closed', lats: '57.7', longs: '11.97', photo: JPEG }),
+  rider('parcel_history', { rid: '1', dzone: '', vid: '', status: 'Completed' }),
+  rider('delivery_proof', { rid: '1', oid: '41004', photo: JPEG }),
+  rider('delivery_proof', { rid: '1', oid: '41004', photo: '' }),
+  office('an order with a problem', 'GET', '/orders/41003'),
+  office('a decision', 'POST', '/orders/41003/decision', { decision: 'retry' }),
+  office('a refused decision', 'POST', '/orders/41003/decision', { decision: 'retry' }),
+  office('a proof requirement', 'POST', '/orders/41003/proof-requirement', { required: true }),
   office('the board', 'GET', '/board'),
   office('the messages', 'GET', '/contact-messages'),
   office('a new order', 'POST', '/orders', {

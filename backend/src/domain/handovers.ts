@@ -29,6 +29,8 @@ export type AskOutcome =
   | { kind: 'too_many' }
   | { kind: 'not_yours'; orderid: string }
   | { kind: 'delivered'; orderid: string }
+  /** A problem was reported for it (or it was cancelled): it waits for the office. */
+  | { kind: 'with_office'; orderid: string }
   /** Sent now, or before by this very request (its answer was lost on the way). */
   | { kind: 'sent'; request: HandoverRow; target: RiderRow; orders: OrderRow[] }
   /** An order is held by an open request to someone: `waitingFor` is asked (null when unknown). */
@@ -70,6 +72,7 @@ export async function askColleague(ctx: Ctx, rider: RiderRow, ask: HandoverAsk):
     const order = await findRiderOrder(ctx.db, rider.id, orderid);
     if (!order) return { kind: 'not_yours', orderid };
     if (order.stage === 'completed') return { kind: 'delivered', orderid };
+    if (order.stage === 'attempt_failed' || order.stage === 'cancelled') return { kind: 'with_office', orderid };
     orders.push(order);
   }
   const busy = await alreadyAsked(ctx, orders, target, now);

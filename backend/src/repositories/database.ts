@@ -1,8 +1,8 @@
 /** The two stores: one SQLite file (the default), or PostgreSQL shared by any number of instances. */
 export type Dialect = 'sqlite' | 'postgres';
 
-/** What a query takes: texts and numbers (flags as 0 / 1), or null. */
-export type SqlValue = string | number | null;
+/** What a query takes: texts and numbers (flags as 0 / 1), bytes (photos), or null. */
+export type SqlValue = string | number | Uint8Array | null;
 export type Params = readonly SqlValue[];
 
 /**

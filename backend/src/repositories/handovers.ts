@@ -1,6 +1,6 @@
 import type { Queries } from './database';
 import { riderActor } from './order_changes';
-import type { OrderRow, OrderStage } from './orders';
+import { IN_LIVE_FLOW, type OrderRow, type OrderStage } from './orders';
 import { insertRow } from './rows';
 import { findRiderById, type RiderRow } from './riders';
 
@@ -30,7 +30,8 @@ type HandoverAction = 'handover_request' | 'handover_accept' | 'handover_reject'
 // Expiry is nobody's doing: the clock ran out.
 const CLOCK_ACTOR = 'system';
 
-const ACTIVE = "stage <> 'completed'";
+// an order waiting for the office after a reported problem is not handed over either
+const ACTIVE = IN_LIVE_FLOW;
 
 async function logEvent(db: Queries, orderId: number, stage: OrderStage, actor: string, action: HandoverAction, handoverId: number, at: number): Promise<void> {
   await db.run('INSERT INTO order_events (order_id, actor, action, from_stage, to_stage, lat, lng, at, handover_id) VALUES (?, ?, ?, ?, ?, NULL, NULL, ?, ?)', [

@@ -1,10 +1,10 @@
 import type { Queries } from './database';
 import { DISPATCH_ACTION, riderActor } from './order_changes';
-import type { OrderRow } from './orders';
+import { NOT_CLOSED, type OrderRow } from './orders';
 import { requestColumns, type HandoverRow } from './handovers';
 
 /** The steps that leave an order at a new stage; the time of the last one is when it got there. */
-const STAGE_ACTIONS = "('create', 'collect', 'submit_hub', 'hub_confirm', 'complete')";
+const STAGE_ACTIONS = "('create', 'collect', 'submit_hub', 'hub_confirm', 'complete', 'problem', 'retry', 'return', 'cancel')";
 
 /** An order as the board lists it: the row, its rider's name and what the events tell. */
 export interface BoardOrderRow extends OrderRow {
@@ -25,7 +25,7 @@ const boardOrderSelect = `
 
 /** Every active order, and those delivered since `since`, oldest first. */
 export function boardOrders(db: Queries, since: number, now: number): Promise<BoardOrderRow[]> {
-  return db.all<BoardOrderRow>(`${boardOrderSelect} WHERE o.stage <> 'completed' OR o.completed_at >= ? ORDER BY o.id`, [now, since]);
+  return db.all<BoardOrderRow>(`${boardOrderSelect} WHERE o.${NOT_CLOSED} OR COALESCE(o.completed_at, o.updated_at) >= ? ORDER BY o.id`, [now, since]);
 }
 
 export function boardOrder(db: Queries, orderid: string, now: number): Promise<BoardOrderRow | undefined> {
@@ -44,7 +44,7 @@ export interface BoardRiderRow {
 
 const boardRiderSelect = `
   SELECT r.id, r.title, r.mobile, r.dzone, r.status,
-    (SELECT COUNT(*) FROM orders o WHERE o.rider_id = r.id AND o.stage <> 'completed') AS active_load
+    (SELECT COUNT(*) FROM orders o WHERE o.rider_id = r.id AND o.${NOT_CLOSED}) AS active_load
   FROM riders r`;
 
 export function boardRiders(db: Queries): Promise<BoardRiderRow[]> {

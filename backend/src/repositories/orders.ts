@@ -1,7 +1,7 @@
 import type { Queries } from './database';
 import { insertRow } from './rows';
 
-export const orderStages = ['new', 'collected', 'submitted', 'on_route', 'completed'] as const;
+export const orderStages = ['new', 'collected', 'submitted', 'on_route', 'completed', 'attempt_failed', 'cancelled'] as const;
 export type OrderStage = (typeof orderStages)[number];
 
 /** The two codes an order carries: the sender's, for collecting it, and the receiver's, for delivering it. */
@@ -54,6 +54,14 @@ export interface OrderRow {
   completed_at: number | null;
   /** The office's notes for the rider (gate codes, fragile, ...). */
   notes: string;
+  /** Where the rider reported a problem ('new' or 'on_route'), its reason in words and note; null when none waits for the office. */
+  problem_stage: OrderStage | null;
+  problem_reason: string | null;
+  problem_note: string | null;
+  /** 1 while the parcel goes back to its sender. */
+  return_trip: number;
+  /** 1 when the office wants a photo at the door. */
+  proof_required: number;
 }
 
 export interface ProductRow {
@@ -65,9 +73,11 @@ export interface ProductRow {
   total: string;
 }
 
+/** What only the office's later choices set. */
+type OfficeMark = 'problem_stage' | 'problem_reason' | 'problem_note' | 'return_trip' | 'proof_required';
 type HandoverMark = 'old_rider_id' | 'old_rider_name' | 'old_rider_phone' | 'transfer_status' | 'transfer_rid' | 'transfer_rider_name' | 'transfer_rider_phone';
 /** An order as created: it has been through no handover unless a caller says otherwise. */
-export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at' | 'notes' | HandoverMark> & { notes?: string } & Partial<Pick<OrderRow, HandoverMark>>;
+export type NewOrder = Omit<OrderRow, 'id' | 'created_at' | 'updated_at' | 'notes' | HandoverMark | OfficeMark> & { notes?: string } & Partial<Pick<OrderRow, HandoverMark | OfficeMark>>;
 const noHandoverMarks: Pick<OrderRow, HandoverMark> = {
   old_rider_id: null,
   old_rider_name: null,
@@ -85,7 +95,8 @@ export type OrderList = 'New' | 'Ongoing' | 'Completed';
 export const listStages: Record<OrderList, readonly OrderStage[]> = {
   New: ['new'],
   Ongoing: ['collected', 'submitted', 'on_route'],
-  Completed: ['completed'],
+  // a reported problem leaves the rider's live lists at once; the office decides what follows
+  Completed: ['completed', 'attempt_failed', 'cancelled'],
 };
 
 /** The list a status text names, letter case ignored; null for anything else. */
@@ -121,6 +132,11 @@ const LISTED_COLUMNS = [
   'delivery_route',
   'route_name',
   'distance',
+  'problem_stage',
+  'problem_reason',
+  'problem_note',
+  'return_trip',
+  'proof_required',
 ] as const satisfies ReadonlyArray<keyof OrderRow>;
 
 /** A listed order, with the deadline of the handover request it waits on (null when none waits). */
@@ -131,7 +147,7 @@ const PENDING_REQUEST_DEADLINE = "(SELECT h.expires_at FROM handover_requests h 
 /** The rider's orders of one list: active ones oldest first, completed ones newest first. */
 export function listRiderOrders(db: Queries, riderId: number, list: OrderList): Promise<ListedOrder[]> {
   const stages = listStages[list];
-  const order = list === 'Completed' ? 'COALESCE(completed_at, 0) DESC, logistic_date DESC, id DESC' : 'logistic_date ASC, id ASC';
+  const order = list === 'Completed' ? 'COALESCE(completed_at, updated_at) DESC, logistic_date DESC, id DESC' : 'logistic_date ASC, id ASC';
   return db.all<ListedOrder>(
     `SELECT ${LISTED_COLUMNS.join(', ')}, ${PENDING_REQUEST_DEADLINE} FROM orders WHERE rider_id = ? AND stage IN (${stages.map(() => '?').join(', ')}) ORDER BY ${order}`,
     [riderId, ...stages],
@@ -169,8 +185,16 @@ export function localDateTime(time: number): string {
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-/** The ids of the rider's orders not yet delivered, oldest first. */
+/** The stages an order leaves the live flow at: delivered or cancelled, or waiting for the office after a problem. */
+export const settledStages: readonly OrderStage[] = ['completed', 'attempt_failed', 'cancelled'];
+const stageList = (stages: readonly OrderStage[]): string => stages.map((s) => `'${s}'`).join(', ');
+/** SQL: the order is in the live flow (a rider can move it on or hand it over). */
+export const IN_LIVE_FLOW = `stage NOT IN (${stageList(settledStages)})`;
+/** SQL: the order still needs someone (in the live flow, or waiting for the office's decision). */
+export const NOT_CLOSED = "stage NOT IN ('completed', 'cancelled')";
+
+/** The ids of the rider's orders in the live flow, oldest first. */
 export async function activeOrderids(db: Queries, riderId: number): Promise<string[]> {
-  const rows = await db.all<{ orderid: string }>("SELECT orderid FROM orders WHERE rider_id = ? AND stage <> 'completed' ORDER BY logistic_date, id", [riderId]);
+  const rows = await db.all<{ orderid: string }>(`SELECT orderid FROM orders WHERE rider_id = ? AND ${IN_LIVE_FLOW} ORDER BY logistic_date, id`, [riderId]);
   return rows.map((o) => o.orderid);
 }

@@ -1,7 +1,7 @@
 import type { Queries } from './database';
 import { expireOverdueHandovers } from './handovers';
 import { logOfficeEvent } from './order_changes';
-import type { OrderRow } from './orders';
+import { NOT_CLOSED, type OrderRow } from './orders';
 import type { RiderRow } from './riders';
 
 /** A rider as the office lists them: the record with the work they hold now. */
@@ -11,7 +11,7 @@ export interface RiderAccountRow extends RiderRow {
   pending_handovers: number;
 }
 
-const ACTIVE_ORDERS = "(SELECT COUNT(*) FROM orders o WHERE o.rider_id = r.id AND o.stage <> 'completed')";
+const ACTIVE_ORDERS = `(SELECT COUNT(*) FROM orders o WHERE o.rider_id = r.id AND o.${NOT_CLOSED})`;
 const PENDING_HANDOVERS = "(SELECT COUNT(*) FROM handover_requests h WHERE (h.from_rider_id = r.id OR h.to_rider_id = r.id) AND h.status = 'pending' AND h.expires_at > ?)";
 
 export function listRiderAccounts(db: Queries, now: number): Promise<RiderAccountRow[]> {
@@ -70,7 +70,7 @@ export function deactivateRider(db: Queries, riderId: number, successorId: numbe
   return db.transaction(async (tx): Promise<DeactivateOutcome> => {
     await expireOverdueHandovers(tx, now);
     if (!(await tx.get('SELECT id FROM riders WHERE id = ?', [riderId]))) return { kind: 'not_found' };
-    const orders = await tx.all<OrderRow>("SELECT * FROM orders WHERE rider_id = ? AND stage <> 'completed' ORDER BY id", [riderId]);
+    const orders = await tx.all<OrderRow>(`SELECT * FROM orders WHERE rider_id = ? AND ${NOT_CLOSED} ORDER BY id`, [riderId]);
     const handovers = await tx.all<{ id: number }>("SELECT id FROM handover_requests WHERE (from_rider_id = ? OR to_rider_id = ?) AND status = 'pending' AND expires_at > ?", [
       riderId,
       riderId,

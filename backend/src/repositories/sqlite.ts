@@ -10,6 +10,9 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 /** Compiled statements kept, the least recently used dropped beyond this. */
 const STATEMENTS_KEPT = 500;
 
+/** The first words of a migration step that runs with foreign keys off. */
+const FOREIGN_KEYS_OFF = '-- foreign keys off';
+
 export const OUTSIDE_TRANSACTION =
   'A query outside the transaction it was made in would wait for that transaction for ever: run it on the transaction.';
 
@@ -130,10 +133,19 @@ export class SqliteDatabase implements Database {
     const steps = migrationSteps('sqlite');
     const current = this.raw.pragma('user_version', { simple: true }) as number;
     for (let version = current; version < steps.length; version++) {
-      this.raw.transaction(() => {
-        this.raw.exec(steps[version]);
-        this.raw.pragma(`user_version = ${version + 1}`);
-      }).immediate();
+      // A step that rebuilds a table drops it: with foreign keys on, that would delete the rows
+      // referring to it. The check runs before the step commits instead.
+      const rebuilds = steps[version].startsWith(FOREIGN_KEYS_OFF);
+      if (rebuilds) this.raw.pragma('foreign_keys = OFF');
+      try {
+        this.raw.transaction(() => {
+          this.raw.exec(steps[version]);
+          if (rebuilds && (this.raw.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration step ${version + 1} leaves rows pointing nowhere`);
+          this.raw.pragma(`user_version = ${version + 1}`);
+        }).immediate();
+      } finally {
+        if (rebuilds) this.raw.pragma('foreign_keys = ON');
+      }
     }
   }
 

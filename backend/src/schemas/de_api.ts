@@ -72,3 +72,23 @@ export const ContactMessageBody = Type.Object({
   email: Type.Optional(Type.Unknown()),
   message: Type.Optional(Type.Unknown()),
 });
+
+/** Base64 of a photo of at most 400 KB, with room for line breaks. */
+const photoText = () => text(560_000);
+
+export const DeliveryProblemBody = Type.Object({
+  rid: textOrInteger(),
+  oid: textOrInteger(),
+  reason: text(64),
+  note: Type.Optional(text(2000)),
+  lats: Type.Optional(textOrNumber()),
+  longs: Type.Optional(textOrNumber()),
+  photo: Type.Optional(photoText()),
+});
+export type DeliveryProblemBody = Static<typeof DeliveryProblemBody>;
+
+export const DeliveryProofBody = Type.Object({
+  rid: textOrInteger(),
+  oid: textOrInteger(),
+  photo: photoText(),
+});

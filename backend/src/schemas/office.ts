@@ -5,6 +5,19 @@ import { storeInteger } from './common';
 
 export const OrderParams = Type.Object({ orderid: Type.String({ minLength: 1, maxLength: 64 }) });
 
+export const DecisionBody = Type.Object(
+  {
+    decision: Type.Union([Type.Literal('retry'), Type.Literal('return'), Type.Literal('cancel')]),
+    // another rider takes the order on; absent or null keeps the one who reported the problem
+    rider_id: Type.Optional(Type.Union([storeInteger(1), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+
+export const ProofRequirementBody = Type.Object({ required: Type.Boolean() }, { additionalProperties: false });
+
+export const PhotoParams = Type.Object({ orderid: Type.String({ minLength: 1, maxLength: 64 }), photo: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+
 export const AssignmentBody = Type.Object(
   {
     // null takes the order off its rider

@@ -47,6 +47,7 @@ export const officeReplies = {
   assignment: { response: { 200: Type.Union([BoardOrder, Type.Null()]), ...refusals } },
   codes: { response: { 200: IssuedCodes, ...refusals } },
   label: { response: { 200: raw('image/svg+xml'), ...refusals } },
+  photo: { response: { 200: raw('image/jpeg, image/png or image/webp'), ...refusals } },
   push: { response: { 200: PushSent, ...refusals } },
   riders: { response: { 200: RiderList, ...refusals } },
   newRider: { response: { 201: RiderWithPassword, ...refusals } },

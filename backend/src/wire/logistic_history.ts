@@ -1,4 +1,4 @@
-import { type ListedOrder, type OrderStage } from '../repositories/orders';
+import { type ListedOrder, type OrderRow, type OrderStage } from '../repositories/orders';
 import { nextPlace, type LegPlace } from './rider_leg';
 
 /**
@@ -24,7 +24,20 @@ export const stageMembers: Record<OrderStage, StageMembers> = {
   submitted: { status: 'Submitted', action: 'already_submitted', btn_text: 'Waiting for Admin Confirmation', is_collected: true, is_submitted: true },
   on_route: { status: 'On Route', action: 'complete', btn_text: 'Deliver', is_collected: true, is_submitted: false },
   completed: { status: 'Completed', action: 'delivered', btn_text: 'Delivered', is_collected: true, is_submitted: false },
+  // a failed delivery; a failed pickup reads as pickupFailed below
+  attempt_failed: { status: 'Not delivered', action: 'not_delivered', btn_text: 'Not delivered', is_collected: true, is_submitted: false },
+  cancelled: { status: 'Cancelled', action: 'cancelled', btn_text: 'Cancelled', is_collected: true, is_submitted: false },
 };
+
+const pickupFailed: StageMembers = { status: 'Not collected', action: 'not_delivered', btn_text: 'Not collected', is_collected: false, is_submitted: false };
+
+/** The members of the order's stage: a problem at the pickup keeps the flags of a new order. */
+export function stageMembersOf(row: Pick<OrderRow, 'stage' | 'problem_stage'>): StageMembers {
+  return row.stage === 'attempt_failed' && row.problem_stage === 'new' ? pickupFailed : stageMembers[row.stage];
+}
+
+/** "required" when the office wants a photo at the door, else "optional". */
+export const proofPhotoText = (row: Pick<OrderRow, 'proof_required'>): string => (Number(row.proof_required) === 1 ? 'required' : 'optional');
 
 
 const flagText = (value: boolean): string => (value ? '1' : '0');
@@ -36,7 +49,7 @@ const intText = (value: number | null): string | null => (value === null ? null 
  * the app does not read them.
  */
 export function logisticHistoryJson(row: ListedOrder, hub: LegPlace, now: number): Record<string, string | null> {
-  const stage = stageMembers[row.stage];
+  const stage = stageMembersOf(row);
   const next = nextPlace(row, hub);
   // time left rather than a deadline: the phone's clock need not agree with this one
   const secondsLeft = row.transfer_expires_at === null ? null : String(Math.max(0, Math.ceil((Number(row.transfer_expires_at) - now) / 1000)));
@@ -73,5 +86,7 @@ export function logisticHistoryJson(row: ListedOrder, hub: LegPlace, now: number
     action: stage.action,
     pickup_otp: null,
     drop_otp: null,
+    proof_photo: proofPhotoText(row),
+    ...(row.stage === 'attempt_failed' ? { problem_reason: row.problem_reason ?? '', problem_note: row.problem_note ?? '' } : {}),
   };
 }

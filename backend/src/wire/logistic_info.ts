@@ -1,5 +1,5 @@
 import type { OrderRow, ProductRow } from '../repositories/orders';
-import { stageMembers } from './logistic_history';
+import { proofPhotoText, stageMembersOf } from './logistic_history';
 import { legContact, nextPlace, type LegPlace } from './rider_leg';
 
 function dimensions(stored: string): string[] {
@@ -46,7 +46,7 @@ export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[],
     transaction_id: row.transaction_id,
     p_method_name: row.p_method_name,
     p_method_img: row.p_method_img,
-    status: stageMembers[row.stage].status,
+    status: stageMembersOf(row).status,
     pickup_route: row.pickup_route,
     delivery_route: row.delivery_route,
     old_rider_id: row.old_rider_id === null ? null : String(row.old_rider_id),
@@ -56,5 +56,6 @@ export function logisticInfoJson(row: OrderRow, products: readonly ProductRow[],
     notes: row.notes,
     // text to show, as `distance` is: the rider hands no change without knowing the currency
     amount_to_collect: isCashOnDelivery(row.p_method_name) ? `${row.total} ${currency}` : '',
+    proof_photo: proofPhotoText(row),
   };
 }

@@ -1,7 +1,7 @@
 import type { HandoverRow } from '../repositories/handovers';
 import type { BoardOrderRow, BoardRiderRow, PositionRow } from '../repositories/office_board';
 import type { OrderStage } from '../repositories/orders';
-import { stageMembers } from './logistic_history';
+import { stageMembersOf } from './logistic_history';
 
 import type {
   BoardHandover,
@@ -45,13 +45,18 @@ export function boardOrderView(row: BoardOrderRow, hubPosition: HubPosition): Bo
     submitted: { kind: 'hub', ...hub },
     on_route: { kind: 'drop', ...drop },
     completed: null,
+    // it waits for the office, not for a rider
+    attempt_failed: null,
+    cancelled: null,
   };
+  // a return's last leg ends at the sender
+  if (row.stage === 'on_route' && Number(row.return_trip) === 1) next.on_route = { kind: 'drop', ...pick };
   return {
     orderid: row.orderid,
     package_number: row.package_number,
     order_number: row.order_number,
     stage: row.stage,
-    status: stageMembers[row.stage].status,
+    status: stageMembersOf(row).status,
     rider: row.rider_id === null ? null : { id: row.rider_id, title: row.rider_name ?? `Rider ${row.rider_id}` },
     pick,
     drop,

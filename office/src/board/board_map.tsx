@@ -3,7 +3,7 @@ import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } 
 import type { LatLng } from '../../../protocol/geo';
 import { when } from '../ui/format';
 import { useBoard } from './board_context';
-import { hubBadge, nextStopMarker, riderMarker, stageLooks, stageOrder } from './stages';
+import { hubBadge, isFinished, nextStopMarker, riderMarker, stageLooks, stageOrder } from './stages';
 
 export interface BoardMapHandle {
   focus(point: LatLng, markerId: string): void;
@@ -68,7 +68,8 @@ export function BoardMap({ onReady }: { onReady?: (handle: BoardMapHandle) => vo
       <div className="oc-map-bar">
         <ul className="oc-legend" aria-label="Pin colours">
           {stageOrder
-            .filter((stage) => stage !== 'completed')
+            // the stages whose orders have a next stop to pin
+            .filter((stage) => !isFinished(stage) && stage !== 'attempt_failed')
             .map((stage) => (
               <li key={stage}>
                 <span className="oc-swatch" style={{ background: `hsl(${stageLooks[stage].hue}, 100%, 50%)` }} aria-hidden="true" />

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { BoardHandover, BoardOrder, BoardRider, BoardSnapshotHead, OrderStage } from '../api/wire';
+import { isFinished } from './stages';
 
 export type LinkState = 'connecting' | 'live' | 'reconnecting';
 
@@ -99,15 +100,15 @@ export class BoardStore extends ChangeNotifier {
     return [...this.riders.values()].sort((a, b) => a.title.localeCompare(b.title));
   }
 
-  /** Orders the office still has to see through: not delivered. */
+  /** Orders the office still has to see through: not delivered nor cancelled. */
   activeOrders(): BoardOrder[] {
-    return [...this.orders.values()].filter((o) => o.stage !== 'completed').sort(byOrderid);
+    return [...this.orders.values()].filter((o) => !isFinished(o.stage)).sort(byOrderid);
   }
 
   filteredOrders(filter: OrderFilter): BoardOrder[] {
     const text = filter.text.trim().toLowerCase();
     return [...this.orders.values()]
-      .filter((o) => (filter.stage === 'all' ? true : filter.stage === 'active' ? o.stage !== 'completed' : o.stage === filter.stage))
+      .filter((o) => (filter.stage === 'all' ? true : filter.stage === 'active' ? !isFinished(o.stage) : o.stage === filter.stage))
       .filter((o) => (filter.rider === '' ? true : filter.rider === 'none' ? o.rider === null : String(o.rider?.id) === filter.rider))
       .filter((o) => {
         if (!text) return true;

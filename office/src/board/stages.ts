@@ -18,9 +18,15 @@ export const stageLooks: Record<OrderStage, StageLook> = {
   submitted: { label: 'At the hub', next: 'Waiting for check-in', hue: 280, background: '#f3e8ff', color: '#581c87' },
   on_route: { label: 'Out for delivery', next: 'To drop-off', hue: 152, background: '#d1fae5', color: '#064e3b' },
   completed: { label: 'Delivered', next: 'Delivered', hue: 0, background: '#e5e7eb', color: '#1f2937' },
+  // the one chip that asks the office to act
+  attempt_failed: { label: 'Not delivered', next: 'Office decides', hue: 0, background: '#fee2e2', color: '#7f1d1d' },
+  cancelled: { label: 'Cancelled', next: 'Cancelled', hue: 0, background: '#e5e7eb', color: '#1f2937' },
 };
 
-export const stageOrder: readonly OrderStage[] = ['new', 'collected', 'submitted', 'on_route', 'completed'];
+export const stageOrder: readonly OrderStage[] = ['new', 'collected', 'submitted', 'on_route', 'attempt_failed', 'completed', 'cancelled'];
+
+/** The stages an order is finished at: nobody works on it any more. */
+export const isFinished = (stage: OrderStage): boolean => stage === 'completed' || stage === 'cancelled';
 
 export const stopNames: Record<StopKind, string> = { pickup: 'Pickup', hub: 'Central Office Hub', drop: 'Drop-off' };
 

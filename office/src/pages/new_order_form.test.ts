@@ -23,6 +23,11 @@ describe('the new order form', () => {
     expect(requestOf({ ...form, rider: '3' }).rider_id).toBe(3);
   });
 
+  it('asks for no proof photo unless the office ticks it', () => {
+    expect(requestOf(filled).proof_photo_required).toBe(false);
+    expect(requestOf({ ...filled, proof_photo: 'required' }).proof_photo_required).toBe(true);
+  });
+
   it.each([
     ['a weight of 0', { parcel_weight: '0' }, { parcel_weight: '0' }],
     ['an amount of 0 (prepaid)', { total: '0' }, { total: '0' }],

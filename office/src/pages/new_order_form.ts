@@ -17,6 +17,8 @@ export interface OrderFields {
   p_method_name: string;
   notes: string;
   rider: string;
+  /** Whether the rider must add a photo at the door. */
+  proof_photo: 'optional' | 'required';
 }
 
 export const emptyOrderForm: OrderFields = {
@@ -35,6 +37,7 @@ export const emptyOrderForm: OrderFields = {
   p_method_name: 'Cash on delivery',
   notes: '',
   rider: '',
+  proof_photo: 'optional',
 };
 
 export const paymentMethods = ['Cash on delivery', 'Card', 'Swish', 'Invoice', 'Prepaid'];
@@ -86,5 +89,6 @@ export function requestOf(f: OrderFields): NewOrderRequest {
     total: num(f.total),
     p_method_name: f.p_method_name,
     notes: f.notes.trim(),
+    proof_photo_required: f.proof_photo === 'required',
   };
 }

@@ -33,7 +33,7 @@ export function NewOrderPage() {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [issued, setIssued] = useState<IssuedCodes | null>(null);
-  const set = (key: keyof OrderFields, value: string): void => setFields((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof OrderFields>(key: K, value: OrderFields[K]): void => setFields((f) => ({ ...f, [key]: value }));
 
   const markers = useMemo<MarkerSpec[]>(() => {
     const list: MarkerSpec[] = [];
@@ -140,6 +140,10 @@ export function NewOrderPage() {
           <Field id="order-notes" label="Notes for the rider">
             {(a11y) => <textarea {...a11y} rows={2} maxLength={1000} value={fields.notes} onChange={(e) => set('notes', e.target.value)} disabled={busy} />}
           </Field>
+          <label className="oc-check">
+            <input type="checkbox" checked={fields.proof_photo === 'required'} onChange={(e) => set('proof_photo', e.target.checked ? 'required' : 'optional')} disabled={busy} />
+            Require a proof photo at delivery
+          </label>
         </fieldset>
         <fieldset className="oc-panel">
           <legend>Rider</legend>

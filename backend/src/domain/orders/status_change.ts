@@ -72,18 +72,20 @@ export class OrderSteps {
     const position = request.position ?? { lat: null, lng: null };
     if (!repeat && request.position !== null && (position.lat === null || position.lng === null)) return { kind: 'no_position', order };
 
-    if (rule.code) {
-      const key = [order.id, rule.code];
-      if (request.code === '') return { kind: 'no_code', order, code: rule.code };
+    // a parcel going back to its sender is handed over against the sender's own code
+    const codeKind: CodeKind | null = rule.code === 'drop' && Number(order.return_trip) === 1 ? 'pickup' : rule.code;
+    if (codeKind) {
+      const key = [order.id, codeKind];
+      if (request.code === '') return { kind: 'no_code', order, code: codeKind };
       // every code tried counts, on a step already done too: a right code must not be found there either
       const reserved = await this.limiter.reserve(key, ctx.now());
       if (!reserved.allowed) return { kind: 'code_locked', order, lockedMs: reserved.lockedMs };
-      const hash = rule.code === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
+      const hash = codeKind === 'pickup' ? order.pickup_code_hash : order.drop_code_hash;
       if (!(await codeHasher(ctx.config).verify(request.code, hash))) {
         if (reserved.locksNow) return { kind: 'code_locks_now', order, lockMs: this.limiter.lockMs };
         // A resent request with another code is no repeat: the step stays refused.
         if (repeat) return { kind: 'wrong_stage', order };
-        return { kind: 'wrong_code', order, code: rule.code, triesLeft: reserved.triesLeft };
+        return { kind: 'wrong_code', order, code: codeKind, triesLeft: reserved.triesLeft };
       }
       await this.limiter.clear(key);
     }

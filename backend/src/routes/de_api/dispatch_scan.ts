@@ -16,6 +16,8 @@ const refusal: Record<OrderStage, (name: string) => string> = {
   submitted: (name) => notYet(name, 'the office has not confirmed its hand-in at the Central Office Hub yet.'),
   on_route: (name) => `Package ${name} cannot be dispatched now.`,
   completed: (name) => `Package ${name} has already been delivered.`,
+  attempt_failed: (name) => `Package ${name} cannot be dispatched: a problem was reported for it and the office decides what happens next.`,
+  cancelled: (name) => `Package ${name} cannot be dispatched: the office has cancelled it.`,
 };
 
 /** The name a rider reads on the label. */

@@ -4,6 +4,7 @@ import { requireAccess, scriptRefusal } from '../../security/access';
 import { clientErrorText, isStoreBusy, STORE_BUSY_TEXT, type HttpError } from '../../wire/client_errors';
 import { contactMessage } from './contact_message';
 import { dboyLogin } from './dboy_login';
+import { deliveryProblem } from './delivery_problem';
 import { dboyLogout } from './dboy_logout';
 import { dispatchScan } from './dispatch_scan';
 import { driverList } from './driver_list';
@@ -29,6 +30,7 @@ const riderScripts: Array<(app: FastifyInstance) => void> = [
   reassignRespond,
   dispatchScan,
   contactMessage,
+  deliveryProblem,
 ];
 
 /**

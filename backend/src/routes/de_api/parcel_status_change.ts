@@ -29,6 +29,8 @@ export const nextStep: Record<OrderStage, string> = {
   submitted: 'await_office_confirmation',
   on_route: 'complete',
   completed: 'none',
+  attempt_failed: 'await_office_decision',
+  cancelled: 'none',
 };
 
 const done: Record<RiderStep, (orderid: string) => string> = {
@@ -49,6 +51,8 @@ const standing: Record<OrderStage, string> = {
   submitted: 'it is waiting for the office to confirm its hand-in at the hub.',
   on_route: 'the office has confirmed it; deliver it with the receiver’s drop code.',
   completed: 'it has already been delivered.',
+  attempt_failed: 'a problem was reported for it; the office decides what happens next.',
+  cancelled: 'the office has cancelled it.',
 };
 
 const codeNames: Record<CodeKind, string> = {

@@ -73,6 +73,8 @@ export function reassignRequest(fastify: FastifyInstance): void {
         return fail(`Order #${outcome.orderid} was not found among your orders.`, '404');
       case 'delivered':
         return fail(`Order #${outcome.orderid} is already delivered and cannot be handed over.`, '409');
+      case 'with_office':
+        return fail(`Order #${outcome.orderid} is with the office after a reported problem and cannot be handed over.`, '409');
       case 'held':
         return fail(`Order #${outcome.orderid} is already waiting for ${outcome.waitingFor?.title ?? 'a colleague'}'s answer (${minutesLeft(outcome.request, app.now())}).`, '409');
       case 'changed_meanwhile':

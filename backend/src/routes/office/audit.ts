@@ -27,6 +27,8 @@ const ACTIONS: Record<string, string> = {
   'POST /orders/:orderid/assignment': 'order_assigned',
   'POST /orders/:orderid/codes': 'codes_reissued',
   'POST /orders/:orderid/hub-confirmation': 'hub_confirmed',
+  'POST /orders/:orderid/decision': 'order_decided',
+  'POST /orders/:orderid/proof-requirement': 'proof_requirement_set',
   'POST /push': 'push_sent',
   'POST /riders': 'rider_created',
   'PATCH /riders/:id': 'rider_edited',

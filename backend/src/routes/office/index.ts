@@ -4,6 +4,7 @@ import { requireAccess } from '../../security/access';
 import { officeAssignments } from './assignments';
 import { officeAudit, officeAuditTrail } from './audit';
 import { officeBoard } from './board';
+import { officeDecisions } from './decisions';
 import { officeLabels } from './labels';
 import { officeOrders } from './orders';
 import { officePush } from './push';
@@ -28,6 +29,7 @@ export async function officeSurface(app: FastifyInstance): Promise<void> {
     officeBoard(guarded);
     officeOrders(guarded);
     officeAssignments(guarded);
+    officeDecisions(guarded);
     officeLabels(guarded);
     officePush(guarded);
     officeRiders(guarded);

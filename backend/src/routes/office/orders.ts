@@ -6,10 +6,12 @@ import { publishOrderChange } from '../../domain/board_events';
 import { createOfficeOrder, findOrderByOrderid, OFFICE_ACTOR, orderEvents } from '../../repositories/order_changes';
 import { newCodePair } from '../../domain/orders/codes';
 import { OrderSteps } from '../../domain/orders/status_change';
-import { localDateTime, orderProducts, type NewProduct, type OrderRow } from '../../repositories/orders';
+import { localDateTime, orderProducts, type NewProduct, type OrderRow, type OrderStage } from '../../repositories/orders';
 import { findRiderById } from '../../repositories/riders';
 import { NewOrderBody, OrderParams, type Amount } from '../../schemas/office';
-import { stageMembers } from '../../wire/logistic_history';
+import { stageMembersOf } from '../../wire/logistic_history';
+import { problemReasons } from '../../domain/orders/delivery_problem';
+import { photoIdsByEvent } from '../../repositories/order_photos';
 import { handoverViews } from './handovers';
 import { announceAssignment } from './push';
 import { officeReplies } from '../../schemas/replies';
@@ -55,9 +57,12 @@ const riderName = async (ctx: AppContext, id: unknown): Promise<string | null> =
 
 /** What the office sees of an order: never its codes. */
 export async function orderView(ctx: AppContext, row: OrderRow) {
-  const members = stageMembers[row.stage];
+  const members = stageMembersOf(row);
   const events = [];
+  const photos = await photoIdsByEvent(ctx.db, row.id);
   for (const e of await orderEvents(ctx.db, row.id)) {
+    const detail = eventDetail(e.detail);
+    const photo = photos.get(Number(e.id));
     events.push({
       actor: e.actor,
       actor_name: withAdmin(await actorName(ctx, e.actor), eventDetail(e.detail)),
@@ -68,7 +73,9 @@ export async function orderView(ctx: AppContext, row: OrderRow) {
       lng: e.lng,
       at: new Date(e.at).toISOString(),
       handover_id: e.handover_id,
-      ...(await assignmentNames(ctx, eventDetail(e.detail))),
+      ...(await assignmentNames(ctx, detail)),
+      ...(e.action === 'problem' ? problemWords(e.from_stage, detail) : {}),
+      ...(photo === undefined ? {} : { photo_url: `/office/api/orders/${encodeURIComponent(row.orderid)}/photos/${photo}` }),
     });
   }
   return {
@@ -98,7 +105,20 @@ export async function orderView(ctx: AppContext, row: OrderRow) {
     updated_at: new Date(row.updated_at).toISOString(),
     events,
     handovers: await handoverViews(ctx, row),
+    problem:
+      row.stage === 'attempt_failed' && (row.problem_stage === 'new' || row.problem_stage === 'on_route')
+        ? { stage: row.problem_stage, reason: row.problem_reason ?? '', note: row.problem_note ?? '' }
+        : null,
+    returning: Number(row.return_trip) === 1,
+    proof_photo_required: Number(row.proof_required) === 1,
   };
+}
+
+/** A problem event's reason in words, and its note. */
+function problemWords(stage: OrderStage, detail: Record<string, unknown> | null): { reason: string; note: string } {
+  const code = typeof detail?.reason === 'string' ? detail.reason : '';
+  const words = stage === 'new' || stage === 'on_route' ? problemReasons[stage].get(code) : undefined;
+  return { reason: words ?? code, note: typeof detail?.note === 'string' ? detail.note : '' };
 }
 
 /** "Office (anna)" when the event names the admin who made it. */
@@ -177,6 +197,7 @@ export function officeOrders(fastify: FastifyInstance): void {
         drop_code_hash: dropHash,
         completed_at: null,
         notes: body.notes?.trim() ?? '',
+        proof_required: body.proof_photo_required === true ? 1 : 0,
       },
       products,
       now,
@@ -216,7 +237,7 @@ export function officeOrders(fastify: FastifyInstance): void {
       case 'no_longer_yours':
         return problem(reply, 409, `Order #${orderid} changed meanwhile; look at it again.`);
       default:
-        return problem(reply, 409, `Order #${outcome.order.orderid} is not waiting at the hub: it is ${stageMembers[outcome.order.stage].status.toLowerCase()}.`);
+        return problem(reply, 409, `Order #${outcome.order.orderid} is not waiting at the hub: it is ${stageMembersOf(outcome.order).status.toLowerCase()}.`);
     }
   });
 }

@@ -11,7 +11,7 @@ import { describeError } from '../../platform/logger';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { Icon } from '../../widget/icon';
 import { OfflineNotice } from '../../widget/offline_notice';
-import { _isAttemptFailed } from './parcel_live_flow_screen/stage_rules';
+import { _isAttemptFailed, _isCancelled } from './parcel_live_flow_screen/stage_rules';
 
 const green = palette.success;
 const greenTint = palette.successTint;
@@ -205,10 +205,11 @@ export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () =>
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
-/** One delivered order, or one reported as not delivered or not collected; a tap does nothing. */
+/** One delivered order, or one reported as not delivered or not collected, or cancelled; a tap does nothing. */
 export function CompletedOrderCard({ order }: { order: LogisticHistory }): ReactNode {
   // reported as not deliverable: listed here until the office decides
   const failed = _isAttemptFailed(order);
+  const notDone = failed || _isCancelled(order);
   return (
     <article data-testid="completed-order" data-orderid={order.orderid} style={{ ...AppStyles.cardDecoration(), padding: '1rem' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '0.75rem' }}>
@@ -219,7 +220,7 @@ export function CompletedOrderCard({ order }: { order: LogisticHistory }): React
           <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1rem', color: palette.primary }}>Order</div>
           <div style={{ ...ellipsis, fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: palette.muted, marginTop: 2 }}>#{order.orderid}</div>
         </div>
-        {failed ? (
+        {notDone ? (
           <span data-testid="not-delivered" style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.5625rem', color: 'var(--navy)', border: '1px solid var(--danger)', borderRadius: '0.375rem', padding: '0.25rem 0.5rem', letterSpacing: '0.0187rem' }}>
             {order.status}
           </span>

@@ -302,6 +302,7 @@ describe('active orders', () => {
     ['a failed delivery by its action', { status: 'On Route', action: 'not_delivered' }, false],
     ['a failed delivery by its status', { status: 'Not delivered', action: null }, false],
     ['a failed pickup by its status, any case', { status: 'NOT COLLECTED' }, false],
+    ['an order the office cancelled', { status: 'Cancelled', action: 'cancelled', is_collected: true }, false],
     ['an order on route', { status: 'On Route', action: 'complete' }, true],
     ['a new order', { status: 'New' }, true],
     ['a hub submission', { status: 'Submitted', is_collected: true, is_submitted: true }, true],

@@ -32,9 +32,14 @@ export function _isAttemptFailed(order: LogisticHistory): boolean {
   return actionOf(order) === 'not_delivered' || status === 'not delivered' || status === 'not collected';
 }
 
+/** Called off by the office after a failed pickup: the rider's work on it is over. */
+export function _isCancelled(order: LogisticHistory): boolean {
+  return actionOf(order) === 'cancelled' || statusOf(order) === 'cancelled';
+}
+
 /** An order the rider works on: on the card, the map, the route and in the counts. */
 export function isActiveOrder(order: LogisticHistory): boolean {
-  return !_isAttemptFailed(order);
+  return !_isAttemptFailed(order) && !_isCancelled(order);
 }
 
 export function _isPickupPending(order: LogisticHistory): boolean {

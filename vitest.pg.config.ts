@@ -36,6 +36,7 @@ const storeTests = [
   'rider_deactivation_streams',
   'delivery_problem',
   'held_sessions',
+  'rider_answers',
 ].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({

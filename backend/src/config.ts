@@ -76,6 +76,8 @@ export interface BackendConfig {
   workers: number;
   /** Threads of the road router's pool, each with its own copy of the graph. */
   roadThreads: number;
+  /** How long a process may answer a rider's order lists and handover check from memory at most; 0 never does. */
+  riderAnswerMaxAgeMs: number;
   limits: BackendLimits;
   webPush: WebPushSettings;
   /** Key of the pickup and drop codes' hashes; null: one is made at first start and kept in the data folder. */
@@ -316,6 +318,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     metricsToken: env.METRICS_TOKEN?.trim() || null,
     workers: count(env, 'WORKERS', defaultWorkers()),
     roadThreads: count(env, 'ROAD_THREADS', 2),
+    // the bound on how long an event lost between processes can leave a rider's list wrong
+    riderAnswerMaxAgeMs: whole(env, 'RIDER_ANSWER_MAX_AGE_MS', 10_000),
     limits: readLimits(env),
     webPush,
     codeHashKey,

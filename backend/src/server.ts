@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type BackendConfig, type TrustProxy } from './config';
 import type { AppContext } from './context';
+import type { BusTransport } from './cluster/event_bus';
 import { isStopNote, runPrimary, type ListeningNote } from './cluster/primary';
 import { compressAnswers } from './plugins/compression';
 import { databasePlugin } from './plugins/database';
@@ -20,6 +21,7 @@ import { metricsPlugin } from './plugins/metrics';
 import { officeAuthPlugin } from './plugins/office_auth';
 import { officeBoardsPlugin } from './plugins/office_boards';
 import { pushRelayPlugin } from './plugins/push_relay';
+import { riderAnswersPlugin } from './plugins/rider_answers';
 import { riderSessionPlugin } from './plugins/rider_session';
 import { staticAppSurface } from './plugins/static_app';
 import { streamsPlugin } from './plugins/streams';
@@ -53,6 +55,8 @@ export interface BackendOptions {
   onRoute?: (route: RouteOptions) => void;
   /** Where the log lines go instead of standard output (a test reads them); logs on whatever LOG_REQUESTS says. */
   logStream?: NodeJS.WritableStream;
+  /** How events reach the other processes instead of the store's own way (a test links instances with it). */
+  busTransport?: BusTransport;
 }
 
 /** How often the server looks for requests past their time-outs: often enough for the shortest. */
@@ -124,7 +128,8 @@ export async function buildBackend(config: BackendConfig, now: () => number = Da
   }
 
   await app.register(databasePlugin, { config, db, now });
-  await app.register(eventsPlugin);
+  await app.register(eventsPlugin, { transport: options.busTransport });
+  await app.register(riderAnswersPlugin);
   await app.register(streamsPlugin);
   // order matters: headers on every answer, then cookies; each surface then looks its session up and checks access, all before any body is read
   securityHeaders(app, config);

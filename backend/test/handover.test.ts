@@ -17,7 +17,12 @@ afterEach(async () => {
   await h.close();
 });
 
-const sql = async (statement: string, ...params: SqlValue[]) => (await h.backend.ctx.db.run(statement, [...params]));
+// a write behind the server's back publishes no event: what the process keeps is dropped as a write path's event would
+const sql = async (statement: string, ...params: SqlValue[]) => {
+  const changed = await h.backend.ctx.db.run(statement, [...params]);
+  h.backend.app.riderAnswers.clear();
+  return changed;
+};
 const requestCount = async (): Promise<number> => ((await h.backend.ctx.db.get('SELECT COUNT(*) AS n FROM handover_requests')) as { n: number }).n;
 const handoverEvents = async (orderid: string) => (await h.events(orderid)).filter((e) => e.handover_id !== null).map((e) => [e.actor, e.action, e.at]);
 

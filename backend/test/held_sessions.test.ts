@@ -81,6 +81,8 @@ describe.skipIf(pgTestUrl() === null)('a session ended on one instance', () => {
     ];
     const taken: Record<string, number> = {};
     for (const [name, body] of polls) {
+      // a poll the process answers from memory takes none: measure one that goes to the store
+      two.backend.app.riderAnswers.clear();
       const before = db.poolStats().checkouts;
       expect(((await postJson(`${two.base}/de_api/${name}.php`, body, { cookie })).body as Answer).Result).toBe('true');
       taken[`${name} ${String(body.status ?? '')}`.trim()] = db.poolStats().checkouts - before;

@@ -33,8 +33,11 @@ export const isBusEnvelope = (message: unknown): message is BusEnvelope =>
 
 /** How a bus reaches the other processes: the primary's IPC channel, or the shared database. */
 export interface BusTransport {
-  /** Starts receiving: what the other processes publish goes to `deliver`. */
-  start(deliver: (channel: string, payload: unknown) => void): Promise<void>;
+  /**
+   * Starts receiving: what the other processes publish goes to `deliver`; `gap` is called when
+   * messages may have been missed or delayed (a lost connection), so what was kept on their word is dropped.
+   */
+  start(deliver: (channel: string, payload: unknown) => void, gap?: () => void): Promise<void>;
   send(envelope: BusEnvelope): void;
   /** Settles once what was sent so far has left for the other processes. */
   sent?(): Promise<void>;
@@ -52,11 +55,29 @@ type Handler = (payload: unknown) => void;
  */
 export class EventBus {
   private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly gapHandlers = new Set<() => void>();
 
   constructor(private readonly transport: BusTransport | null) {}
 
   start(): Promise<void> {
-    return this.transport ? this.transport.start((channel, payload) => this.deliver(channel, payload)) : Promise.resolve();
+    return this.transport ? this.transport.start((channel, payload) => this.deliver(channel, payload), () => this.gap()) : Promise.resolve();
+  }
+
+  /** Called whenever messages from the other processes may have been missed or delayed. */
+  onGap(handler: () => void): () => void {
+    this.gapHandlers.add(handler);
+    return () => this.gapHandlers.delete(handler);
+  }
+
+  /** Tells every gap handler that messages may have been missed. */
+  gap(): void {
+    for (const handler of [...this.gapHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error(`Event gap listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   get healthy(): boolean {

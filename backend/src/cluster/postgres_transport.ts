@@ -23,6 +23,7 @@ export class PostgresTransport implements BusTransport {
   private readonly origin = randomUUID();
   private listener: pg.Client | null = null;
   private deliver: ((channel: string, payload: unknown) => void) | null = null;
+  private gap: () => void = () => undefined;
   private lastSeq = 0;
   private reading = false;
   private readAgain = false;
@@ -32,6 +33,7 @@ export class PostgresTransport implements BusTransport {
   private closed = false;
   private connected = false;
   private reconnects = 0;
+  private everListened = false;
   private channel = '';
 
   constructor(
@@ -43,8 +45,9 @@ export class PostgresTransport implements BusTransport {
     return this.connected;
   }
 
-  async start(deliver: (channel: string, payload: unknown) => void): Promise<void> {
+  async start(deliver: (channel: string, payload: unknown) => void, gap?: () => void): Promise<void> {
     this.deliver = deliver;
+    if (gap) this.gap = gap;
     const schema = (await this.db.get<{ schema: string }>('SELECT current_schema() AS schema'))!.schema;
     // one channel per schema: instances of another deployment in the same database hear nothing
     this.channel = `zorvan_bus_${schema.replace(/[^A-Za-z0-9_]/g, '_')}`.slice(0, 63);
@@ -79,9 +82,13 @@ export class PostgresTransport implements BusTransport {
       await client.end().catch(() => undefined);
       return;
     }
+    const again = this.everListened;
     this.listener = client;
     this.connected = true;
+    this.everListened = true;
     this.reconnects = 0;
+    // what was kept while nobody listened may be out of date; the read below replays the rows
+    if (again) this.gap();
     // whatever came while nobody listened
     this.read();
   }
@@ -91,6 +98,7 @@ export class PostgresTransport implements BusTransport {
     this.listener = null;
     this.connected = false;
     client.end().catch(() => undefined);
+    this.gap();
     this.reconnect();
   }
 
@@ -133,6 +141,8 @@ export class PostgresTransport implements BusTransport {
           } while (rows.length === READ_PAGE && !this.closed);
         } while (this.readAgain && !this.closed);
       } catch (error) {
+        // the rows are read again later: until then events are late
+        if (!this.closed) this.gap();
         if (!this.closed) console.error(`Reading events from the database failed: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
         this.reading = false;

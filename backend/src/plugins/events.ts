@@ -17,8 +17,8 @@ function transportFor(app: FastifyInstance): BusTransport | null {
 }
 
 export const eventsPlugin = fp(
-  async (app: FastifyInstance) => {
-    const bus = new EventBus(transportFor(app));
+  async (app: FastifyInstance, options: { transport?: BusTransport }) => {
+    const bus = new EventBus(options.transport ?? transportFor(app));
     await bus.start();
     app.decorate('bus', bus);
     app.addHook('onClose', async () => bus.close());

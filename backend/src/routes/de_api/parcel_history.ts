@@ -19,7 +19,8 @@ export function parcelHistory(fastify: FastifyInstance): void {
     if (isEnvelope(rider)) return rider;
     const list = orderListFor(request.body.status);
     if (!list) return fail('Unknown order status. Ask for New, Ongoing or Completed orders.', '400');
-    const rows = await listRiderOrders(app.db, rider.id, list);
+    // the lists polled every few seconds come from memory while nothing they show has changed
+    const rows = list === 'Completed' ? await listRiderOrders(app.db, rider.id, list) : await app.riderAnswers.orders(rider.id, list);
     const today = startOfDay(app.now());
     const day = list === 'Completed' ? daySummaryJson(await deliveriesSince(app.db, rider.id, today), await riderPositionsSince(app.db, rider.id, today)) : {};
     // The app stays silent on a message with "not found" in it: an empty list is no error to the rider.

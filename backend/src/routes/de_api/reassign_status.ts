@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
-import { heldOrders, pendingHandoversTo } from '../../repositories/handovers';
-import { findRiderById } from '../../repositories/riders';
 import { RiderBody } from '../../schemas/de_api';
 import { incomingRequestJson } from '../../wire/handover';
 import { hubPlace } from '../../wire/rider_leg';
@@ -15,10 +13,9 @@ export function reassignStatus(fastify: FastifyInstance): void {
   app.post('/reassign_status.php', { schema: { body: RiderBody, ...scriptReply } }, async (request) => {
     const rider = riderFor(request, request.body.rid);
     if (isEnvelope(rider)) return rider;
-    const now = app.now();
     const incoming: Array<Record<string, unknown>> = [];
-    for (const r of await pendingHandoversTo(app.db, rider.id, now)) {
-      const json = incomingRequestJson(r, await heldOrders(app.db, r), await findRiderById(app.db, r.from_rider_id), hubPlace(app.config));
+    for (const { request: r, orders, requester } of await app.riderAnswers.incoming(rider.id)) {
+      const json = incomingRequestJson(r, orders, requester, hubPlace(app.config));
       if (json) incoming.push(json);
     }
     // Polled on every sync: nothing waiting is an ordinary answer.

@@ -78,6 +78,7 @@ export function ProblemSheet({ order, leg, initial, onDraftChange, send }: Probl
         {problemReasons[leg].map((r) => (
           <label key={r.code} className="rs-reason">
             <input type="radio" name={`${ids}-reason`} value={r.code} checked={reason === r.code} onChange={() => setReason(r.code)} />
+            <span className="rs-dot" aria-hidden="true" />
             <span>{r.text}</span>
           </label>
         ))}

@@ -197,6 +197,15 @@ describe(`two instances on ${store}, events between them in this process`, { tim
         expected: [['41003'], ['41002', '42001', '42002', '42003']],
       },
       {
+        change: 'reported problem',
+        polls: () => c.list(p.two, '2', 'New'),
+        act: async () => {
+          const body = { oid: '42002', reason: 'sender_not_available', note: '', lats: '57.7001', longs: '11.9702', photo: '' };
+          expect(await c.script(p.one, 'delivery_problem', '2', body)).toMatchObject({ Result: 'true' });
+        },
+        expected: ['41002', '42001', '42003'],
+      },
+      {
         change: 'new assignment',
         polls: () => c.list(p.two, '3', 'New'),
         act: async () => void (await c.office(p.one, '/office/api/orders', newOrder(3))),

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEnvelope, BusTransport } from '../src/cluster/event_bus';
 import { loadConfig } from '../src/config';
+import { countsOf } from '../src/counters';
 import { demoCode } from '../src/seed/orders';
 import { buildBackend, type Backend } from '../src/server';
 import { OFFICE_TOKEN } from './sse_client';
@@ -236,7 +237,9 @@ describe(`two instances on ${store}, events between them in this process`, { tim
     link.mode = 'hold';
     await c.collect(p.one, '1', '41003');
     // the poll comes before the event: what was kept, for as long as the bound allows
+    const fromMemory = countsOf('rider_answers').get('memory') ?? 0;
     expect(await c.list(p.two, '1', 'New')).toEqual(['41003']);
+    expect(countsOf('rider_answers').get('memory')).toBe(fromMemory + 1);
     p.clock.now += MAX_AGE_MS - 1;
     expect(await c.list(p.two, '1', 'New')).toEqual(['41003']);
     p.clock.now += 1;

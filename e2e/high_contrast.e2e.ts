@@ -43,6 +43,7 @@ async function liveFlowColours(page: Page): Promise<Record<string, string[]>> {
       otherTab: of('[data-route="BottomBar"] nav button:not([aria-current]) > span:nth-child(2)'),
       metricLabel: of('.lf-metric-label'),
       route: [route ? getComputedStyle(route).stroke : 'missing'],
+      metricIcon: [getComputedStyle(document.querySelector('.lf-metric svg path') ?? document.body).fill],
       pin: [pin ? (getComputedStyle(pin).filter === 'none' ? 'plain' : 'outlined') : 'missing'],
     };
   });
@@ -57,6 +58,7 @@ const defaultColours = {
   otherTab: ['rgb(148, 163, 184)', 'rgba(0, 0, 0, 0)'],
   metricLabel: ['rgb(100, 116, 139)', 'rgba(0, 0, 0, 0)'],
   route: ['rgb(59, 130, 246)'],
+  metricIcon: ['rgb(148, 163, 184)'],
   pin: ['plain'],
 };
 const highColours = {
@@ -67,6 +69,7 @@ const highColours = {
   otherTab: ['rgb(71, 85, 105)', 'rgba(0, 0, 0, 0)'],
   metricLabel: ['rgb(100, 116, 139)', 'rgba(0, 0, 0, 0)'],
   route: ['rgb(30, 58, 138)'],
+  metricIcon: ['rgb(71, 85, 105)'],
   pin: ['outlined'],
 };
 

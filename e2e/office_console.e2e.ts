@@ -394,6 +394,85 @@ test.describe('office console', () => {
     await expect(open).toBeFocused();
   });
 
+  test('a delivery the rider reports with a photo shows on the board and the order page, and "Try again" sends it back out', async ({ page, backendURL, playwright }) => {
+    await signInOffice(page);
+    // a real JPEG of the browser's own making, so the dialog can show it
+    const photo = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#8b5a2b';
+      g.fillRect(0, 0, 320, 240);
+      g.fillStyle = '#f5f5dc';
+      g.fillRect(120, 60, 80, 180);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
+    });
+    const omar = await playwright.request.newContext({ baseURL: backendURL });
+    try {
+      await omar.post('/de_api/dboy_login.php', { data: { mobile: riders.omar.mobile, password: demoPassword } });
+      const reported = await (
+        await omar.post('/de_api/delivery_problem.php', { data: { rid: riders.omar.id, oid: '42004', reason: 'not_home', note: 'Nobody answered the bell', lats: '57.7200', longs: '11.9500', photo } })
+      ).json();
+      expect(reported).toMatchObject({ Result: 'true' });
+
+      await expect(page.getByTestId('board-orders').locator('tr[data-orderid="42004"]')).toContainText('Not delivered');
+      await page.getByTestId('orders-waiting').click();
+      await expect(page.getByTestId('board-orders').locator('tbody tr')).toHaveCount(1);
+
+      await page.goto('/office/orders/42004');
+      const panel = page.getByTestId('order-problem');
+      await expect(panel.getByRole('heading', { name: 'Not delivered' })).toBeVisible();
+      await expect(panel).toContainText('Receiver not at home');
+      await expect(panel).toContainText('Nobody answered the bell');
+      const row = page.getByTestId('order-events').locator('tr[data-action="problem"]');
+      await expect(row).toContainText('Could not deliver: Receiver not at home');
+      const thumb = row.getByRole('button', { name: 'Open the photo: Photo of the problem: Receiver not at home' });
+      await expect.poll(() => thumb.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+      const results = await new AxeBuilder({ page }).analyze();
+      expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+      await thumb.click();
+      const dialog = page.getByRole('dialog', { name: 'Photo of the problem: Receiver not at home' });
+      const full = dialog.getByRole('img', { name: 'Photo of the problem: Receiver not at home' });
+      await expect(full).toBeVisible();
+      expect(await full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 240]);
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect(thumb).toBeFocused();
+
+      await expect(panel.getByLabel('Try again with')).toHaveValue(riders.omar.id);
+      await panel.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.getByText('ZV-42004 is back with Omar Haddad.')).toBeVisible();
+      await expect(page.getByTestId('order-problem')).toHaveCount(0);
+      await expect(page.locator('.oc-title-row [data-stage="on_route"]')).toBeVisible();
+      await expect(page.getByTestId('order-events').locator('tr[data-action="retry"]')).toContainText('Sent out again with Omar Haddad');
+      const ongoing = await (await omar.post('/de_api/parcel_history.php', { data: { rid: riders.omar.id, status: 'Ongoing' } })).json();
+      expect(ongoing.LogisticHistory.map((o: { orderid: string }) => o.orderid)).toContain('42004');
+    } finally {
+      await omar.dispose();
+    }
+  });
+
+  test('the office requires a proof photo on the order page, and the rider\'s records say so', async ({ page, backendURL, playwright }) => {
+    await signInOffice(page);
+    await page.goto('/office/orders/41002');
+    const setting = page.getByLabel('Require a proof photo at delivery');
+    await expect(setting).not.toBeChecked();
+    await setting.check();
+    await expect(page.getByText('The rider must add a proof photo at delivery.')).toBeVisible();
+    await page.reload();
+    await expect(page.getByLabel('Require a proof photo at delivery')).toBeChecked();
+    const elin = await playwright.request.newContext({ baseURL: backendURL });
+    try {
+      await elin.post('/de_api/dboy_login.php', { data: { mobile: riders.elin.mobile, password: demoPassword } });
+      const info = await (await elin.post('/de_api/parcel_information.php', { data: { rid: riders.elin.id, order_id: '41002' } })).json();
+      expect(info.LogisticInfo.proof_photo).toBe('required');
+    } finally {
+      await elin.dispose();
+    }
+  });
+
   test('no console page has a serious or critical accessibility fault', async ({ page, backendURL, playwright }) => {
     test.setTimeout(90_000);
     // something on every page: a hand-in at the hub, a handover request, a contact message

@@ -286,6 +286,7 @@ describe('the office decides on a reported order', () => {
   it('"try again" with the same rider puts a failed delivery back in their live flow, its codes unchanged', async () => {
     const id = await orderAt('1', 'on_route');
     await report('1', id, { reason: 'not_home' });
+    expect(await listsOf('1', id)).toEqual(['Completed']);
     const decided = await decide(id, { decision: 'retry' });
     expect(decided).toMatchObject({ status: 200, json: { stage: 'on_route', rider_id: 1, problem: null, returning: false } });
     expect(await listsOf('1', id)).toEqual(['Ongoing']);
@@ -300,6 +301,9 @@ describe('the office decides on a reported order', () => {
   it('"try again" with another rider moves the order to their live flow and out of the first rider\'s lists', async () => {
     const id = await orderAt('1', 'on_route');
     await report('1', id, { reason: 'refused' });
+    // both riders' lists have been read (and may be kept) before the office decides
+    expect(await listsOf('1', id)).toEqual(['Completed']);
+    expect(await listsOf('3', id)).toEqual([]);
     expect(await decide(id, { decision: 'retry', rider_id: 3 })).toMatchObject({ status: 200, json: { stage: 'on_route', rider_id: 3 } });
     expect(await listsOf('1', id)).toEqual([]);
     expect(await listsOf('3', id)).toEqual(['Ongoing']);

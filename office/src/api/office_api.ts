@@ -1,6 +1,9 @@
 import type { AuditPage, BoardOrder, ContactMessagesPage, IssuedCodes, NewOrderRequest, OfficeOrderView, OfficeWhoAmI, PushRequest, PushSent, RiderAccountView } from './wire';
 
 
+/** What the office does with an order a rider could not deliver or collect. */
+export type OrderDecision = 'retry' | 'return' | 'cancel';
+
 /** A failed office call, with the message to show the admin. */
 export class OfficeApiError extends Error {
   constructor(
@@ -73,6 +76,9 @@ export const officeApi = {
   createOrder: (order: NewOrderRequest) => call<IssuedCodes & { rider_id: number | null }>('POST', '/orders', order),
   assign: (orderid: string, riderId: number | null) => call<BoardOrder>('POST', `/orders/${encodeURIComponent(orderid)}/assignment`, { rider_id: riderId }),
   reissueCodes: (orderid: string) => call<IssuedCodes>('POST', `/orders/${encodeURIComponent(orderid)}/codes`),
+  decide: (orderid: string, decision: OrderDecision, riderId: number | null) =>
+    call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/decision`, riderId === null ? { decision } : { decision, rider_id: riderId }),
+  requireProof: (orderid: string, required: boolean) => call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/proof-requirement`, { required }),
   confirmHub: (orderid: string) => call<OfficeOrderView>('POST', `/orders/${encodeURIComponent(orderid)}/hub-confirmation`),
   push: (message: PushRequest) => call<PushSent>('POST', '/push', message),
   riders: () => call<{ riders: RiderAccountView[] }>('GET', '/riders'),

@@ -82,12 +82,16 @@ describe('the board store', () => {
     order('50001', { rider: null }),
     order('42004', { stage: 'on_route', rider: { id: 2, title: 'Omar Haddad' }, drop: { address: 'Kvillebäcksvägen 2', name: 'Ida Lund', lat: 57.72, lng: 11.95 } }),
     order('41011', { stage: 'completed' }),
+    order('42005', { stage: 'attempt_failed', next_stop: null }),
+    order('42006', { stage: 'cancelled', next_stop: null }),
   ];
   const cases: Array<[string, Partial<OrderFilter>, string[]]> = [
-    ['all active orders by default', {}, ['41001', '41004', '42004', '50001']],
+    // one the office must decide on is still its to see through; a cancelled one is not
+    ['all active orders by default', {}, ['41001', '41004', '42004', '42005', '50001']],
     ['one stage', { stage: 'collected' }, ['41004']],
     ['the delivered ones', { stage: 'completed' }, ['41011']],
-    ['everything of the day', { stage: 'all' }, ['41001', '41004', '41011', '42004', '50001']],
+    ['the ones not delivered', { stage: 'attempt_failed' }, ['42005']],
+    ['everything of the day', { stage: 'all' }, ['41001', '41004', '41011', '42004', '42005', '42006', '50001']],
     ['one rider', { rider: '2' }, ['42004']],
     ['orders without a rider', { rider: 'none' }, ['50001']],
     ['text in any letter case, in a drop-off address', { text: 'KVILLEBÄCKS' }, ['42004']],
@@ -98,6 +102,12 @@ describe('the board store', () => {
   it.each(cases)('filters %s', (_name, filter, expected) => {
     const store = loaded(orders);
     expect(store.filteredOrders({ stage: 'active', rider: '', text: '', ...filter }).map((o) => o.orderid)).toEqual(expected);
+  });
+
+  it('counts the orders waiting for the office after a reported problem, and nothing else', () => {
+    const store = loaded(orders);
+    expect(store.waitingForOffice().map((o) => o.orderid)).toEqual(['42005']);
+    expect(store.activeOrders().map((o) => o.orderid)).not.toContain('42006');
   });
 
   it('queues hand-ins at the hub oldest first', () => {

@@ -105,6 +105,11 @@ export class BoardStore extends ChangeNotifier {
     return [...this.orders.values()].filter((o) => !isFinished(o.stage)).sort(byOrderid);
   }
 
+  /** Orders a rider could not deliver or collect, waiting for the office's decision. */
+  waitingForOffice(): BoardOrder[] {
+    return [...this.orders.values()].filter((o) => o.stage === 'attempt_failed').sort(byOrderid);
+  }
+
   filteredOrders(filter: OrderFilter): BoardOrder[] {
     const text = filter.text.trim().toLowerCase();
     return [...this.orders.values()]

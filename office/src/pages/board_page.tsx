@@ -37,6 +37,7 @@ export function BoardPage() {
   };
   const orders = board.filteredOrders(filter);
   const riders = board.riderList();
+  const waiting = board.waitingForOffice().length;
   // "since 5 min ago" stays true while nothing else changes
   const now = board.serverNow(useNow(30_000));
 
@@ -53,6 +54,11 @@ export function BoardPage() {
         <section aria-labelledby="orders-title" className="oc-panel">
           <div className="oc-panel-head">
             <h2 id="orders-title">Orders</h2>
+            {waiting > 0 && filter.stage !== 'attempt_failed' && (
+              <button type="button" className="oc-flag-button" onClick={() => change({ stage: 'attempt_failed' })} data-testid="orders-waiting">
+                {waiting} not delivered: decide
+              </button>
+            )}
             <span className="oc-muted" role="status" aria-live="polite">
               {board.loaded ? `${orders.length} shown` : 'Loading…'}
             </span>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { boundsOf, CameraUpdate, MapView, type MapController, type MarkerSpec } from '../../../ui/map';
-import { labelUrl, OfficeApiError, officeApi } from '../api/office_api';
+import { labelUrl, OfficeApiError, officeApi, type OrderDecision } from '../api/office_api';
 import type { IssuedCodes, OfficeOrderView } from '../api/wire';
 import { orderName } from '../board/stages';
 import { useBoard } from '../board/board_context';
@@ -29,10 +29,19 @@ const actions: Record<string, string> = {
   handover_reject: 'Handover declined',
   handover_expire: 'Handover request expired',
   handover_cancel: 'Handover request withdrawn',
+  proof: 'Proof photo at the door',
+  retry: 'Sent out again',
+  return: 'Sent back to the sender via the hub',
+  cancel: 'Cancelled',
 };
 
 function describe(event: OrderEvent): string {
   const base = actions[event.action] ?? event.action;
+  if (event.action === 'problem') {
+    const what = event.from_stage === 'new' ? 'Could not collect' : 'Could not deliver';
+    return `${what}: ${event.reason ?? 'no reason given'}${event.note ? ` (“${event.note}”)` : ''}`;
+  }
+  if (event.action === 'retry' && event.to_rider_name) return `${base} with ${event.to_rider_name}`;
   if ('to_rider_name' in event && (event.action === 'assign' || event.action === 'reassign')) {
     return `${base} to ${event.to_rider_name ?? 'a rider'}${event.action === 'reassign' && event.from_rider_name ? ` (from ${event.from_rider_name})` : ''}`;
   }
@@ -77,7 +86,8 @@ function Assignment({ order, onChanged }: { order: OfficeOrderView; onChanged: (
   const [rider, setRider] = useState(order.rider_id === null ? '' : String(order.rider_id));
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState<null | 'unassign'>(null);
-  if (order.stage === 'completed') return null;
+  // a reported order gets its rider with the office's decision
+  if (order.stage === 'completed' || order.stage === 'cancelled' || order.stage === 'attempt_failed') return null;
 
   const apply = async (riderId: number | null): Promise<void> => {
     setBusy(true);
@@ -142,6 +152,167 @@ function Assignment({ order, onChanged }: { order: OfficeOrderView; onChanged: (
   );
 }
 
+const decided: Record<OrderDecision, (order: OfficeOrderView) => string> = {
+  retry: (o) => `${orderName(o)} is back with ${o.rider_name ?? 'its rider'}.`,
+  return: (o) => `${orderName(o)} goes back to its sender via the hub.`,
+  cancel: (o) => `${orderName(o)} is cancelled.`,
+};
+
+/** What the office does with an order the rider could not deliver or collect. */
+function DecisionPanel({ order, onChanged }: { order: OfficeOrderView; onChanged: () => void }) {
+  const board = useBoard();
+  const [rider, setRider] = useState(order.rider_id === null ? '' : String(order.rider_id));
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState<null | 'return' | 'cancel'>(null);
+  const problem = order.problem;
+  if (order.stage !== 'attempt_failed' || !problem) return null;
+  const pickup = problem.stage === 'new';
+
+  const decide = async (decision: OrderDecision, riderId: number | null): Promise<void> => {
+    setBusy(true);
+    try {
+      toast.success(decided[decision](await officeApi.decide(order.orderid, decision, riderId)));
+      onChanged();
+    } catch (error) {
+      toast.error(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+      setConfirming(null);
+    }
+  };
+
+  return (
+    <section className="oc-panel oc-problem" aria-labelledby="problem-title" data-testid="order-problem">
+      <h2 id="problem-title">{pickup ? 'Not collected' : 'Not delivered'}</h2>
+      <p>
+        <strong>{problem.reason}</strong>
+        {problem.note && <span> · “{problem.note}”</span>}
+      </p>
+      <p className="oc-muted">
+        {order.rider_name ?? 'The rider'} reported it; their app shows nothing for it until you decide.
+      </p>
+      <div className="oc-row oc-row-end">
+        <label>
+          Try again with
+          <select value={rider} onChange={(e) => setRider(e.target.value)} disabled={busy}>
+            <option value="">Choose a rider</option>
+            {board
+              .riderList()
+              .filter((r) => r.active)
+              .map((r) => (
+                <option key={r.id} value={String(r.id)}>
+                  {r.title} ({r.load} active){r.id === order.rider_id ? ', reported it' : ''}
+                </option>
+              ))}
+          </select>
+        </label>
+        <button type="button" className="oc-primary" disabled={busy || !rider} onClick={() => void decide('retry', Number(rider))}>
+          Try again
+        </button>
+        {pickup ? (
+          <button type="button" className="oc-danger" disabled={busy} onClick={() => setConfirming('cancel')}>
+            Cancel order
+          </button>
+        ) : (
+          <button type="button" className="oc-secondary" disabled={busy} onClick={() => setConfirming('return')}>
+            Return to sender
+          </button>
+        )}
+      </div>
+      {confirming === 'return' && (
+        <Dialog title={`Return ${orderName(order)} to its sender?`} onClose={() => setConfirming(null)}>
+          <p>
+            {order.rider_name ?? 'The rider'} takes the parcel to the Central Office Hub. Once you check it in there, it goes out to the sender, {order.pick_name}, who takes it with
+            their own pickup code.
+          </p>
+          <div className="oc-actions">
+            <button type="button" className="oc-secondary" onClick={() => setConfirming(null)}>
+              Not yet
+            </button>
+            <button type="button" className="oc-primary" onClick={() => void decide('return', null)} disabled={busy}>
+              Return to sender
+            </button>
+          </div>
+        </Dialog>
+      )}
+      {confirming === 'cancel' && (
+        <Dialog title={`Cancel ${orderName(order)}?`} onClose={() => setConfirming(null)}>
+          <p>The parcel was never collected. The order is closed and no rider is sent for it again.</p>
+          <div className="oc-actions">
+            <button type="button" className="oc-secondary" onClick={() => setConfirming(null)}>
+              Keep the order
+            </button>
+            <button type="button" className="oc-danger" onClick={() => void decide('cancel', null)} disabled={busy}>
+              Cancel order
+            </button>
+          </div>
+        </Dialog>
+      )}
+    </section>
+  );
+}
+
+/** Whether the rider must add a photo at the door; set until the order is finished. */
+function ProofSetting({ order, onChanged }: { order: OfficeOrderView; onChanged: () => void }) {
+  const [busy, setBusy] = useState(false);
+  // the box shows the choice at once; a refused change puts it back
+  const [required, setRequired] = useState(order.proof_photo_required);
+  if (order.stage === 'completed' || order.stage === 'cancelled') return null;
+  const change = async (wanted: boolean): Promise<void> => {
+    setBusy(true);
+    setRequired(wanted);
+    try {
+      await officeApi.requireProof(order.orderid, wanted);
+      toast.success(wanted ? 'The rider must add a proof photo at delivery.' : 'A proof photo at delivery is up to the rider.');
+      onChanged();
+    } catch (error) {
+      setRequired(!wanted);
+      toast.error(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <label className="oc-check">
+      <input type="checkbox" checked={required} disabled={busy} onChange={(e) => void change(e.target.checked)} />
+      Require a proof photo at delivery
+    </label>
+  );
+}
+
+interface OpenPhoto {
+  url: string;
+  title: string;
+}
+
+/** A photo's thumbnail on the timeline; it opens full size in the console's dialog. */
+function PhotoThumb({ url, title, onOpen }: OpenPhoto & { onOpen: (photo: OpenPhoto) => void }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <div className="oc-muted">The photo could not be loaded.</div>;
+  return (
+    <button type="button" className="oc-thumb" onClick={() => onOpen({ url, title })} aria-label={`Open the photo: ${title}`}>
+      <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />
+    </button>
+  );
+}
+
+function PhotoDialog({ photo, onClose }: { photo: OpenPhoto; onClose: () => void }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <Dialog title={photo.title} onClose={onClose} wide>
+      {state === 'loading' && <p className="oc-loading">Loading the photo…</p>}
+      {state === 'failed' && (
+        <p className="oc-error" role="alert">
+          The photo could not be loaded. Close this and try again.
+        </p>
+      )}
+      <img className="oc-photo-full" src={photo.url} alt={photo.title} hidden={state !== 'shown'} onLoad={() => setState('shown')} onError={() => setState('failed')} />
+    </Dialog>
+  );
+}
+
+const photoTitle = (event: OrderEvent): string => (event.action === 'proof' ? 'Proof photo at the door' : `Photo of the problem: ${event.reason ?? 'reported by the rider'}`);
+
 /** One order: its details, rider, codes, every event with where it happened, its handovers and its label. */
 export function OrderPage({ orderid }: { orderid: string }) {
   const board = useBoard();
@@ -150,6 +321,7 @@ export function OrderPage({ orderid }: { orderid: string }) {
   const [codes, setCodes] = useState<IssuedCodes | null>(null);
   const [askCodes, setAskCodes] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [photo, setPhoto] = useState<OpenPhoto | null>(null);
   const live = board.orders.get(orderid);
   const liveKey = live ? JSON.stringify(live) : '';
 
@@ -271,13 +443,15 @@ export function OrderPage({ orderid }: { orderid: string }) {
                   Confirm hub check-in
                 </button>
               )}
-              {order.stage !== 'completed' && (
+              {order.stage !== 'completed' && order.stage !== 'cancelled' && (
                 <button type="button" className="oc-secondary" onClick={() => setAskCodes(true)} disabled={busy}>
                   Issue new codes
                 </button>
               )}
             </div>
+            <ProofSetting key={`proof-${String(order.proof_photo_required)}`} order={order} onChanged={() => void load()} />
           </section>
+          <DecisionPanel key={`decision-${order.rider_id}-${order.stage}`} order={order} onChanged={() => void load()} />
           <Assignment key={`${order.rider_id}-${order.stage}`} order={order} onChanged={() => void load()} />
           <section className="oc-panel" aria-labelledby="label-title">
             <div className="oc-panel-head">
@@ -314,7 +488,10 @@ export function OrderPage({ orderid }: { orderid: string }) {
                   <tr key={i} data-action={e.action}>
                     <td>{when(e.at)}</td>
                     <td>{e.actor_name}</td>
-                    <td>{describe(e)}</td>
+                    <td>
+                      {describe(e)}
+                      {e.photo_url && <PhotoThumb url={e.photo_url} title={photoTitle(e)} onOpen={setPhoto} />}
+                    </td>
                     <td>{place(e.lat, e.lng)}</td>
                   </tr>
                 ))}
@@ -366,6 +543,7 @@ export function OrderPage({ orderid }: { orderid: string }) {
           </div>
         </Dialog>
       )}
+      {photo && <PhotoDialog photo={photo} onClose={() => setPhoto(null)} />}
       {codes && <CodesDialog title={`New codes for order #${codes.orderid}`} codes={codes} onDone={() => setCodes(null)} />}
     </div>
   );

@@ -46,7 +46,7 @@ describe.skipIf(pgTestUrl() === null)('a session ended on one instance', () => {
 
   beforeAll(async () => {
     store = await testStore();
-    const settings = { SIGN_INS_PER_CLIENT_PER_MINUTE: '1000', CODE_HASH_KEY: Buffer.alloc(32, 9).toString('base64url') };
+    const settings = { SIGN_INS_PER_CLIENT_PER_MINUTE: '1000', MAX_SESSIONS_PER_RIDER: '2', CODE_HASH_KEY: Buffer.alloc(32, 9).toString('base64url') };
     [one, two] = await Promise.all([startServer(settings, store), startServer(settings, store)]);
   });
   afterAll(async () => {
@@ -56,18 +56,29 @@ describe.skipIf(pgTestUrl() === null)('a session ended on one instance', () => {
 
   const poll = async (server: TestServer, rid: string, cookie: string): Promise<Answer> =>
     (await postJson(`${server.base}/de_api/parcel_history.php`, { rid, status: 'New' }, { cookie })).body as Answer;
+  const login = (mobile: string) => postJson(`${one.base}/de_api/dboy_login.php`, { mobile, password: 'rider123' });
   const office = (url: string, body: Record<string, unknown> = {}) => postJson(`${one.base}/office/api${url}`, body, { authorization: `Bearer ${OFFICE_TOKEN}` });
 
   it.each([
     ['signed out', '1', '9000000001', (cookie: string) => postJson(`${one.base}/de_api/dboy_logout.php`, {}, { cookie })],
     ['ended by a new password', '2', '9000000002', () => office('/riders/2/password')],
     ['ended by the office deactivating the rider', '3', '9000000003', () => office('/riders/3/deactivate', { reassign_to: 1 })],
+    // the bound is two: two more sign-ins end the first
+    ['ended by sign-ins past the rider’s bound', '1', '9000000001', async () => (await login('9000000001'), login('9000000001'))],
   ])('is refused on the next request on both, though each held it: %s', async (_name, rid, mobile, end) => {
     const cookie = await one.signIn(mobile);
     // both have served it, so both hold it
     for (const server of [one, two, two]) expect(await poll(server, rid, cookie)).toMatchObject({ Result: 'true' });
     expect((await end(cookie)).status).toBe(200);
     for (const server of [two, one]) expect(await poll(server, rid, cookie)).toMatchObject({ Result: 'false', ResponseCode: '401' });
+  });
+
+  it('lets go of every session it holds when events from the others may have been missed', async () => {
+    const cookie = await two.signIn('9000000001');
+    expect(await poll(two, '1', cookie)).toMatchObject({ Result: 'true' });
+    expect(two.backend.app.riderSessions?.size).toBeGreaterThan(0);
+    two.backend.app.bus.gap();
+    expect(two.backend.app.riderSessions?.size).toBe(0);
   });
 
   it('takes one connection for each poll of a session it holds, and none to look the session up', async () => {

@@ -40,6 +40,8 @@ const cookieOptions = (request: FastifyRequest) => ({
 export async function startSession(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, riderId: number): Promise<void> {
   const { token, ended } = await createSession(app.db, riderId, app.now(), lifetime(app), app.config.limits.sessionsPerRider);
   app.streams.endSessions(ended);
+  // the oldest sessions past the bound end on every instance before the new one is handed out
+  if (ended.length) await app.bus.sent();
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(app.config.limits.sessionMaxMs / 1000) });
 }
 
@@ -84,6 +86,8 @@ export const riderSessionPlugin = fp(
       app.bus.on('session:end', ({ sessions }) => cache.drop(sessions));
       // which sessions follows with the rows; until then none is trusted
       app.bus.on('bus:coming', ({ channels }) => channels.includes('session:end') && cache.clear());
+      // events may have been missed: an ended session could be among those held
+      app.bus.onGap(() => cache.clear());
     }
     app.decorate('riderSessions', cache);
   },

@@ -29,7 +29,7 @@ const BUFFER = 64;
 /** Largest sideways error of a simplified line, in tile units (about half a pixel). */
 const TOLERANCE = 8;
 /** Bump when the cutting or the format changes, so cached tiles are not mixed with new ones. */
-const CUT_REVISION = 1;
+export const CUT_REVISION = 1;
 
 // Kinds of ways that add clutter but no streets.
 const DROPPED = new Set(['platform', 'construction', 'proposed', 'raceway', 'bus_stop', 'elevator', 'corridor']);

@@ -6,6 +6,8 @@ export interface RoadWorkerData {
   file: string;
   /** One thread of the pool cuts the basemap tiles as well. */
   buildTiles: boolean;
+  /** Where the cut tiles are kept between starts and instances; null: cut on every start. */
+  tilesFile: string | null;
 }
 
 export type ToWorker = { id: number; from: LatLng; to: LatLng };

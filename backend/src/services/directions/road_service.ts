@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { TileSet } from './basemap';
+import { prebuiltTilesFile } from './prebuilt_tiles';
 import { bundledNetworkPath } from './road_network';
 import type { FromWorker, RoadWorkerData, ToWorker } from './road_protocol';
 import type { LatLng } from '../../geometry';
@@ -52,6 +53,8 @@ function deferred<T>(): Deferred<T> {
 
 export interface RoadServiceOptions {
   file?: string;
+  /** Where cut tiles are kept between starts; by default the bundled network's are kept beside the build, another network's are cut each start. */
+  tilesFile?: string | null;
   /** Worker threads, each with its own copy of the graph (about 200 MB). */
   threads?: number;
   /** After a failed start, requests fail fast for this long before a new start is tried. */
@@ -100,13 +103,18 @@ export class RoadService implements Roads {
 
   constructor(private readonly options: RoadServiceOptions = {}) {}
 
+  private tilesFile(): string | null {
+    if (this.options.tilesFile !== undefined) return this.options.tilesFile;
+    return this.options.file === undefined ? prebuiltTilesFile() : null;
+  }
+
   start(): void {
     if (this.lanes.length > 0 || this.closed) return;
     if (Date.now() - this.failedAt < (this.options.retryAfterMs ?? 30_000)) return;
     this.tilesReady = deferred<TileSet>();
     const threads = Math.max(1, this.options.threads ?? 1);
     for (let i = 0; i < threads; i++) {
-      const data: RoadWorkerData = { file: this.options.file ?? bundledNetworkPath(), buildTiles: i === 0 };
+      const data: RoadWorkerData = { file: this.options.file ?? bundledNetworkPath(), buildTiles: i === 0, tilesFile: this.tilesFile() };
       const worker = new Worker(ROAD_WORKER, { workerData: data });
       const lane: Lane = { worker, routing: false, holding: new Map() };
       this.lanes.push(lane);

@@ -1,19 +1,21 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildTileSet } from './basemap';
-import { loadRoadNetwork } from './road_network';
+import fs from 'node:fs';
+import { tilesFor } from './prebuilt_tiles';
+import { parseRoadNetwork } from './road_network';
 import { RoadRouter } from './router';
 import type { FromWorker, RoadWorkerData, ToWorker } from './road_protocol';
 
-// Loading the network, cutting tiles and building the graph take seconds of CPU; here they stall no request.
+// Loading the network, cutting tiles (unless kept from before) and building the graph take seconds of CPU; here they stall no request.
 const port = parentPort;
 if (!port) throw new Error('road_worker runs as a worker thread');
 const send = (message: FromWorker): void => port.postMessage(message);
 
 try {
-  const { file, buildTiles } = workerData as RoadWorkerData;
+  const { file, buildTiles, tilesFile } = workerData as RoadWorkerData;
   const started = performance.now();
-  const ways = loadRoadNetwork(file);
-  if (buildTiles) send({ kind: 'tiles', tiles: buildTileSet(ways) });
+  const text = fs.readFileSync(file, 'utf8');
+  const ways = parseRoadNetwork(text);
+  if (buildTiles) send({ kind: 'tiles', tiles: tilesFor(text, ways, tilesFile).set });
   const router = RoadRouter.build(ways);
   send({ kind: 'ready', nodes: router.nodeCount, buildMs: Math.round(performance.now() - started) });
   port.on('message', (message: ToWorker) => {

@@ -300,6 +300,21 @@ describe('manual refresh', () => {
     expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'Order #A1 is nearest (3.2 Km)']);
   });
 
+  it('a reported order still listed takes neither the card nor a place in the list', async () => {
+    const f = await started();
+    // the nearest one was just reported; a list fetched before the report still carries it
+    f.backend.Ongoing = [
+      order('ZX#1', { ...kmNorth(1), status: 'Not delivered', action: 'not_delivered', is_collected: true }),
+      order('ZX#2', { ...kmNorth(3), status: 'On Route', is_collected: true }),
+    ];
+    await sync(f, { forceSelectNearest: true });
+    expect(ids(f.state.sync._getSortedActiveOrders())).toEqual(['ZX#2']);
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#2');
+    f.backend.Ongoing = [order('ZX#2', { ...kmNorth(3), status: 'Not delivered', action: 'not_delivered', is_collected: true })];
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder).toBeNull();
+  });
+
   it('says so when there is no active order', async () => {
     const f = await started();
     await f.state.sync._handleManualRefresh();

@@ -15,7 +15,7 @@ import { plainToast } from '../../../widget/toast';
 import type { HandoverRequestTimers } from './handover/request_timers';
 import type { MapAndRoute } from './map_and_route';
 import type { PendingOrderList } from './order_list';
-import type { TargetContext } from './stage_rules';
+import { isActiveOrder, type TargetContext } from './stage_rules';
 
 export interface SyncOptions {
   /** Select the nearest order even when another one is selected. */
@@ -134,10 +134,10 @@ export class OrderSync implements TargetContext {
 
   constructor(private readonly parts: OrderSyncParts) {}
 
-  /** New orders, then Ongoing ones; an order listed in both appears twice. */
+  /** New orders, then Ongoing ones; an order listed in both appears twice. Reported ones wait for the office elsewhere. */
   mergedActiveOrders(): LogisticHistory[] {
     const c = this.parts.parcels();
-    return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])];
+    return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])].filter(isActiveOrder);
   }
 
   _getSortedActiveOrders(): LogisticHistory[] {

@@ -18,6 +18,7 @@ import { Icon } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
 import type { MapAndRoute } from './map_and_route';
 import type { OrderSync } from './order_sync';
+import type { ProofPhotos } from './proof_photos';
 import { stageCss } from './stage_css';
 import { _getActionName, _isAlreadySubmitted, _isHubSubmission, _isPickupPending, stageColors } from './stage_rules';
 
@@ -281,6 +282,8 @@ export interface StatusChangeFlowParts {
   riderId(): string;
   sync: OrderSync;
   map: MapAndRoute;
+  /** The photo step after a delivery. */
+  proofs: ProofPhotos;
 }
 
 /** The action button's flows; each ends as a success dialog, a toast, or quietly when cancelled. */
@@ -408,6 +411,8 @@ export class StatusChangeFlows {
       await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
       if (!screen.mounted) return;
       void sync._fetchOrdersAndSync();
+      // the photo step lives on its own: the delivery itself is done
+      void this.parts.proofs.offerAfterDelivery(order);
     } catch (error) {
       plainToast(`Could not complete delivery: ${describeError(error)}`);
     }

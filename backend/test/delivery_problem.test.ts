@@ -225,6 +225,16 @@ describe('the photo that comes with a report or a proof', () => {
     }
   });
 
+  it.each([
+    ['delivery_problem', { reason: 'damaged', note: '' }],
+    ['delivery_proof', {}],
+  ])('%s tells a photo far over the limit in words, not as a body size', async (script, fields) => {
+    const id = await orderAt('1', script === 'delivery_proof' ? 'completed' : 'on_route');
+    const photo = b64(fixtures.jpeg(460 * KB));
+    const answer = await h.script(script, { rid: '1', oid: id, lats: '', longs: '', photo, ...fields }, h.cookies['1']);
+    expect(answer).toMatchObject({ Result: 'false', ResponseCode: '413', ResponseMsg: 'The photo is larger than 400 KB. Take it again at a lower size.' });
+  });
+
   it('the global body limit still holds for the other scripts', async () => {
     const res = await h.backend.app.inject({
       method: 'POST',
@@ -345,6 +355,7 @@ describe('the office decides on a reported order', () => {
     expect(await listsOf('1', id)).toEqual([list]);
     if (stage === 'cancelled') {
       expect(await rawListed('1', 'Completed', id)).toMatchObject({ status: 'Cancelled' });
+      expect(await h.office('POST', `/office/api/orders/${id}/assignment`, { rider_id: 2 })).toMatchObject({ status: 409, json: { error: `Order #${id} has been cancelled.` } });
       expect(await report('1', id, { reason: 'parcel_not_ready' })).toMatchObject({ Result: 'false', ResponseCode: '409' });
     } else {
       expect((await h.script('parcel_status_change', change('1', id, 'collect', { pickup_otp: codes.get(id)!.pickup }), h.cookies['1'])).Result).toBe('true');

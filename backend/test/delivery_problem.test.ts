@@ -256,6 +256,11 @@ describe('delivery_proof.php', () => {
     expect(second.ResponseMsg).toMatch(/already has a proof photo/);
     expect(await photoRows(id)).toEqual([{ kind: 'proof', content_type: 'image/png', size: 2 * KB }]);
     expect((await h.events(id)).filter((e) => e.action === 'proof')).toMatchObject([{ actor: 'rider:1', from_stage: 'completed', to_stage: 'completed' }]);
+    const view = await h.office('GET', `/office/api/orders/${id}`);
+    const shown = (view.json.events as Array<Record<string, unknown>>).filter((e) => e.photo_url);
+    expect(shown.map((e) => e.action)).toEqual(['proof']);
+    const served = await h.backend.app.inject({ method: 'GET', url: String(shown[0].photo_url), headers: { authorization: `Bearer ${OFFICE_TOKEN}` } });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   it.each([

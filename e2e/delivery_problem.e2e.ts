@@ -93,7 +93,7 @@ async function takePhoto(page: Page, within: ReturnType<Page['getByRole']>): Pro
 test.use({ permissions: ['geolocation', 'camera'], geolocation: atTheDoor });
 
 test.describe("can't deliver", () => {
-  test('reported from the phone with a camera photo, seen by the office, and back in the live flow after "Try again"', async ({ page }) => {
+  test('reported from the phone with a camera photo, seen by the office, and back in the live flow after "Try again"', async ({ page, browser, backendURL }) => {
     test.setTimeout(120_000);
     const reports: Request[] = [];
     page.on('request', (r) => {
@@ -161,12 +161,34 @@ test.describe("can't deliver", () => {
     expect(kept.status()).toBe(200);
     expect(Buffer.compare(await kept.body(), photo)).toBe(0);
 
-    // "Try again": back in the rider's live flow at its stage
-    const decided = await page.request.post('/office/api/orders/42004/decision', { headers: bearer, data: { decision: 'retry' } });
-    expect(decided.status()).toBe(200);
+    // the console's order page shows it; "Try again" there sends it back out with Omar
+    const office = await browser.newContext({ baseURL: backendURL, viewport: { width: 1400, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+    try {
+      const desk = await office.newPage();
+      await desk.goto('/office');
+      await desk.getByLabel('Username').fill('admin');
+      await desk.getByLabel('Password').fill('office123');
+      await desk.getByRole('button', { name: 'Sign in' }).click();
+      await expect(desk.getByRole('navigation', { name: 'Console' })).toBeVisible();
+      await desk.goto('/office/orders/42004');
+      const panel = desk.getByTestId('order-problem');
+      await expect(panel).toContainText('Receiver not at home');
+      await expect(panel).toContainText('Rang twice, nobody home');
+      const thumb = desk.getByTestId('order-events').locator('tr[data-action="problem"] img');
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(size!.width);
+      await panel.getByRole('button', { name: 'Try again' }).click();
+      await expect(desk.getByTestId('order-problem')).toHaveCount(0);
+    } finally {
+      await office.close();
+    }
+
+    // back in the rider's live flow at its stage, and out of the Completed list
     await page.getByRole('tab', { name: 'Ongoing' }).click();
     await page.getByRole('button', { name: /^Pending Orders/ }).click({ timeout: 15_000 });
     await expect(page.getByTestId('pending-order-row').filter({ hasText: '42004' })).toHaveCount(1, { timeout: 15_000 });
+    await page.getByRole('button', { name: /^Pending Orders/ }).click();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await expect(listed).toHaveCount(0, { timeout: 15_000 });
   });
 });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { demoCode, demoPlaces } from '../backend/src/seed/orders';
-import { seriousViolations } from './accessibility';
+import { allSeriousViolations, seriousViolations } from './accessibility';
 import { fakeCameraArgs } from './fake_camera';
 import { officeToken, riders, signIn } from './fixtures';
 import { smallHitAreas } from './hit_areas';
@@ -192,16 +192,46 @@ test.describe("can't deliver", () => {
   });
 });
 
-test.describe('proof photo at the door', () => {
-  async function deliver(page: Page): Promise<void> {
-    await expect(card(page).getByText('Order: ZV-42004')).toBeVisible();
-    await card(page).getByTestId('action-button').click();
-    const dialog = page.getByRole('dialog', { name: 'Confirm Delivery' });
-    await dialog.getByPlaceholder('••••••').fill(demoCode('42004', 'drop'));
-    await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
-    await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
-  }
+async function deliver(page: Page): Promise<void> {
+  await expect(card(page).getByText('Order: ZV-42004')).toBeVisible();
+  await card(page).getByTestId('action-button').click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm Delivery' });
+  await dialog.getByPlaceholder('••••••').fill(demoCode('42004', 'drop'));
+  await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
+  await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
+}
 
+test.describe('in the high-contrast theme', () => {
+  test.use({ contrast: 'more' });
+
+  test('the report and proof sheets pass axe with no colour excused, in every state', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signIn(page, omar.mobile);
+    await expect(page.locator('html')).toHaveAttribute('data-contrast', 'more');
+    await openDetailsOf(page, '42004');
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await page.getByTestId('package-details').getByRole('button', { name: "Can't deliver?" }).click();
+    const sheet = page.getByRole('dialog', { name: "Can't deliver? Order #42004" });
+    await sheet.getByRole('radio', { name: 'Other' }).check();
+    await sheet.getByRole('button', { name: 'Send report' }).click();
+    await expect(sheet.getByRole('alert')).toBeVisible();
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await takePhoto(page, sheet);
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await deliver(page);
+    const proof = page.getByRole('dialog', { name: 'Add a proof photo' });
+    await expect(proof).toBeVisible();
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await proof.getByRole('button', { name: 'Send photo' }).click();
+    await expect(proof.getByRole('alert')).toHaveText('Take a photo first.');
+    expect(await allSeriousViolations(page)).toEqual([]);
+  });
+});
+
+test.describe('proof photo at the door', () => {
   test('required by the office: no Skip, asked again after a reload, sent once taken', async ({ page }) => {
     test.setTimeout(120_000);
     const set = await page.request.post('/office/api/orders/42004/proof-requirement', { headers: bearer, data: { required: true } });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { demoCode, demoPlaces } from '../backend/src/seed/orders';
-import { seriousViolations } from './accessibility';
+import { allSeriousViolations, seriousViolations } from './accessibility';
 import { fakeCameraArgs } from './fake_camera';
 import { officeToken, riders, signIn } from './fixtures';
 import { smallHitAreas } from './hit_areas';
@@ -93,7 +93,7 @@ async function takePhoto(page: Page, within: ReturnType<Page['getByRole']>): Pro
 test.use({ permissions: ['geolocation', 'camera'], geolocation: atTheDoor });
 
 test.describe("can't deliver", () => {
-  test('reported from the phone with a camera photo, seen by the office, and back in the live flow after "Try again"', async ({ page }) => {
+  test('reported from the phone with a camera photo, seen by the office, and back in the live flow after "Try again"', async ({ page, browser, backendURL }) => {
     test.setTimeout(120_000);
     const reports: Request[] = [];
     page.on('request', (r) => {
@@ -161,25 +161,77 @@ test.describe("can't deliver", () => {
     expect(kept.status()).toBe(200);
     expect(Buffer.compare(await kept.body(), photo)).toBe(0);
 
-    // "Try again": back in the rider's live flow at its stage
-    const decided = await page.request.post('/office/api/orders/42004/decision', { headers: bearer, data: { decision: 'retry' } });
-    expect(decided.status()).toBe(200);
+    // the console's order page shows it; "Try again" there sends it back out with Omar
+    const office = await browser.newContext({ baseURL: backendURL, viewport: { width: 1400, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+    try {
+      const desk = await office.newPage();
+      await desk.goto('/office');
+      await desk.getByLabel('Username').fill('admin');
+      await desk.getByLabel('Password').fill('office123');
+      await desk.getByRole('button', { name: 'Sign in' }).click();
+      await expect(desk.getByRole('navigation', { name: 'Console' })).toBeVisible();
+      await desk.goto('/office/orders/42004');
+      const panel = desk.getByTestId('order-problem');
+      await expect(panel).toContainText('Receiver not at home');
+      await expect(panel).toContainText('Rang twice, nobody home');
+      const thumb = desk.getByTestId('order-events').locator('tr[data-action="problem"] img');
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(size!.width);
+      await panel.getByRole('button', { name: 'Try again' }).click();
+      await expect(desk.getByTestId('order-problem')).toHaveCount(0);
+    } finally {
+      await office.close();
+    }
+
+    // back in the rider's live flow at its stage, and out of the Completed list
     await page.getByRole('tab', { name: 'Ongoing' }).click();
     await page.getByRole('button', { name: /^Pending Orders/ }).click({ timeout: 15_000 });
     await expect(page.getByTestId('pending-order-row').filter({ hasText: '42004' })).toHaveCount(1, { timeout: 15_000 });
+    await page.getByRole('button', { name: /^Pending Orders/ }).click();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await expect(listed).toHaveCount(0, { timeout: 15_000 });
+  });
+});
+
+async function deliver(page: Page): Promise<void> {
+  await expect(card(page).getByText('Order: ZV-42004')).toBeVisible();
+  await card(page).getByTestId('action-button').click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm Delivery' });
+  await dialog.getByPlaceholder('••••••').fill(demoCode('42004', 'drop'));
+  await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
+  await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
+}
+
+test.describe('in the high-contrast theme', () => {
+  test.use({ contrast: 'more' });
+
+  test('the report and proof sheets pass axe with no colour excused, in every state', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signIn(page, omar.mobile);
+    await expect(page.locator('html')).toHaveAttribute('data-contrast', 'more');
+    await openDetailsOf(page, '42004');
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await page.getByTestId('package-details').getByRole('button', { name: "Can't deliver?" }).click();
+    const sheet = page.getByRole('dialog', { name: "Can't deliver? Order #42004" });
+    await sheet.getByRole('radio', { name: 'Other' }).check();
+    await sheet.getByRole('button', { name: 'Send report' }).click();
+    await expect(sheet.getByRole('alert')).toBeVisible();
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await takePhoto(page, sheet);
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await deliver(page);
+    const proof = page.getByRole('dialog', { name: 'Add a proof photo' });
+    await expect(proof).toBeVisible();
+    expect(await allSeriousViolations(page)).toEqual([]);
+    await proof.getByRole('button', { name: 'Send photo' }).click();
+    await expect(proof.getByRole('alert')).toHaveText('Take a photo first.');
+    expect(await allSeriousViolations(page)).toEqual([]);
   });
 });
 
 test.describe('proof photo at the door', () => {
-  async function deliver(page: Page): Promise<void> {
-    await expect(card(page).getByText('Order: ZV-42004')).toBeVisible();
-    await card(page).getByTestId('action-button').click();
-    const dialog = page.getByRole('dialog', { name: 'Confirm Delivery' });
-    await dialog.getByPlaceholder('••••••').fill(demoCode('42004', 'drop'));
-    await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
-    await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
-  }
-
   test('required by the office: no Skip, asked again after a reload, sent once taken', async ({ page }) => {
     test.setTimeout(120_000);
     const set = await page.request.post('/office/api/orders/42004/proof-requirement', { headers: bearer, data: { required: true } });

@@ -29,6 +29,17 @@ export function PhotoField({
   const [offerFile, setOfferFile] = useState(false);
   const mounted = useRef(true);
   const camera = phase.kind === 'live' || phase.kind === 'taking' ? phase.camera : null;
+  // the button a step removes takes the focus with it: the next step's button gets it instead
+  const field = useRef<HTMLDivElement>(null);
+  const focusNext = useRef<string | null>(null);
+  useEffect(() => {
+    const wanted = focusNext.current;
+    if (wanted === null) return;
+    const target = field.current?.querySelector<HTMLElement>(`[data-focus="${wanted}"]`);
+    if (!target || (target as HTMLButtonElement).disabled) return;
+    focusNext.current = null;
+    target.focus();
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -48,11 +59,13 @@ export function PhotoField({
         opened.close();
         return;
       }
+      focusNext.current = 'capture';
       setPhase({ kind: 'live', camera: opened });
     } catch (failure) {
       if (!mounted.current) return;
       setError(messageOf(failure));
       setOfferFile(true);
+      focusNext.current = 'file';
       setPhase({ kind: 'idle' });
     }
   };
@@ -63,6 +76,7 @@ export function PhotoField({
       const taken = await live.take();
       if (!mounted.current) return;
       setError(null);
+      focusNext.current = 'retake';
       onChange(taken);
       setPhase({ kind: 'idle' });
     } catch (failure) {
@@ -79,6 +93,7 @@ export function PhotoField({
     try {
       const read = await platform.camera.fromFile(file);
       if (!mounted.current) return;
+      focusNext.current = 'retake';
       onChange(read);
     } catch (failure) {
       if (mounted.current) setError(messageOf(failure));
@@ -90,16 +105,23 @@ export function PhotoField({
   const busy = phase.kind === 'opening' || phase.kind === 'taking' || phase.kind === 'reading';
 
   return (
-    <div className="pf-field" data-testid="photo-field">
+    <div className="pf-field" data-testid="photo-field" ref={field}>
       {camera !== null ? (
         <div className="pf-live">
           <video className="pf-video" aria-label="Camera picture" ref={(video) => camera.attachPreview(video)} muted playsInline />
           <div className="pf-actions">
-            <button type="button" className="pf-btn pf-primary" disabled={disabled || phase.kind === 'taking'} aria-busy={phase.kind === 'taking'} onClick={() => void take(camera)}>
+            <button type="button" className="pf-btn pf-primary" data-focus="capture" disabled={disabled || phase.kind === 'taking'} aria-busy={phase.kind === 'taking'} onClick={() => void take(camera)}>
               {phase.kind === 'taking' ? <span className="spinner pf-spinner" aria-hidden="true" /> : null}
               {phase.kind === 'taking' ? 'Taking photo…' : 'Capture'}
             </button>
-            <button type="button" className="pf-btn" onClick={() => setPhase({ kind: 'idle' })}>
+            <button
+              type="button"
+              className="pf-btn"
+              onClick={() => {
+                focusNext.current = photo === null ? 'take' : 'retake';
+                setPhase({ kind: 'idle' });
+              }}
+            >
               Cancel
             </button>
           </div>
@@ -108,17 +130,25 @@ export function PhotoField({
         <div className="pf-taken">
           <img className="pf-preview" src={photo.previewUrl} alt="The photo to send" width={photo.width} height={photo.height} />
           <div className="pf-actions">
-            <button type="button" className="pf-btn" disabled={disabled || busy} onClick={() => void open()}>
+            <button type="button" className="pf-btn" data-focus="retake" disabled={disabled || busy} onClick={() => void open()}>
               Retake
             </button>
-            <button type="button" className="pf-btn" disabled={disabled || busy} onClick={() => onChange(null)}>
+            <button
+              type="button"
+              className="pf-btn"
+              disabled={disabled || busy}
+              onClick={() => {
+                focusNext.current = 'take';
+                onChange(null);
+              }}
+            >
               Remove photo
             </button>
           </div>
         </div>
       ) : (
         <div className="pf-actions">
-          <button type="button" className="pf-btn" disabled={disabled || busy} aria-busy={phase.kind === 'opening'} onClick={() => void open()}>
+          <button type="button" className="pf-btn" data-focus="take" disabled={disabled || busy} aria-busy={phase.kind === 'opening'} onClick={() => void open()}>
             {phase.kind === 'opening' ? <span className="spinner pf-spinner" aria-hidden="true" /> : null}
             {phase.kind === 'opening' ? 'Opening camera…' : takeLabel}
           </button>
@@ -128,6 +158,7 @@ export function PhotoField({
         <label className="pf-btn pf-file">
           {phase.kind === 'reading' ? 'Reading photo…' : 'Choose a photo'}
           <input
+            data-focus="file"
             type="file"
             accept="image/*"
             capture="environment"

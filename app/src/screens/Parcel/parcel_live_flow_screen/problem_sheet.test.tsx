@@ -147,14 +147,15 @@ describe('the photo of a report', () => {
     expect(await within(sheet).findByLabelText('Camera picture')).toBeInTheDocument();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Capture' }));
     const first = (await within(sheet).findByRole('img', { name: 'The photo to send' })).getAttribute('src');
-    // the camera goes off once the picture is taken
+    // the camera goes off once the picture is taken; the focus goes on from the button that went
     expect(f.fakes.camera.closed).toBe(1);
+    expect(within(sheet).getByRole('button', { name: 'Retake' })).toHaveFocus();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Retake' }));
     fireEvent.click(await within(sheet).findByRole('button', { name: 'Capture' }));
     await waitFor(() => expect(within(sheet).getByRole('img', { name: 'The photo to send' }).getAttribute('src')).not.toBe(first));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Remove photo' }));
     expect(within(sheet).queryByRole('img')).toBeNull();
-    expect(within(sheet).getByRole('button', { name: 'Take photo' })).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'Take photo' })).toHaveFocus();
   });
 
   it('comes from the phone\u2019s picker when the camera is refused', async () => {

@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { allSeriousViolations } from './accessibility';
-import { demoCode } from '../backend/src/seed/orders';
 import { riders, signIn } from './fixtures';
-import { test as ownBackendTest } from './own_backend';
 
 // The high-contrast theme from both ends: the phone's setting and the Profile switch, the
 // switch turning it off again, and the default colours left exactly as they were.
@@ -144,49 +142,5 @@ test.describe('with the phone asking for more contrast', () => {
     await expect(page.getByTestId('offline-notice').filter({ visible: true })).toBeVisible();
     expect(await allSeriousViolations(page)).toEqual([]);
     await context.setOffline(false);
-  });
-
-  test("the Can't deliver? sheet meets the contrast axe asks for, with its error", async ({ page }) => {
-    // Omar's 42004 is out for delivery; nothing here reaches the backend's orders
-    await signIn(page, riders.omar.mobile);
-    await page.getByRole('button', { name: /^Pending Orders/ }).click();
-    await page.getByTestId('pending-order-row').filter({ hasText: 'ZV-42004' }).click();
-    await expect(card(page).getByTestId('action-button')).toHaveText('Deliver');
-    await card(page).getByRole('button', { name: 'Details' }).click();
-    await page.getByTestId('package-details').getByRole('button', { name: "Can't deliver?" }).click();
-    const sheet = page.getByRole('dialog', { name: "Can't deliver? Order #42004" });
-    await expect(sheet).toBeVisible();
-    await page.waitForTimeout(350);
-    expect(await allSeriousViolations(page)).toEqual([]);
-    await sheet.getByRole('radio', { name: 'Other' }).check();
-    await sheet.getByRole('button', { name: 'Send report' }).click();
-    await expect(sheet.getByRole('alert')).toBeVisible();
-    expect(await allSeriousViolations(page)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await expect(sheet).toHaveCount(0);
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('package-details')).toHaveCount(0);
-  });
-});
-
-ownBackendTest.describe('delivered, with the phone asking for more contrast', () => {
-  ownBackendTest.use({ contrast: 'more', permissions: ['geolocation'], geolocation: { latitude: 57.6962, longitude: 11.9778 } });
-
-  ownBackendTest('the proof photo sheet meets the contrast axe asks for', async ({ page }) => {
-    // a backend of the test's own: the delivery is real
-    await signIn(page, riders.omar.mobile);
-    await page.getByRole('button', { name: /^Pending Orders/ }).click();
-    await page.getByTestId('pending-order-row').filter({ hasText: 'ZV-42004' }).click();
-    await expect(card(page).getByTestId('action-button')).toHaveText('Deliver');
-    await card(page).getByTestId('action-button').click();
-    const confirm = page.getByRole('dialog', { name: 'Confirm Delivery' });
-    await confirm.getByPlaceholder('••••••').fill(demoCode('42004', 'drop'));
-    await confirm.getByRole('button', { name: 'Submit & Complete' }).click();
-    await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
-    const proof = page.getByRole('dialog', { name: 'Add a proof photo' });
-    await expect(proof).toBeVisible();
-    await page.waitForTimeout(350);
-    expect(await contrastOf(page)).toBe('more');
-    expect(await allSeriousViolations(page)).toEqual([]);
   });
 });

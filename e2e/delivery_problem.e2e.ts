@@ -87,7 +87,10 @@ async function takePhoto(page: Page, within: ReturnType<Page['getByRole']>): Pro
   const video = within.getByLabel('Camera picture');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
   await within.getByRole('button', { name: 'Capture' }).click();
-  await expect(within.getByRole('img', { name: 'The photo to send' })).toBeVisible({ timeout: 15_000 });
+  const preview = within.getByRole('img', { name: 'The photo to send' });
+  await expect(preview).toBeVisible({ timeout: 15_000 });
+  // drawn, not just laid out: the page's policy lets the preview's data URL through
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 }
 
 test.use({ permissions: ['geolocation', 'camera'], geolocation: atTheDoor });

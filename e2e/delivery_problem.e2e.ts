@@ -87,7 +87,10 @@ async function takePhoto(page: Page, within: ReturnType<Page['getByRole']>): Pro
   const video = within.getByLabel('Camera picture');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
   await within.getByRole('button', { name: 'Capture' }).click();
-  await expect(within.getByRole('img', { name: 'The photo to send' })).toBeVisible({ timeout: 15_000 });
+  const preview = within.getByRole('img', { name: 'The photo to send' });
+  await expect(preview).toBeVisible({ timeout: 15_000 });
+  // drawn, not just laid out: the page's policy lets the preview's data URL through
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 }
 
 test.use({ permissions: ['geolocation', 'camera'], geolocation: atTheDoor });
@@ -200,6 +203,38 @@ async function deliver(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: 'Submit & Complete' }).click();
   await page.getByRole('dialog', { name: 'Delivered!' }).getByRole('button', { name: 'Done' }).click();
 }
+
+test.describe("can't collect", () => {
+  test('a pickup reported without a photo is listed as not collected, then as cancelled once the office cancels it', async ({ page }) => {
+    test.setTimeout(90_000);
+    await signIn(page, omar.mobile);
+    await page.getByRole('button', { name: /^Pending Orders/ }).click();
+    await page.getByTestId('pending-order-row').filter({ hasText: 'ZV-42001' }).click();
+    await openDetailsOf(page, '42001');
+    await page.getByTestId('package-details').getByRole('button', { name: "Can't collect?" }).click();
+    const sheet = page.getByRole('dialog', { name: "Can't collect? Order #42001" });
+    await expect(sheet.getByRole('radio')).toHaveCount(4);
+    await sheet.getByRole('radio', { name: 'Parcel not ready' }).check();
+    await sheet.getByRole('button', { name: 'Send report' }).click();
+    await expect(toastWith(page, 'Order #42001 reported: Parcel not ready.')).toBeVisible({ timeout: 20_000 });
+    await expect(card(page)).not.toContainText('ZV-42001');
+
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    const listed = page.locator('[data-testid="completed-order"][data-orderid="42001"]');
+    await expect(listed.getByTestId('not-delivered')).toHaveText('Not collected');
+    await expect(listed.getByTestId('problem-reason')).toHaveText('Parcel not ready');
+    const seen = await officeOrder(page, '42001');
+    expect(seen.events.filter((e) => e.action === 'problem').map((e) => e.photo_url ?? null)).toEqual([null]);
+
+    const decided = await page.request.post('/office/api/orders/42001/decision', { headers: bearer, data: { decision: 'cancel' } });
+    expect(decided.status()).toBe(200);
+    // a fresh start asks for the list again
+    await page.reload();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await expect(listed.getByTestId('not-delivered')).toHaveText('Cancelled', { timeout: 15_000 });
+    await expect(listed.getByTestId('problem-reason')).toHaveCount(0);
+  });
+});
 
 test.describe('in the high-contrast theme', () => {
   test.use({ contrast: 'more' });

@@ -332,13 +332,13 @@ describe('the office decides on a reported order', () => {
     await report('1', id, { reason: 'damaged' });
     expect(await decide(id, { decision: 'return' })).toMatchObject({ status: 200, json: { stage: 'collected', returning: true } });
     const toHub = await rawListed('1', 'Ongoing', id);
-    expect(toHub).toMatchObject({ status: 'Collected', action: 'submit_hub' });
+    expect(toHub).toMatchObject({ status: 'Collected', action: 'submit_hub', return_to_sender: '1' });
     expect(toHub?.drop_address).not.toBe(order.drop_address);
 
     expect((await h.script('parcel_status_change', change('1', id, 'submit_hub'), h.cookies['1'])).Result).toBe('true');
     expect((await h.office('POST', `/office/api/orders/${id}/hub-confirmation`)).status).toBe(200);
     const toSender = await rawListed('1', 'Ongoing', id);
-    expect(toSender).toMatchObject({ status: 'On Route', drop_address: order.pick_address, drop_lat: order.pick_lat, drop_lng: order.pick_lng });
+    expect(toSender).toMatchObject({ status: 'On Route', return_to_sender: '1', drop_address: order.pick_address, drop_lat: order.pick_lat, drop_lng: order.pick_lng });
     const info = (await h.script('parcel_information', { rid: '1', order_id: id }, h.cookies['1'])).LogisticInfo as Record<string, unknown>;
     expect(info).toMatchObject({ pick_name: order.pick_name, pick_mobile: order.pick_mobile, drop_address: order.pick_address });
 

@@ -64,6 +64,8 @@ export class LogisticHistory {
   problem_note: string;
   /** Whether the office wants a photo at the door once it is delivered. */
   proof_photo: ProofPhotoRule;
+  /** On its way back to the sender: their door, and their own pickup code at it. */
+  return_to_sender: boolean;
 
   constructor(f: RecordFields<LogisticHistory>) {
     this.package_number = f.package_number;
@@ -101,6 +103,7 @@ export class LogisticHistory {
     this.problem_reason = f.problem_reason;
     this.problem_note = f.problem_note;
     this.proof_photo = f.proof_photo;
+    this.return_to_sender = f.return_to_sender;
   }
 
   static fromJson(json: JsonMap): LogisticHistory {
@@ -142,6 +145,7 @@ export class LogisticHistory {
       problem_note: textOr(json, 'problem_note', ''),
       // anything but "required" asks nothing of the rider
       proof_photo: opt('proof_photo') === 'required' ? 'required' : 'optional',
+      return_to_sender: flag(json.return_to_sender),
     });
   }
 
@@ -186,6 +190,7 @@ export class LogisticHistory {
       problem_reason: this.problem_reason,
       problem_note: this.problem_note,
       proof_photo: this.proof_photo,
+      return_to_sender: this.return_to_sender,
     };
   }
 }

@@ -263,6 +263,9 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
   );
 }
 
+// the receiver never had the parcel: the sender takes it back with the code they gave at pickup
+const returnCodeText = 'This parcel goes back to its sender. Ask the sender for their 6-digit Pickup OTP to complete the return:';
+
 /** True when the backend took the code, false when the step failed otherwise (already told), undefined when the rider left. */
 function askForCode(props: CodeDialogProps, name: string): Promise<boolean | undefined> {
   return platform.navigator.showDialog<boolean>(() => <CodeDialog {...props} />, { barrierDismissible: false }, name);
@@ -394,7 +397,7 @@ export class StatusChangeFlows {
         title: 'Confirm Delivery',
         icon: mdiShieldCheck,
         color: stageColors.delivery,
-        text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
+        text: order.return_to_sender ? returnCodeText : 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
         confirm: 'Submit & Complete',
         attempt: async (code) => {
           // A sync meeting the order gone from here on must not take it for a handover.

@@ -205,6 +205,8 @@ test.describe('live delivery flow', () => {
     await expect(dialog.getByText('Delivered!')).toBeVisible();
     await expect(dialog).toContainText('Order #43001 has been marked as DELIVERED successfully.');
     await dialog.getByRole('button', { name: 'Done' }).click();
+    // the proof photo is optional for this order
+    await page.getByRole('dialog', { name: 'Add a proof photo' }).getByRole('button', { name: 'Skip' }).click();
     await expect(page.locator('[data-orderid="43001"]')).toBeVisible();
     await page.getByRole('tab', { name: 'Ongoing' }).click();
     await expect(page.getByRole('button', { name: 'Pending Orders (3)' })).toBeVisible();

@@ -99,6 +99,8 @@ withOwnBackend.describe('delivering an order', () => {
       // background syncs run while the dialog is open
       await page.waitForTimeout(5000);
       await delivered.getByRole('button', { name: 'Done' }).click();
+      // the proof photo is optional for this order
+      await page.getByRole('dialog', { name: 'Add a proof photo' }).getByRole('button', { name: 'Skip' }).click();
       await page.waitForTimeout(4000);
 
       const toasts = await toastsShown(page);

@@ -437,6 +437,8 @@ test.describe('office console', () => {
       const full = dialog.getByRole('img', { name: 'Photo of the problem: Receiver not at home' });
       await expect(full).toBeVisible();
       expect(await full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 240]);
+      const inDialog = await new AxeBuilder({ page }).include('dialog').analyze();
+      expect(inDialog.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
       await expect(thumb).toBeFocused();

@@ -2,7 +2,7 @@
  * Counts the metrics read, kept by the modules that see the events (the store, the Web Push
  * sender) without their knowing of any metrics library. One set per server process.
  */
-export type CounterName = 'store_transaction_retries' | 'store_transactions_given_up' | 'web_push_deliveries';
+export type CounterName = 'store_transaction_retries' | 'store_transactions_given_up' | 'web_push_deliveries' | 'rider_answers';
 
 const counts = new Map<CounterName, Map<string, number>>();
 

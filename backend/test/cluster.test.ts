@@ -158,6 +158,35 @@ describe('two server processes on one port', () => {
     boards.forEach((b) => b.close());
   }, 30_000);
 
+  it("answer a rider's polled list on either process with what another process changed, once the change is heard there", async () => {
+    const url = '/de_api/parcel_history.php';
+    const listed = async (): Promise<string[]> => {
+      // a new connection each time, so both processes answer, each from what it kept
+      const res = await fetch(`${c.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, connection: 'close' }, body: JSON.stringify({ rid: '1', status: 'New' }) });
+      return ((await res.json()) as { LogisticHistory: Array<{ orderid: string }> }).LogisticHistory.map((o) => o.orderid);
+    };
+    for (let i = 0; i < 8 && new Set(c.servedBy(url)).size < 2; i++) await listed();
+    expect(new Set(c.servedBy(url)).size).toBe(2);
+    // a board on each process tells when the change has reached it
+    const bearer = { authorization: `Bearer ${c.officeToken}` };
+    const boards = await streamsOnBothProcesses(c, async (i) => {
+      const at = `/office/api/board/stream?tab=answers-${i}`;
+      return { reader: await SseReader.open(`${c.base}${at}`, bearer), url: at };
+    }, 'snapshot');
+    for (const board of boards) expect(await board.next('snapshot-end', 5000)).not.toBeNull();
+    const before = c.servedBy(url).length;
+    const created = await postJson(
+      `${c.base}/office/api/orders`,
+      { rider_id: 1, pick_address: 'A', pick_lat: 57.7, pick_lng: 11.96, pick_name: 'S', pick_mobile: '1', drop_address: 'B', drop_lat: 57.69, drop_lng: 11.95 },
+      bearer,
+    );
+    const orderid = (created.body as { orderid: string }).orderid;
+    for (const board of boards) expect((await board.next('order', 5000))?.data).toMatchObject({ orderid });
+    boards.forEach((b) => b.close());
+    for (let i = 0; i < 8 && new Set(c.servedBy(url).slice(before)).size < 2; i++) expect(await listed()).toContain(orderid);
+    expect(new Set(c.servedBy(url).slice(before)).size).toBe(2);
+  }, 30_000);
+
   it('end the streams of a signed-out session on every process', async () => {
     const leaving = await signIn(c, '9000000001');
     const streams = await streamsOnBothProcesses(c, async (i) => {

@@ -225,6 +225,16 @@ describe('the photo that comes with a report or a proof', () => {
     }
   });
 
+  it.each([
+    ['delivery_problem', { reason: 'damaged', note: '' }],
+    ['delivery_proof', {}],
+  ])('%s tells a photo far over the limit in words, not as a body size', async (script, fields) => {
+    const id = await orderAt('1', script === 'delivery_proof' ? 'completed' : 'on_route');
+    const photo = b64(fixtures.jpeg(460 * KB));
+    const answer = await h.script(script, { rid: '1', oid: id, lats: '', longs: '', photo, ...fields }, h.cookies['1']);
+    expect(answer).toMatchObject({ Result: 'false', ResponseCode: '413', ResponseMsg: 'The photo is larger than 400 KB. Take it again at a lower size.' });
+  });
+
   it('the global body limit still holds for the other scripts', async () => {
     const res = await h.backend.app.inject({
       method: 'POST',
@@ -246,6 +256,11 @@ describe('delivery_proof.php', () => {
     expect(second.ResponseMsg).toMatch(/already has a proof photo/);
     expect(await photoRows(id)).toEqual([{ kind: 'proof', content_type: 'image/png', size: 2 * KB }]);
     expect((await h.events(id)).filter((e) => e.action === 'proof')).toMatchObject([{ actor: 'rider:1', from_stage: 'completed', to_stage: 'completed' }]);
+    const view = await h.office('GET', `/office/api/orders/${id}`);
+    const shown = (view.json.events as Array<Record<string, unknown>>).filter((e) => e.photo_url);
+    expect(shown.map((e) => e.action)).toEqual(['proof']);
+    const served = await h.backend.app.inject({ method: 'GET', url: String(shown[0].photo_url), headers: { authorization: `Bearer ${OFFICE_TOKEN}` } });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   it.each([
@@ -317,13 +332,13 @@ describe('the office decides on a reported order', () => {
     await report('1', id, { reason: 'damaged' });
     expect(await decide(id, { decision: 'return' })).toMatchObject({ status: 200, json: { stage: 'collected', returning: true } });
     const toHub = await rawListed('1', 'Ongoing', id);
-    expect(toHub).toMatchObject({ status: 'Collected', action: 'submit_hub' });
+    expect(toHub).toMatchObject({ status: 'Collected', action: 'submit_hub', return_to_sender: '1' });
     expect(toHub?.drop_address).not.toBe(order.drop_address);
 
     expect((await h.script('parcel_status_change', change('1', id, 'submit_hub'), h.cookies['1'])).Result).toBe('true');
     expect((await h.office('POST', `/office/api/orders/${id}/hub-confirmation`)).status).toBe(200);
     const toSender = await rawListed('1', 'Ongoing', id);
-    expect(toSender).toMatchObject({ status: 'On Route', drop_address: order.pick_address, drop_lat: order.pick_lat, drop_lng: order.pick_lng });
+    expect(toSender).toMatchObject({ status: 'On Route', return_to_sender: '1', drop_address: order.pick_address, drop_lat: order.pick_lat, drop_lng: order.pick_lng });
     const info = (await h.script('parcel_information', { rid: '1', order_id: id }, h.cookies['1'])).LogisticInfo as Record<string, unknown>;
     expect(info).toMatchObject({ pick_name: order.pick_name, pick_mobile: order.pick_mobile, drop_address: order.pick_address });
 
@@ -345,6 +360,7 @@ describe('the office decides on a reported order', () => {
     expect(await listsOf('1', id)).toEqual([list]);
     if (stage === 'cancelled') {
       expect(await rawListed('1', 'Completed', id)).toMatchObject({ status: 'Cancelled' });
+      expect(await h.office('POST', `/office/api/orders/${id}/assignment`, { rider_id: 2 })).toMatchObject({ status: 409, json: { error: `Order #${id} has been cancelled.` } });
       expect(await report('1', id, { reason: 'parcel_not_ready' })).toMatchObject({ Result: 'false', ResponseCode: '409' });
     } else {
       expect((await h.script('parcel_status_change', change('1', id, 'collect', { pickup_otp: codes.get(id)!.pickup }), h.cookies['1'])).Result).toBe('true');

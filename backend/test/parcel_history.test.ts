@@ -113,7 +113,7 @@ describe('parcel_history.php lists', () => {
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
       'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
-      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp', 'proof_photo',
+      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp', 'proof_photo', 'return_to_sender',
     ]);
     for (const [key, value] of Object.entries(order)) expect([key, value === null || typeof value === 'string']).toEqual([key, true]);
     for (const key of ['pick_lat', 'pick_lng', 'drop_lat', 'drop_lng']) expect(String(order[key])).toMatch(/^-?\d+\.\d+$/);

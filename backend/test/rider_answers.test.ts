@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEnvelope, BusTransport } from '../src/cluster/event_bus';
 import { loadConfig } from '../src/config';
+import { countsOf } from '../src/counters';
 import { demoCode } from '../src/seed/orders';
 import { buildBackend, type Backend } from '../src/server';
 import { OFFICE_TOKEN } from './sse_client';
@@ -197,6 +198,15 @@ describe(`two instances on ${store}, events between them in this process`, { tim
         expected: [['41003'], ['41002', '42001', '42002', '42003']],
       },
       {
+        change: 'reported problem',
+        polls: () => c.list(p.two, '2', 'New'),
+        act: async () => {
+          const body = { oid: '42002', reason: 'sender_not_available', note: '', lats: '57.7001', longs: '11.9702', photo: '' };
+          expect(await c.script(p.one, 'delivery_problem', '2', body)).toMatchObject({ Result: 'true' });
+        },
+        expected: ['41002', '42001', '42003'],
+      },
+      {
         change: 'new assignment',
         polls: () => c.list(p.two, '3', 'New'),
         act: async () => void (await c.office(p.one, '/office/api/orders', newOrder(3))),
@@ -227,7 +237,9 @@ describe(`two instances on ${store}, events between them in this process`, { tim
     link.mode = 'hold';
     await c.collect(p.one, '1', '41003');
     // the poll comes before the event: what was kept, for as long as the bound allows
+    const fromMemory = countsOf('rider_answers').get('memory') ?? 0;
     expect(await c.list(p.two, '1', 'New')).toEqual(['41003']);
+    expect(countsOf('rider_answers').get('memory')).toBe(fromMemory + 1);
     p.clock.now += MAX_AGE_MS - 1;
     expect(await c.list(p.two, '1', 'New')).toEqual(['41003']);
     p.clock.now += 1;

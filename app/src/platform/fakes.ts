@@ -9,6 +9,7 @@ import { FakeLocationProvider } from './location';
 import { MemoryLogger } from './logger';
 import { MapView } from './map';
 import { FakePermissions } from './permissions';
+import { FakePhotoCamera } from './photo_capture';
 import { FakeNetworkStatus } from './network_status';
 import { MemoryPreferences } from './preferences';
 import { FakePushMessaging } from './push_messaging';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   documentStore: FakeDocumentStore;
   urlLauncher: FakeUrlLauncher;
   scanner: FakeBarcodeScanner;
+  camera: FakePhotoCamera;
   haptics: FakeHaptics;
   lifecycle: FakeAppLifecycle;
   http: FakeHttpClient;
@@ -56,6 +58,7 @@ export function installFakePlatform(): FakePlatform {
     cloud: { initialize: async () => {} },
     urlLauncher: new FakeUrlLauncher(),
     scanner: new FakeBarcodeScanner(),
+    camera: new FakePhotoCamera(),
     haptics: new FakeHaptics(),
     lifecycle: new FakeAppLifecycle(),
     http: new FakeHttpClient(),

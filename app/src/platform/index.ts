@@ -16,6 +16,7 @@ import { Navigator } from './navigation';
 import { BrowserNetworkStatus, type NetworkStatus } from './network_status';
 import { MapView, type MapViewProps } from './map';
 import { webPermissions, type Permissions } from './permissions';
+import { webPhotoCamera, type PhotoCamera } from './photo_capture';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 import type { PushMessaging } from './push_messaging';
 import { PushRelayMessaging } from './push_relay';
@@ -48,6 +49,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   /** The camera barcode scanner. */
   scanner: BarcodeScanner;
+  /** The camera for photos. */
+  camera: PhotoCamera;
   haptics: Haptics;
   /** Background and foreground. */
   lifecycle: AppLifecycle;
@@ -108,6 +111,7 @@ export function createWebPlatform({ http }: WebPlatformParts): Platform {
     cloud: embeddedCloud,
     urlLauncher: webUrlLauncher,
     scanner: webBarcodeScanner,
+    camera: webPhotoCamera,
     haptics: webHaptics,
     lifecycle: documentLifecycle(),
     http,

@@ -83,6 +83,7 @@ export const metricsPlugin = fp(
     counted('zorvan_store_transaction_retries_total', 'PostgreSQL transactions run again after a conflict.', 'store_transaction_retries');
     counted('zorvan_store_transactions_given_up_total', 'PostgreSQL transactions given up as busy (answered 503).', 'store_transactions_given_up');
     counted('zorvan_web_push_deliveries_total', 'Web Push deliveries by outcome (sent, gone, retry, failed).', 'web_push_deliveries', 'outcome');
+    counted('zorvan_rider_answers_total', "Riders' polled lists and handover checks by where they were answered from (memory, store).", 'rider_answers', 'from');
     for (const [suffix, help] of [
       ['sum', 'Seconds from an event written by another instance to its delivery here (PostgreSQL bus), summed.'],
       ['count', 'Events delivered here from other instances (PostgreSQL bus).'],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { EventBus } from '../cluster/event_bus';
+import { countEvent } from '../counters';
 import type { Database } from '../repositories/database';
 import { heldOrders, pendingHandoversTo, type HandoverRow } from '../repositories/handovers';
 import { listRiderOrders, type ListedOrder, type OrderList, type OrderRow } from '../repositories/orders';
@@ -54,6 +55,7 @@ export class RiderAnswers {
   async orders(riderId: number, list: Exclude<OrderList, 'Completed'>): Promise<ListedOrder[]> {
     const key = `${riderId}:${list}`;
     const kept = this.usable() ? this.lists.get(key, this.now()) : undefined;
+    countEvent('rider_answers', kept ? 'memory' : 'store');
     if (kept) return kept;
     const epoch = this.lists.begin();
     const rows = await listRiderOrders(this.db, riderId, list);
@@ -69,6 +71,7 @@ export class RiderAnswers {
   async incoming(riderId: number): Promise<IncomingHandover[]> {
     const key = String(riderId);
     const kept = this.usable() ? this.handovers.get(key, this.now()) : undefined;
+    countEvent('rider_answers', kept ? 'memory' : 'store');
     if (kept) return kept;
     const epoch = this.handovers.begin();
     const now = this.now();

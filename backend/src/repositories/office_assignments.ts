@@ -27,7 +27,8 @@ export function assignOrder(db: Queries, orderid: string, riderId: number | null
     await expireOverdueHandovers(tx, now);
     const order = await findOrderByOrderid(tx, orderid);
     if (!order) return { kind: 'not_found' };
-    if (order.stage === 'completed') return { kind: 'completed', order };
+    // a finished order takes no rider: delivered, or cancelled after a failed pickup
+    if (order.stage === 'completed' || order.stage === 'cancelled') return { kind: 'completed', order };
     const request = await openHandoverOf(tx, order.id, now);
     if (request) return { kind: 'held', order, request };
     if (order.rider_id === riderId) return { kind: 'unchanged', order };

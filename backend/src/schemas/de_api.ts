@@ -73,8 +73,8 @@ export const ContactMessageBody = Type.Object({
   message: Type.Optional(Type.Unknown()),
 });
 
-/** Base64 of a photo of at most 400 KB, with room for line breaks. */
-const photoText = () => text(560_000);
+/** Base64 of a photo: the route's body limit bounds it, and the photo check tells a rider a size in words. */
+const photoText = () => text(640_000);
 
 export const DeliveryProblemBody = Type.Object({
   rid: textOrInteger(),

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Members every answer of the script carries, refusals made before it runs included. */
     envelopeMembers?: Record<string, string>;
+    /** What a body over the route's own limit is told, in words of what it carries. */
+    tooLargeText?: string;
   }
 }
 

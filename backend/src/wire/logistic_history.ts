@@ -1,5 +1,5 @@
 import { type ListedOrder, type OrderRow, type OrderStage } from '../repositories/orders';
-import { nextPlace, type LegPlace } from './rider_leg';
+import { isReturn, nextPlace, type LegPlace } from './rider_leg';
 
 /**
  * The members through which the app tells an order's stage. They are chosen
@@ -87,6 +87,8 @@ export function logisticHistoryJson(row: ListedOrder, hub: LegPlace, now: number
     pickup_otp: null,
     drop_otp: null,
     proof_photo: proofPhotoText(row),
+    // on its way back the door is the sender's, who answers with their own pickup code
+    return_to_sender: flagText(isReturn(row)),
     ...(row.stage === 'attempt_failed' ? { problem_reason: row.problem_reason ?? '', problem_note: row.problem_note ?? '' } : {}),
   };
 }

@@ -18,7 +18,7 @@ const hubStages: ReadonlySet<OrderStage> = new Set(['collected', 'submitted']);
 /** From the office's confirmation on, the person the rider deals with is the receiver. */
 const receiverStages: ReadonlySet<OrderStage> = new Set(['on_route', 'completed']);
 
-const isReturn = (order: Pick<OrderRow, 'return_trip'>): boolean => Number(order.return_trip) === 1;
+export const isReturn = (order: Pick<OrderRow, 'return_trip'>): boolean => Number(order.return_trip) === 1;
 
 export function hubPlace(config: Pick<BackendConfig, 'hubAddress' | 'hubPosition'>): LegPlace {
   return { address: config.hubAddress, lat: config.hubPosition.lat, lng: config.hubPosition.lng };

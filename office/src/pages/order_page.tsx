@@ -404,6 +404,11 @@ export function OrderPage({ orderid }: { orderid: string }) {
         <div>
           <section className="oc-panel" aria-labelledby="details-title">
             <h2 id="details-title">Details</h2>
+            {order.returning && (
+              <p className="oc-notice">
+                Going back to its sender: once it is checked in at the hub, its last leg ends at the pickup address, and the sender hands over their pickup code.
+              </p>
+            )}
             <dl className="oc-details">
               <dt>Package</dt>
               <dd>{order.package_number}</dd>

@@ -241,3 +241,40 @@ describe('handover calls', () => {
     expect(c.busyKey.value).toBe('');
   });
 });
+
+describe('problem report and proof photo calls', () => {
+  const refusal = (ResponseMsg: string, ResponseCode = '400') => ({ ResponseCode, Result: 'false', ResponseMsg });
+  const badResponse = (statusCode: number, data: unknown) => new ApiError('badResponse', `Bad response: status ${statusCode}`, { response: reply(data, statusCode) });
+
+  it.each<[string, () => ApiResponse | Promise<ApiResponse>, { sent: boolean; message: string; code: string }]>([
+    ['accepted', () => reply({ ResponseCode: '200', Result: 'true', ResponseMsg: 'Order #42 reported: Parcel damaged.' }), { sent: true, message: 'Order #42 reported: Parcel damaged.', code: '200' }],
+    ['refused in a 200 envelope', () => reply(refusal('Order #42 was not found among your orders.', '404')), { sent: false, message: 'Order #42 was not found among your orders.', code: '404' }],
+    ['refused with an error status and an envelope', () => Promise.reject(badResponse(409, refusal('Order #42 is already collected.', '409'))), { sent: false, message: 'Order #42 is already collected.', code: '409' }],
+    ['refused with an error status and text JSON', () => Promise.reject(badResponse(400, JSON.stringify(refusal('The photo is larger than 400 KB.')))), { sent: false, message: 'The photo is larger than 400 KB.', code: '400' }],
+    ['a body too large for the server, without words', () => Promise.reject(badResponse(413, '<html>too large</html>')), { sent: false, message: 'The photo is too large to send.', code: '413' }],
+    ['a server failure without words', () => Promise.reject(badResponse(500, null)), { sent: false, message: 'Server error (500)', code: '500' }],
+    ['no connection', () => Promise.reject(new ApiError('connectionError', 'down')), { sent: false, message: 'Connection error', code: '' }],
+    ['a success without its text "true"', () => reply({ ResponseCode: '200', Result: true }), { sent: false, message: 'The report was not accepted.', code: '200' }],
+  ])('%s', async (_name, answer, outcome) => {
+    post.mockImplementation(async () => answer());
+    const change = new ParcelStatusChange();
+    const result = await change.reportProblemApi('7', 'ZX#42', { reason: 'damaged', note: '' }, '57.7', '11.9', '');
+    expect(result).toEqual(outcome);
+    expect(post).toHaveBeenCalledWith('delivery_problem.php', expect.objectContaining({ rid: '7', oid: '42', reason: 'damaged' }), expect.anything());
+    // the sheet shows the outcome itself: no toast on top of it
+    expect(fakes.toaster.messages).toEqual([]);
+    expect(change.busyKey.value).toBe('');
+  });
+
+  it('marks the send busy while it is out', async () => {
+    let answer: (r: ApiResponse) => void = () => {};
+    post.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const change = new ParcelStatusChange();
+    const sending = change.sendProofPhotoApi('7', 'ZX#42', 'QUJD');
+    expect(change.busyKey.value).toBe('proof_ZX#42');
+    answer(reply({ ResponseCode: '200', Result: 'true', ResponseMsg: 'Proof photo for order #42 saved.' }));
+    await expect(sending).resolves.toEqual({ sent: true, message: 'Proof photo for order #42 saved.', code: '200' });
+    expect(post).toHaveBeenCalledWith('delivery_proof.php', { rid: '7', oid: '42', photo: 'QUJD' }, expect.anything());
+    expect(change.busyKey.value).toBe('');
+  });
+});

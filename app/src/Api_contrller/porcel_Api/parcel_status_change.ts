@@ -1,4 +1,5 @@
 import { firstNonNull, isJsonObject, textForm, type JsonMap } from '../../model/json_readers';
+import { deliveryProblemBody, deliveryProofBody, type ProblemDraft } from '../../model/porcel_model/delivery_problem';
 import { DriverItem, IncomingReassignRequest } from '../../model/porcel_model/handover_models';
 import { statusChangeOrderId } from '../../model/porcel_model/order_ids';
 import { Parcelchange } from '../../model/porcel_model/parcel_status_change_model';
@@ -87,6 +88,33 @@ function refused(message: string): null {
   return null;
 }
 
+/** How a report or photo send ended; `message` is the backend's words, or why it did not get there. */
+export interface SendOutcome {
+  readonly sent: boolean;
+  readonly message: string;
+  /** The refusal's code (the envelope's, else the HTTP status); "" when the backend was not heard. */
+  readonly code: string;
+}
+
+/** The backend's words and code from an answer, whichever status carried it. */
+function envelopeOf(data: unknown): { message: string | null; code: string | null } {
+  let body: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data);
+    } catch {
+      return { message: null, code: null };
+    }
+  }
+  if (!isJsonObject(body)) return { message: null, code: null };
+  const message = body.ResponseMsg ?? body.message;
+  const code = body.ResponseCode;
+  return {
+    message: typeof message === 'string' && message.trim() !== '' ? message : null,
+    code: typeof code === 'string' && code !== '' ? code : null,
+  };
+}
+
 /** Every call that changes an order: status changes here, the handover calls beside them. */
 export class ParcelStatusChange extends Controller {
   readonly parcelController: ParcelController;
@@ -153,6 +181,40 @@ export class ParcelStatusChange extends Controller {
       if (error instanceof ApiError) tell(error.kind === 'connectionTimeout' ? 'Connection timed out' : 'Connection error');
       else tell(`Connection error: ${describeError(error)}`);
       return false;
+    } finally {
+      done();
+    }
+  }
+
+  /** Reports that the order cannot be delivered (or collected). Never fails. */
+  reportProblemApi(rid: string, orderid: string, draft: ProblemDraft, lats: string, longs: string, photo: string): Promise<SendOutcome> {
+    return this.postReport(`problem_${orderid}`, 'delivery_problem.php', deliveryProblemBody(rid, orderid, draft, lats, longs, photo), 'The report was not accepted.');
+  }
+
+  /** Sends the photo taken at the door of a delivered order. Never fails. */
+  sendProofPhotoApi(rid: string, orderid: string, photo: string): Promise<SendOutcome> {
+    return this.postReport(`proof_${orderid}`, 'delivery_proof.php', deliveryProofBody(rid, orderid, photo), 'The photo was not accepted.');
+  }
+
+  private async postReport(busy: string, path: string, body: JsonMap, fallback: string): Promise<SendOutcome> {
+    if (this.closed) return { sent: false, message: fallback, code: '' };
+    const done = this.markBusy(busy);
+    try {
+      const response = await platform.http.post(path, body, { signal: this.signal });
+      const answer = asJsonObject(response.data);
+      const { message, code } = envelopeOf(answer);
+      const status = String(response.statusCode);
+      if (response.statusCode === 200 && isSuccess(answer)) return { sent: true, message: message ?? 'Sent.', code: code ?? status };
+      return { sent: false, message: message ?? (response.statusCode === 200 ? fallback : statusError(response.statusCode)), code: code ?? status };
+    } catch (error) {
+      if (error instanceof ApiError && error.kind === 'badResponse') {
+        const status = error.response?.statusCode ?? 0;
+        const { message, code } = envelopeOf(error.response?.data);
+        if (message !== null) return { sent: false, message, code: code ?? String(status) };
+        return { sent: false, message: status === 413 ? 'The photo is too large to send.' : `Server error (${status})`, code: String(status) };
+      }
+      if (error instanceof ApiError) return { sent: false, message: error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' ? 'Connection timed out' : 'Connection error', code: '' };
+      return { sent: false, message: `Error: ${describeError(error)}`, code: '' };
     } finally {
       done();
     }

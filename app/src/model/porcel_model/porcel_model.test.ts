@@ -76,7 +76,8 @@ describe('LogisticHistory', () => {
       'old_rider_name', 'old_rider_phone', 'transfer_status', 'transfer_rid', 'transfer_rider_name',
       'transfer_rider_phone', 'transfer_seconds_left', 'p_method_name', 'p_method_img', 'status', 'pick_lat', 'pick_lng', 'drop_lat',
       'drop_lng', 'order_number', 'pickup_route', 'delivery_route', 'route_name', 'distance', 'is_collected',
-      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp',
+      'is_submitted', 'btn_text', 'action', 'pickup_otp', 'drop_otp', 'problem_reason', 'problem_note', 'proof_photo',
+      'return_to_sender',
     ]);
     expect(json).toMatchObject({ orderid: 'A#9', is_collected: true, is_submitted: false, old_rider_id: null, transfer_rid: 0, pick_lat: null });
   });
@@ -87,6 +88,18 @@ describe('LogisticHistory', () => {
     ['not a whole number', { transfer_seconds_left: 'soon' }, null],
   ])('the backend\u2019s time left of a handover request: %s', (_name, fields, seconds) => {
     expect(LogisticHistory.fromJson({ orderid: '1', ...fields }).transfer_seconds_left).toBe(seconds);
+  });
+
+  it.each([
+    ['none sent', {}, { problem_reason: null, problem_note: '', proof_photo: 'optional', return_to_sender: false }],
+    ['on its way back to the sender', { return_to_sender: '1' }, { return_to_sender: true }],
+    ['a reported delivery', { problem_reason: 'Address not found', problem_note: 'No number 12', proof_photo: 'required' }, { problem_reason: 'Address not found', problem_note: 'No number 12', proof_photo: 'required' }],
+    ['an unknown proof rule asks for nothing', { proof_photo: 'always' }, { proof_photo: 'optional' }],
+  ])('problem report and proof rule: %s', (_name, fields, read) => {
+    const order = LogisticHistory.fromJson({ orderid: '1', ...fields });
+    expect(order).toMatchObject(read);
+    // a list kept on the phone reads back the same
+    expect(LogisticHistory.fromJson(order.toJson())).toMatchObject(read);
   });
 
   it('accepts changes in place', () => {

@@ -14,6 +14,8 @@ import {
   textOrNull,
 } from '../json_readers';
 
+export type ProofPhotoRule = 'required' | 'optional';
+
 /** A count of seconds as sent; null when none was sent or it reads as no whole number. */
 const secondsOrNull = (text: string | null): number | null => (text === null ? null : parseDecimalInt(text));
 
@@ -56,6 +58,14 @@ export class LogisticHistory {
   transfer_rider_phone: string | null;
   /** Seconds left of a pending handover request by the backend's clock, when it sent them. */
   transfer_seconds_left: number | null;
+  /** Why the rider could not deliver or collect it, in words; null unless it was reported so. */
+  problem_reason: string | null;
+  /** The rider's note with that report; "" when none. */
+  problem_note: string;
+  /** Whether the office wants a photo at the door once it is delivered. */
+  proof_photo: ProofPhotoRule;
+  /** On its way back to the sender: their door, and their own pickup code at it. */
+  return_to_sender: boolean;
 
   constructor(f: RecordFields<LogisticHistory>) {
     this.package_number = f.package_number;
@@ -90,6 +100,10 @@ export class LogisticHistory {
     this.transfer_rider_name = f.transfer_rider_name;
     this.transfer_rider_phone = f.transfer_rider_phone;
     this.transfer_seconds_left = f.transfer_seconds_left ?? null;
+    this.problem_reason = f.problem_reason;
+    this.problem_note = f.problem_note;
+    this.proof_photo = f.proof_photo;
+    this.return_to_sender = f.return_to_sender;
   }
 
   static fromJson(json: JsonMap): LogisticHistory {
@@ -127,6 +141,11 @@ export class LogisticHistory {
       transfer_rider_name: opt('transfer_rider_name'),
       transfer_rider_phone: opt('transfer_rider_phone'),
       transfer_seconds_left: secondsOrNull(opt('transfer_seconds_left')),
+      problem_reason: opt('problem_reason'),
+      problem_note: textOr(json, 'problem_note', ''),
+      // anything but "required" asks nothing of the rider
+      proof_photo: opt('proof_photo') === 'required' ? 'required' : 'optional',
+      return_to_sender: flag(json.return_to_sender),
     });
   }
 
@@ -168,6 +187,10 @@ export class LogisticHistory {
       action: this.action,
       pickup_otp: this.pickup_otp,
       drop_otp: this.drop_otp,
+      problem_reason: this.problem_reason,
+      problem_note: this.problem_note,
+      proof_photo: this.proof_photo,
+      return_to_sender: this.return_to_sender,
     };
   }
 }

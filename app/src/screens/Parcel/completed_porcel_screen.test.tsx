@@ -99,6 +99,30 @@ describe('CompletedPorcelScreen', () => {
     expect(header.compareDocumentPosition(screen.getAllByTestId('completed-order')[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it('lists a reported order as not delivered or not collected, with the reason and the note, and a cancelled one as cancelled', async () => {
+    controller.riderData = rider;
+    await showList();
+    await answer(
+      'Completed',
+      found([
+        { ...orders[0], status: 'Not delivered', action: 'not_delivered', problem_reason: 'Receiver not at home', problem_note: 'Rang twice' },
+        { ...orders[1], status: 'Not collected', action: 'not_delivered', problem_reason: 'Parcel not ready', problem_note: '' },
+        { ...orders[2], status: 'Completed', action: 'completed' },
+        { ...orders[0], orderid: '41014', status: 'Cancelled', action: 'cancelled' },
+      ]),
+    );
+    const [notDelivered, notCollected, delivered, cancelled] = screen.getAllByTestId('completed-order');
+    expect(within(cancelled).getByTestId('not-delivered')).toHaveTextContent('Cancelled');
+    expect(within(cancelled).queryByText('Completed')).toBeNull();
+    expect(within(notDelivered).getByTestId('not-delivered')).toHaveTextContent('Not delivered');
+    expect(within(notDelivered).getByTestId('problem-reason')).toHaveTextContent('Receiver not at home \u2014 Rang twice');
+    expect(within(notDelivered).queryByText('Completed')).toBeNull();
+    expect(within(notCollected).getByTestId('not-delivered')).toHaveTextContent('Not collected');
+    expect(within(notCollected).getByTestId('problem-reason').textContent).toBe('Parcel not ready');
+    expect(within(delivered).getByText('Completed')).toBeInTheDocument();
+    expect(within(delivered).queryByTestId('problem-reason')).toBeNull();
+  });
+
   it('a backend that sends no day shows no header', async () => {
     controller.riderData = rider;
     await showList();

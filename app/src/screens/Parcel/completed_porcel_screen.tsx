@@ -11,6 +11,7 @@ import { describeError } from '../../platform/logger';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { Icon } from '../../widget/icon';
 import { OfflineNotice } from '../../widget/offline_notice';
+import { _isAttemptFailed, _isCancelled } from './parcel_live_flow_screen/stage_rules';
 
 const green = palette.success;
 const greenTint = palette.successTint;
@@ -204,8 +205,11 @@ export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () =>
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
-/** One delivered order; a tap does nothing. */
+/** One delivered order, or one reported as not delivered or not collected, or cancelled; a tap does nothing. */
 export function CompletedOrderCard({ order }: { order: LogisticHistory }): ReactNode {
+  // reported as not deliverable: listed here until the office decides
+  const failed = _isAttemptFailed(order);
+  const notDone = failed || _isCancelled(order);
   return (
     <article data-testid="completed-order" data-orderid={order.orderid} style={{ ...AppStyles.cardDecoration(), padding: '1rem' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '0.75rem' }}>
@@ -216,8 +220,20 @@ export function CompletedOrderCard({ order }: { order: LogisticHistory }): React
           <div style={{ fontFamily: fonts.bold, fontWeight: 700, fontSize: '1rem', color: palette.primary }}>Order</div>
           <div style={{ ...ellipsis, fontFamily: fonts.medium, fontWeight: 500, fontSize: '0.75rem', color: palette.muted, marginTop: 2 }}>#{order.orderid}</div>
         </div>
-        <span style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.5625rem', color: green, background: greenTint, borderRadius: '0.375rem', padding: '0.25rem 0.5rem', letterSpacing: '0.0187rem' }}>Completed</span>
+        {notDone ? (
+          <span data-testid="not-delivered" style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.5625rem', color: 'var(--navy)', border: '1px solid var(--danger)', borderRadius: '0.375rem', padding: '0.25rem 0.5rem', letterSpacing: '0.0187rem' }}>
+            {order.status}
+          </span>
+        ) : (
+          <span style={{ flex: 'none', fontFamily: fonts.bold, fontWeight: 700, fontSize: '0.5625rem', color: green, background: greenTint, borderRadius: '0.375rem', padding: '0.25rem 0.5rem', letterSpacing: '0.0187rem' }}>Completed</span>
+        )}
       </div>
+      {failed && order.problem_reason !== null ? (
+        <p data-testid="problem-reason" style={{ margin: '0.625rem 0 0', fontFamily: fonts.medium, fontSize: '0.8125rem', color: 'var(--slate)', overflowWrap: 'anywhere' }}>
+          <span style={{ fontFamily: fonts.bold, fontWeight: 700 }}>{order.problem_reason}</span>
+          {order.problem_note !== '' ? ` \u2014 ${order.problem_note}` : null}
+        </p>
+      ) : null}
       <div style={{ height: 1, background: '#F1F5F9', margin: '0.75rem 0' }} />
       <div style={{ display: 'flex', gap: '0.625rem' }}>
         <div aria-hidden style={{ flex: 'none', width: '0.875rem', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: '0.25rem' }}>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { coordinateText } from '../../geometry';
 import { MAX_NOTE_CHARS, problemReasons, reportProblem, saveProof, type ProblemOutcome, type ProofOutcome } from '../../domain/orders/delivery_problem';
-import { checkPhoto, type PhotoCheck } from '../../domain/orders/photos';
+import { checkPhoto, MAX_PHOTO_BYTES, type PhotoCheck } from '../../domain/orders/photos';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { riderActor } from '../../repositories/order_changes';
 import { findRiderOrder } from '../../repositories/orders';
@@ -13,6 +13,7 @@ import { fail, ok, type Envelope } from '../../wire/envelope';
 
 /** A photo's base64 and the rest of the form: the only scripts that take more than the global limit. */
 export const PHOTO_BODY_LIMIT = 600 * 1024;
+const photoRoute = { bodyLimit: PHOTO_BODY_LIMIT, config: { tooLargeText: `The photo is larger than ${MAX_PHOTO_BYTES / 1024} KB. Take it again at a lower size.` } };
 
 const NOT_YOURS = 'This order is no longer assigned to you.';
 const notFound = (oid: string): Envelope => fail(`Order #${oid} was not found among your orders.`, '404');
@@ -66,7 +67,7 @@ export function deliveryProblem(fastify: FastifyInstance): void {
 
   app.post(
     '/delivery_problem.php',
-    { schema: { body: DeliveryProblemBody, ...scriptReply }, attachValidation: true, bodyLimit: PHOTO_BODY_LIMIT },
+    { schema: { body: DeliveryProblemBody, ...scriptReply }, attachValidation: true, ...photoRoute },
     async (request) => {
       if (request.validationError) return fail(`Invalid request: ${request.validationError.message}`, '400');
       const body = request.body;
@@ -90,7 +91,7 @@ export function deliveryProblem(fastify: FastifyInstance): void {
 
   app.post(
     '/delivery_proof.php',
-    { schema: { body: DeliveryProofBody, ...scriptReply }, attachValidation: true, bodyLimit: PHOTO_BODY_LIMIT },
+    { schema: { body: DeliveryProofBody, ...scriptReply }, attachValidation: true, ...photoRoute },
     async (request) => {
       if (request.validationError) return fail(`Invalid request: ${request.validationError.message}`, '400');
       const body = request.body;

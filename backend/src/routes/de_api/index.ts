@@ -44,7 +44,8 @@ export async function deApiSurface(app: FastifyInstance): Promise<void> {
     const status = error.statusCode ?? 500;
     if (status < 500) {
       const code = status === 413 || status === 429 ? String(status) : '400';
-      return reply.code(200).send(scriptRefusal(request, clientErrorText(error, status), code));
+      const tooLarge = status === 413 ? request.routeOptions.config?.tooLargeText : undefined;
+      return reply.code(200).send(scriptRefusal(request, tooLarge ?? clientErrorText(error, status), code));
     }
     // the app sends a request answered 503 again by itself
     if (isStoreBusy(error)) {

@@ -41,7 +41,7 @@ export function officeAssignments(fastify: FastifyInstance): void {
         case 'not_found':
           return problem(reply, 404, `Order #${orderid} does not exist.`);
         case 'completed':
-          return problem(reply, 409, `Order #${orderid} has already been delivered.`);
+          return problem(reply, 409, outcome.order.stage === 'cancelled' ? `Order #${orderid} has been cancelled.` : `Order #${orderid} has already been delivered.`);
         case 'held': {
           const { request: held } = outcome;
           const from = (await findRiderById(ctx.db, held.from_rider_id))?.title ?? `Rider ${held.from_rider_id}`;

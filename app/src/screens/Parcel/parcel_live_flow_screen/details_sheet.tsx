@@ -9,6 +9,9 @@ import { Icon } from '../../../widget/icon';
 import { handoverChipsOf, isTransferDeclined, wasHandedOver } from './handover/handover_status';
 import { _makeCall } from './dial';
 import { navigateHrefFor, navigateTargetName } from './navigate_link';
+import { problemTitles } from '../../../model/porcel_model/delivery_problem';
+import { problemLegOf } from './problem_reports';
+import './report_sheets.css';
 import type { _ParcelLiveFlowScreenState } from './state';
 import { useVerticalSwipe } from './swipe';
 import './live_flow.css';
@@ -69,6 +72,11 @@ export function PackageDetailsSheet({
   const reassign = (): void => {
     close();
     void state.handoverSheets._showDriverSelectionBottomSheet(order);
+  };
+  const problemLeg = problemLegOf(order);
+  const reportProblem = (): void => {
+    close();
+    void state.problems._showProblemSheet(order);
   };
   const declined = isTransferDeclined(order);
   const handedOver = !declined && wasHandedOver(order);
@@ -205,6 +213,11 @@ export function PackageDetailsSheet({
             Emergency Reassign This Order
           </button>
         )}
+        {problemLeg !== null ? (
+          <button type="button" className="rs-open" data-testid="report-problem" onClick={reportProblem}>
+            {problemTitles[problemLeg]}
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogisticHistory } from '../../../model/porcel_model/porcel_model';
+import { LogisticHistory, PorcelModel } from '../../../model/porcel_model/porcel_model';
 import { arrivedOrderText, decideSelection, HAND_CHOICE_HOLD_MS, nearestOrderText } from './order_sync';
 import { platform } from '../../../platform';
 import { httpAnswer } from '../../../platform/http_client';
@@ -298,6 +298,35 @@ describe('manual refresh', () => {
     await f.state.sync._handleManualRefresh();
     expect(f.backend.infoRequests.sort()).toEqual(['A1', 'A2']);
     expect(f.fakes.toaster.messages).toEqual(['Refreshing live orders...', 'Order #A1 is nearest (3.2 Km)']);
+  });
+
+  it('a reported order still listed takes neither the card nor a place in the list', async () => {
+    const f = await started();
+    // the nearest one was just reported; a list fetched before the report still carries it
+    f.backend.Ongoing = [
+      order('ZX#1', { ...kmNorth(1), status: 'Not delivered', action: 'not_delivered', is_collected: true }),
+      order('ZX#2', { ...kmNorth(3), status: 'On Route', is_collected: true }),
+    ];
+    await sync(f, { forceSelectNearest: true });
+    expect(ids(f.state.sync._getSortedActiveOrders())).toEqual(['ZX#2']);
+    expect(f.state.sync.selectedOrder?.orderid).toBe('ZX#2');
+    f.backend.Ongoing = [order('ZX#2', { ...kmNorth(3), status: 'Not delivered', action: 'not_delivered', is_collected: true })];
+    await sync(f, { forceSelectNearest: true });
+    expect(f.state.sync.selectedOrder).toBeNull();
+  });
+
+  it('asks for the Completed list again once an order it lists as not delivered is sent out again', async () => {
+    const f = await started();
+    const failed = order('ZX#1', { ...kmNorth(1), status: 'Not delivered', action: 'not_delivered', is_collected: true });
+    f.parcels.completedParcels = PorcelModel.fromJson({ LogisticHistory: [failed], ResponseCode: '200', Result: 'true', ResponseMsg: 'found' });
+    const completedFetches = () => f.backend.post.mock.calls.filter(([path, body]) => path === 'parcel_history.php' && body.status === 'Completed').length;
+    f.backend.Ongoing = [order('ZX#2', { ...kmNorth(2), status: 'On Route', is_collected: true })];
+    await sync(f, { isBackground: true });
+    expect(completedFetches()).toBe(0);
+    // the office tried again: the order is out for delivery once more
+    f.backend.Ongoing = [order('ZX#1', { ...kmNorth(1), status: 'On Route', is_collected: true }), order('ZX#2', { ...kmNorth(2), status: 'On Route', is_collected: true })];
+    await sync(f, { isBackground: true });
+    expect(completedFetches()).toBe(1);
   });
 
   it('says so when there is no active order', async () => {

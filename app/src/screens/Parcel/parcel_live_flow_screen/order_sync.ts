@@ -15,7 +15,7 @@ import { plainToast } from '../../../widget/toast';
 import type { HandoverRequestTimers } from './handover/request_timers';
 import type { MapAndRoute } from './map_and_route';
 import type { PendingOrderList } from './order_list';
-import type { TargetContext } from './stage_rules';
+import { _isAttemptFailed, isActiveOrder, type TargetContext } from './stage_rules';
 
 export interface SyncOptions {
   /** Select the nearest order even when another one is selected. */
@@ -134,10 +134,10 @@ export class OrderSync implements TargetContext {
 
   constructor(private readonly parts: OrderSyncParts) {}
 
-  /** New orders, then Ongoing ones; an order listed in both appears twice. */
+  /** New orders, then Ongoing ones; an order listed in both appears twice. Reported ones wait for the office elsewhere. */
   mergedActiveOrders(): LogisticHistory[] {
     const c = this.parts.parcels();
-    return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])];
+    return [...(c.newParcels?.LogisticHistory ?? []), ...(c.ongoingParcels?.LogisticHistory ?? [])].filter(isActiveOrder);
   }
 
   _getSortedActiveOrders(): LogisticHistory[] {
@@ -194,6 +194,15 @@ export class OrderSync implements TargetContext {
     this.completedHere.delete(orderid);
   }
 
+  /** An order the office sent out again after a report is still listed as not delivered in Completed: that list is asked again. */
+  private refreshCompletedIfSentOutAgain(active: readonly LogisticHistory[], fetchCompleted: () => Promise<FetchOutcome>): void {
+    const controller = this.parts.parcels();
+    if (controller.isFetching('Completed')) return;
+    const activeIds = new Set(active.map((o) => o.orderid));
+    const stale = (controller.completedParcels?.LogisticHistory ?? []).some((o) => _isAttemptFailed(o) && activeIds.has(o.orderid));
+    if (stale) void fetchCompleted();
+  }
+
   private async syncOnce(options: SyncOptions): Promise<SyncOutcome> {
     const { isBackground = false } = options;
     const { screen, map } = this.parts;
@@ -224,6 +233,7 @@ export class OrderSync implements TargetContext {
     if (!screen.mounted || outcome === 'cancelled') return 'cancelled';
 
     const merged = this.mergedActiveOrders();
+    if (outcome === 'answered') this.refreshCompletedIfSentOutAgain(merged, () => controller.porcelApi(dzone, rid, 'Completed', vid, { isBackground: true }));
     this.parts.requestTimers.keepOnly(pendingHandoverKeys(merged));
     if (outcome === 'answered') this.parts.requestTimers.adoptBackendDeadlines(merged);
 

@@ -257,6 +257,25 @@ const rows: Row[] = [
     address: 'Avenyn 9',
     target: [57.69, 11.98],
   },
+  // reported as not deliverable: no stage holds, whatever the flags kept from before say
+  ...[
+    { name: 'a failed delivery', order: { status: 'Not delivered', action: 'not_delivered', btn_text: 'Not delivered', is_collected: true } },
+    { name: 'a failed pickup', order: { status: 'Not collected', action: 'not_delivered', btn_text: 'Not collected', is_collected: false } },
+  ].map(
+    (failed): Row => ({
+      ...failed,
+      stages: [false, false, false, false],
+      action: 'not_delivered',
+      button: failed.order.btn_text,
+      icon: 'check_circle',
+      badge: 'ACTIVE ORDER',
+      color: BLUE,
+      contact: 'Receiver / Customer',
+      phone: null,
+      address: 'Avenyn 9',
+      target: [57.69, 11.98],
+    }),
+  ),
 ];
 
 describe('stage rules', () => {
@@ -275,6 +294,20 @@ describe('stage rules', () => {
     expect(r._getTargetAddress(o)).toBe(row.address);
     const target = r._getTargetLocation(o, noContext, detail);
     expect(target && [target.latitude, target.longitude]).toEqual(row.target);
+  });
+});
+
+describe('active orders', () => {
+  it.each([
+    ['a failed delivery by its action', { status: 'On Route', action: 'not_delivered' }, false],
+    ['a failed delivery by its status', { status: 'Not delivered', action: null }, false],
+    ['a failed pickup by its status, any case', { status: 'NOT COLLECTED' }, false],
+    ['an order the office cancelled', { status: 'Cancelled', action: 'cancelled', is_collected: true }, false],
+    ['an order on route', { status: 'On Route', action: 'complete' }, true],
+    ['a new order', { status: 'New' }, true],
+    ['a hub submission', { status: 'Submitted', is_collected: true, is_submitted: true }, true],
+  ] as const)('%s', (_name, o, active) => {
+    expect(r.isActiveOrder(order(o))).toBe(active);
   });
 });
 

@@ -23,8 +23,28 @@ export function _isAlreadySubmitted(order: LogisticHistory): boolean {
   return actionOf(order) === 'already_submitted' || order.is_submitted || buttonText.includes('already') || buttonText.includes('waiting');
 }
 
+/**
+ * Reported as not deliverable (or not collectable) and waiting for the office:
+ * no stage of the live flow, whatever its flags still say.
+ */
+export function _isAttemptFailed(order: LogisticHistory): boolean {
+  const status = statusOf(order);
+  return actionOf(order) === 'not_delivered' || status === 'not delivered' || status === 'not collected';
+}
+
+/** Called off by the office after a failed pickup: the rider's work on it is over. */
+export function _isCancelled(order: LogisticHistory): boolean {
+  return actionOf(order) === 'cancelled' || statusOf(order) === 'cancelled';
+}
+
+/** An order the rider works on: on the card, the map, the route and in the counts. */
+export function isActiveOrder(order: LogisticHistory): boolean {
+  return !_isAttemptFailed(order) && !_isCancelled(order);
+}
+
 export function _isPickupPending(order: LogisticHistory): boolean {
   if (order.is_collected) return false;
+  if (_isAttemptFailed(order)) return false;
   if (_isAlreadySubmitted(order)) return false;
   const action = actionOf(order);
   const status = statusOf(order);
@@ -45,6 +65,7 @@ export function _isHubSubmission(order: LogisticHistory): boolean {
 }
 
 export function _isDeliveryFlow(order: LogisticHistory): boolean {
+  if (_isAttemptFailed(order)) return false;
   const action = actionOf(order);
   return action === 'complete' || action === 'deliver' || buttonTextOf(order) === 'deliver' || statusOf(order) === 'on route';
 }

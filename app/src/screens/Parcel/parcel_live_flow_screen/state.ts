@@ -14,6 +14,8 @@ import { HandoverRequestTimers } from './handover/request_timers';
 import { MapAndRoute } from './map_and_route';
 import { PendingOrderList } from './order_list';
 import { OrderSync } from './order_sync';
+import { ProblemReports } from './problem_reports';
+import { ProofPhotos } from './proof_photos';
 import { StatusChangeFlows } from './status_change_dialogs';
 
 /**
@@ -52,6 +54,10 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
   readonly incomingHandovers: IncomingHandovers;
   /** Driver selection and pending request sheets. */
   readonly handoverSheets: HandoverSheets;
+  /** "Can't deliver?" reports. */
+  readonly problems: ProblemReports;
+  /** Proof photos after a delivery. */
+  readonly proofs: ProofPhotos;
 
   constructor() {
     super();
@@ -79,6 +85,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       checkIncomingRequests: (riderId, background) => void this.incomingHandovers._checkIncomingReassignments(riderId, { background }),
     });
     this.activeCard = new ActiveCardForm(this);
+    this.proofs = new ProofPhotos({ screen: this, statusChange: this.statusChangeController, parcels: () => this.parcelController });
     this.statusChanges = new StatusChangeFlows({
       screen: this,
       statusChange: this.statusChangeController,
@@ -86,6 +93,7 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       riderId: () => this._parcelController?.riderText('id') ?? '',
       sync: this.sync,
       map: this.map,
+      proofs: this.proofs,
     });
     const handoverParts = {
       screen: this,
@@ -94,6 +102,13 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
       sync: this.sync,
       requestTimers: this.requestTimers,
     };
+    this.problems = new ProblemReports({
+      screen: this,
+      statusChange: this.statusChangeController,
+      tracking: this.trackingController,
+      sync: this.sync,
+      parcels: () => this.parcelController,
+    });
     this.incomingHandovers = new IncomingHandovers(handoverParts);
     this.handoverSheets = new HandoverSheets(handoverParts);
   }
@@ -129,7 +144,9 @@ export class _ParcelLiveFlowScreenState extends ScreenState {
     });
     this.firstFrame = afterFirstFrame(() => {
       this.firstFrame = null;
-      if (this.mounted) void this.sync._fetchOrdersAndSync({ forceSelectNearest: true });
+      if (!this.mounted) return;
+      // a required proof photo not sent before the app was closed is asked for again
+      void this.sync._fetchOrdersAndSync({ forceSelectNearest: true }).then(() => (this.mounted ? this.proofs.resumePending() : undefined));
     });
     this.syncTimer = platform.clock.periodic(3500, () => {
       if (this.mounted) void this.sync.backgroundSync();

@@ -18,6 +18,7 @@ const stages = {
   collected: { status: 'Collected', is_collected: true, action: 'submit_hub', btn_text: 'Submitted' },
   waiting: { status: 'Collected', is_collected: true, btn_text: 'Waiting for office' },
   onRoute: { status: 'On Route' },
+  returning: { status: 'On Route', return_to_sender: '1' },
 };
 
 async function working(stage: keyof typeof stages): Promise<{ f: LiveFlowFixture; o: LogisticHistory; flow: Promise<void> }> {
@@ -209,6 +210,18 @@ describe('action button', () => {
     await press('Done');
     await act(() => flow);
     expect(listFetches(f)).toBe(2);
+  });
+
+  it.each([
+    ['onRoute', 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:'],
+    ['returning', 'This parcel goes back to its sender. Ask the sender for their 6-digit Pickup OTP to complete the return:'],
+  ] as const)('deliver (%s): the dialog names whose code the door asks for', async (stage, text) => {
+    const { f, flow } = await working(stage);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await typeCode('777111', 'Submit & Complete');
+    expect(f.backend.statusChanges[0]).toMatchObject({ status: 'complete', drop_otp: '777111' });
+    await press('Done');
+    await act(() => flow);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { Icon } from '../../../widget/icon';
 import { plainToast } from '../../../widget/toast';
 import type { MapAndRoute } from './map_and_route';
 import type { OrderSync } from './order_sync';
+import type { ProofPhotos } from './proof_photos';
 import { stageCss } from './stage_css';
 import { _getActionName, _isAlreadySubmitted, _isHubSubmission, _isPickupPending, stageColors } from './stage_rules';
 
@@ -262,6 +263,9 @@ function SuccessDialog({ title, text, button }: { title: string; text: string; b
   );
 }
 
+// the receiver never had the parcel: the sender takes it back with the code they gave at pickup
+const returnCodeText = 'This parcel goes back to its sender. Ask the sender for their 6-digit Pickup OTP to complete the return:';
+
 /** True when the backend took the code, false when the step failed otherwise (already told), undefined when the rider left. */
 function askForCode(props: CodeDialogProps, name: string): Promise<boolean | undefined> {
   return platform.navigator.showDialog<boolean>(() => <CodeDialog {...props} />, { barrierDismissible: false }, name);
@@ -281,6 +285,8 @@ export interface StatusChangeFlowParts {
   riderId(): string;
   sync: OrderSync;
   map: MapAndRoute;
+  /** The photo step after a delivery. */
+  proofs: ProofPhotos;
 }
 
 /** The action button's flows; each ends as a success dialog, a toast, or quietly when cancelled. */
@@ -391,7 +397,7 @@ export class StatusChangeFlows {
         title: 'Confirm Delivery',
         icon: mdiShieldCheck,
         color: stageColors.delivery,
-        text: 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
+        text: order.return_to_sender ? returnCodeText : 'Ask the receiver for the 6-digit Receiver Drop OTP sent to their phone to complete delivery:',
         confirm: 'Submit & Complete',
         attempt: async (code) => {
           // A sync meeting the order gone from here on must not take it for a handover.
@@ -408,6 +414,8 @@ export class StatusChangeFlows {
       await showSuccess('Delivered!', `Order #${order.orderid} has been marked as DELIVERED successfully.`, 'Done');
       if (!screen.mounted) return;
       void sync._fetchOrdersAndSync();
+      // the photo step lives on its own: the delivery itself is done
+      void this.parts.proofs.offerAfterDelivery(order);
     } catch (error) {
       plainToast(`Could not complete delivery: ${describeError(error)}`);
     }

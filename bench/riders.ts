@@ -116,11 +116,13 @@ function openFileLimit(): number {
   }
 }
 const fileLimit = openFileLimit();
+/** Connections the balancer may hold beyond the fleet's: its health checks, a rider reconnecting. */
+const BALANCER_SPARE = 1000;
 /** Connections the fleet holds: one per rider, unless asked for fewer or the open-file limit allows fewer. */
 function fleetConnections(riders: number, setup: Setup): number {
   const wanted = sharedConnections ?? riders;
-  // the balancer holds two descriptors per connection; keep room for the rest
-  const most = Math.floor((fileLimit - 1000) / (setup.postgres ? 2 : 1));
+  // haproxy asks for two descriptors per connection it may hold (the phone's side and the instance's), and holds BALANCER_SPARE more than the fleet's
+  const most = setup.postgres ? Math.floor((fileLimit - 100) / 2) - BALANCER_SPARE : fileLimit - 1000;
   return Math.max(8, Math.min(wanted, most));
 }
 
@@ -196,8 +198,8 @@ async function serveFromPostgres(cluster: RunningCluster, dataDir: string, insta
     for (const r of rest) if (r.status === 'fulfilled') backends.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
-    // a connection from every phone, and one from the balancer to an instance for each
-    balancer = await startBalancer(haproxy ?? 'haproxy', backends.map((b) => b.origin), 2 * riders + 1000);
+    // a connection from every phone (haproxy counts its side towards an instance with it)
+    balancer = await startBalancer(haproxy ?? 'haproxy', backends.map((b) => b.origin), riders + BALANCER_SPARE);
   } catch (error) {
     await stop();
     throw error;

@@ -22,7 +22,7 @@
 //   BENCH_WARMUP_SECONDS=25        riders polling before the measured window (they start spread over its first 60 %)
 //   BENCH_SETTLE_MIN_S=40          shortest wait after the instances listen before the riders start
 //   BENCH_SETTLE_LIMIT_S=120       longest wait for the instances' CPU to settle before the riders start
-//   BENCH_LOAD_PROCESSES=4         load processes (the load itself takes CPU)
+//   BENCH_LOAD_PROCESSES=n         load processes (the load itself takes CPU; default one per 4,000 riders, at least 4)
 //   BENCH_STATUS_EVERY_S=300       how often each rider changes an order's status
 //   BENCH_RIDERS_CONNECTIONS=n     connections the fleet shares (default: one per rider, as phones have)
 //   WORKERS=...                    passed to the server (its default otherwise)
@@ -51,7 +51,10 @@ const settleMinS = Math.min(300, Math.max(0, Number(process.env.BENCH_SETTLE_MIN
 const settleLimitS = Math.min(600, Math.max(settleMinS + 10, Number(process.env.BENCH_SETTLE_LIMIT_S ?? 120)));
 // an idle instance uses about 0.01 cores; a start (the road network, its collections) far more
 const SETTLE_RULE = { idleCoresEach: 0.08, quietSeconds: 8 };
-const loadProcesses = Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4)));
+// four load processes drive about 17,000 req/s and no more: past that the bench measures itself
+const RIDERS_PER_LOAD_PROCESS = 4000;
+const loadProcessesFor = (riders: number): number =>
+  Math.min(16, Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(4, Math.ceil(riders / RIDERS_PER_LOAD_PROCESS)))));
 // each phone keeps its own connection; a number here has the fleet share that many, as a proxy in front would
 const sharedConnections = process.env.BENCH_RIDERS_CONNECTIONS ? Math.max(8, Number(process.env.BENCH_RIDERS_CONNECTIONS)) : null;
 const { values: args } = parseArgs({
@@ -228,6 +231,7 @@ async function measure(count: number, setup: Setup, cluster: RunningCluster | nu
   const balancerCpu = () => (balancerPid ? treeCpuSeconds(balancerPid) : 0);
   try {
     const settling = await waitUntilSettled(serverCpu, { idleCores: SETTLE_RULE.idleCoresEach * serverProcesses(setup), quietSeconds: SETTLE_RULE.quietSeconds, minSeconds: settleMinS }, settleLimitS);
+    const loadProcesses = loadProcessesFor(fleet.length);
     const shares: FleetRider[][] = Array.from({ length: loadProcesses }, () => []);
     fleet.forEach((r, i) => shares[i % loadProcesses].push(r));
     const children = shares.map(() => fork(loadScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
@@ -299,7 +303,7 @@ async function measure(count: number, setup: Setup, cluster: RunningCluster | nu
 
 const describeSetup = (setup: Setup): string =>
   setup.postgres ? `PostgreSQL, ${setup.instances} instance${setup.instances === 1 ? '' : 's'} of WORKERS=1 behind haproxy` : `SQLite, WORKERS=${setup.workers ?? process.env.WORKERS ?? '(default)'}`;
-const header = `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each after the instances settle and ${warmupMs / 1000} s of warm-up, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${loadProcesses} load processes, ${os.cpus().length} cores`;
+const header = `riders polling every ${INTERVAL_MS / 1000} s, ${measureMs / 1000} s measured each after the instances settle and ${warmupMs / 1000} s of warm-up, ${sharedConnections ? `${sharedConnections} shared connections` : 'a connection per rider'}, ${process.env.BENCH_LOAD_PROCESSES ? `${process.env.BENCH_LOAD_PROCESSES} load processes` : `a load process per ${RIDERS_PER_LOAD_PROCESS} riders (at least 4)`}, ${os.cpus().length} cores`;
 
 /** The side-by-side run: every setup at every fleet size, one markdown table at the end. */
 async function runTable(cluster: RunningCluster | null): Promise<void> {

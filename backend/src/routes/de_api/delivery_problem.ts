@@ -5,11 +5,11 @@ import { MAX_NOTE_CHARS, problemReasons, reportProblem, saveProof, type ProblemO
 import { checkPhoto, MAX_PHOTO_BYTES, type PhotoCheck } from '../../domain/orders/photos';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { riderActor } from '../../repositories/order_changes';
-import { findRiderOrder } from '../../repositories/orders';
 import { DeliveryProblemBody, DeliveryProofBody } from '../../schemas/de_api';
 import { scriptReply } from '../../schemas/replies';
 import { stageMembersOf } from '../../wire/logistic_history';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { riderOrderLookup } from './rider_order';
 
 /** A photo's base64 and the rest of the form: the only scripts that take more than the global limit. */
 export const PHOTO_BODY_LIMIT = 600 * 1024;
@@ -73,8 +73,7 @@ export function deliveryProblem(fastify: FastifyInstance): void {
       const body = request.body;
       const rider = riderFor(request, body.rid);
       if (isEnvelope(rider)) return rider;
-      const oid = String(body.oid).trim();
-      const find = () => (oid === '' ? Promise.resolve(undefined) : findRiderOrder(app.db, rider.id, oid));
+      const { oid, find } = riderOrderLookup(app.db, rider.id, body.oid);
       const photo = checkPhoto(body.photo ?? '');
       if (photo.kind === 'bad') return (await find()) ? fail(photo.why, '400') : notFound(oid);
       const outcome = await reportProblem(app, {
@@ -97,8 +96,7 @@ export function deliveryProblem(fastify: FastifyInstance): void {
       const body = request.body;
       const rider = riderFor(request, body.rid);
       if (isEnvelope(rider)) return rider;
-      const oid = String(body.oid).trim();
-      const find = () => (oid === '' ? Promise.resolve(undefined) : findRiderOrder(app.db, rider.id, oid));
+      const { oid, find } = riderOrderLookup(app.db, rider.id, body.oid);
       const photo = checkPhoto(body.photo);
       if (photo.kind !== 'photo') {
         if (!(await find())) return notFound(oid);

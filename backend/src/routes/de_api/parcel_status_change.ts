@@ -5,10 +5,11 @@ import { transitionRules, type Transition } from '../../domain/orders/stages';
 import { OrderSteps, type StepOutcome } from '../../domain/orders/status_change';
 import { isEnvelope, riderFor } from '../../plugins/rider_session';
 import { riderActor } from '../../repositories/order_changes';
-import { findRiderOrder, type CodeKind, type OrderStage } from '../../repositories/orders';
+import { type CodeKind, type OrderStage } from '../../repositories/orders';
 import { StatusChangeBody } from '../../schemas/de_api';
 import { minutesText } from '../../security/attempt_limit';
 import { fail, ok, type Envelope } from '../../wire/envelope';
+import { riderOrderLookup } from './rider_order';
 import { statusChangeReply } from '../../schemas/replies';
 
 const NOT_YOURS = 'This order is no longer assigned to you.';
@@ -88,8 +89,7 @@ export function parcelStatusChange(fastify: FastifyInstance): void {
       const rider = riderFor(request, body.rid);
       if (isEnvelope(rider)) return withStep(rider, '');
 
-      const oid = String(body.oid).trim();
-      const find = () => (oid === '' ? Promise.resolve(undefined) : findRiderOrder(app.db, rider.id, oid));
+      const { oid, find } = riderOrderLookup(app.db, rider.id, body.oid);
       const step = riderSteps.get(body.status.trim().toLowerCase());
       if (!step) {
         const order = await find();
